@@ -1,0 +1,60 @@
+// Runs every test runner of the project (Vitest's node and browser projects,
+// then the Playwright journeys), then prints one line summing them all:
+// "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const reports = mkdtempSync(join(tmpdir(), "tundravpn-tests-"));
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function runner(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+// Vitest: both projects in one run.
+const vitestReport = join(reports, "vitest.json");
+const vitestStatus = runner("vitest", [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestReport}`,
+]);
+const vitest = readJson(vitestReport);
+if (vitest) {
+  passed += vitest.numPassedTests;
+  failed += vitest.numFailedTests;
+  if (vitestStatus !== 0 && vitest.numFailedTests === 0) broken = true;
+} else {
+  broken = true;
+}
+
+// Playwright journeys.
+const playwrightReport = join(reports, "playwright.json");
+const playwrightStatus = runner("playwright", ["test", "--reporter=list,json"], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+});
+const playwright = readJson(playwrightReport);
+if (playwright?.stats) {
+  passed += playwright.stats.expected + (playwright.stats.flaky ?? 0);
+  failed += playwright.stats.unexpected;
+  if (playwrightStatus !== 0 && playwright.stats.unexpected === 0) broken = true;
+} else {
+  broken = true;
+}
+
+if (broken) console.error("A test runner failed before reporting its results (see above).");
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

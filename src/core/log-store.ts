@@ -1,0 +1,132 @@
+import { platform } from "../platform/platform.ts";
+import type { PreferencesStore } from "../platform/preferences.ts";
+import { formatLocalDateTime, parseIsoDateTime } from "./local-date-time.ts";
+import { Logger, type LogRecord } from "./logging.ts";
+import { StateNotifier, stateProvider } from "./providers.ts";
+
+export const LOG_ENTRIES_KEY = "app_log_entries";
+export const LOG_CAPACITY = 1000;
+
+export interface LogEntryJson {
+  ts: string;
+  level: string;
+  logger: string;
+  message: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** One kept log record. */
+export class LogEntry {
+  constructor(
+    readonly ts: Date,
+    readonly level: string,
+    readonly logger: string,
+    readonly message: string,
+  ) {}
+
+  static fromRecord(record: LogRecord): LogEntry {
+    return new LogEntry(record.time, record.level.name, record.loggerName, record.message);
+  }
+
+  /** Reads the stored form; any missing or mistyped key, or an unparsable "ts", throws. */
+  static fromJson(json: unknown): LogEntry {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new TypeError("Log entry is not an object");
+    }
+    const map = json as Record<string, unknown>;
+    for (const key of ["ts", "level", "logger", "message"]) {
+      if (typeof map[key] !== "string") throw new TypeError(`Log entry "${key}" is not a string`);
+    }
+    return new LogEntry(
+      parseIsoDateTime(map.ts as string),
+      map.level as string,
+      map.logger as string,
+      map.message as string,
+    );
+  }
+
+  toJson(): LogEntryJson {
+    return {
+      ts: formatLocalDateTime(this.ts),
+      level: this.level,
+      logger: this.logger,
+      message: this.message,
+    };
+  }
+
+  /** "09:05:03 INFO VpnController: Connecting to X" */
+  toDisplayString(): string {
+    const t = this.ts;
+    return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} ${this.level} ${this.logger}: ${this.message}`;
+  }
+}
+
+/**
+ * The in-app debug log: every record after the store starts, the newest
+ * 1000 kept, persisted in preferences after each record. Storage trouble is
+ * never reported; a corrupt stored log reads as empty and is overwritten.
+ */
+export class LogStore extends StateNotifier<readonly LogEntry[]> {
+  private readonly entries: LogEntry[] = [];
+  private initialised = false;
+  /** Settles when the stored log has been read and capture has begun. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly preferences: () => PreferencesStore = () => platform().preferences,
+    private readonly root: Logger = Logger.root,
+  ) {
+    super(Object.freeze([]));
+    this.ready = this.initialise();
+  }
+
+  private async initialise(): Promise<void> {
+    if (this.initialised) return;
+    this.initialised = true;
+    try {
+      const stored = await this.preferences().getString(LOG_ENTRIES_KEY);
+      if (stored !== null) {
+        const decoded: unknown = JSON.parse(stored);
+        if (!Array.isArray(decoded)) throw new TypeError("Stored log is not a list");
+        this.entries.push(...decoded.map((item) => LogEntry.fromJson(item)));
+        this.publish();
+      }
+    } catch {
+      // A log that cannot be read starts empty; the next record overwrites it.
+    }
+    this.root.onRecord((record) => this.add(LogEntry.fromRecord(record)));
+  }
+
+  private add(entry: LogEntry): void {
+    this.entries.push(entry);
+    if (this.entries.length > LOG_CAPACITY) this.entries.splice(0, this.entries.length - LOG_CAPACITY);
+    this.publish();
+    void this.persist();
+  }
+
+  private publish(): void {
+    this.state = Object.freeze(this.entries.slice());
+  }
+
+  private async persist(): Promise<void> {
+    try {
+      const text = JSON.stringify(this.entries.map((entry) => entry.toJson()));
+      await this.preferences().setString({ key: LOG_ENTRIES_KEY, value: text });
+    } catch {
+      // Persisting is best effort; the in-memory log stays.
+    }
+  }
+
+  async clear(): Promise<void> {
+    this.entries.length = 0;
+    this.publish();
+    try {
+      await this.preferences().remove(LOG_ENTRIES_KEY);
+    } catch {
+      // Best effort, like persisting.
+    }
+  }
+}
+
+export const logStoreProvider = stateProvider("logStoreProvider", () => new LogStore());

@@ -1,0 +1,34 @@
+/**
+ * The channel to the native tunnel component (the system VPN service running
+ * the Xray core): one method channel and one event channel, carrying plain
+ * maps, lists, strings, numbers and booleans.
+ */
+
+export const TUNNEL_METHOD_CHANNEL = "ruz.iduzirevo.vod/vpn";
+export const TUNNEL_EVENT_CHANNEL = "ruz.iduzirevo.vod/vpn-events";
+
+export type TunnelMethod = "requestPermission" | "start" | "stop" | "getHwid";
+
+/** A message value of the channel codec. */
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+export type ChannelMap = { [key: string]: ChannelValue };
+
+/** Arguments of "start". */
+export interface TunnelStartArguments extends ChannelMap {
+  /** The complete configuration as a nested map, not as text. */
+  xray_config: ChannelMap;
+  server_name: string;
+  geo_files_dir: string;
+}
+
+export interface TunnelChannel {
+  /**
+   * Calls a method on the native side. Failures arrive as `PlatformError`
+   * with the native code and message.
+   */
+  invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined>;
+  /** Subscribes to native events (maps with a "type" key); returns the unsubscribe. */
+  onEvent(listener: (event: ChannelMap) => void): () => void;
+}
