@@ -1,0 +1,30 @@
+import { platform } from "../platform/platform.ts";
+import type { SecureStorage } from "../platform/secure-storage.ts";
+
+/** What the account store and the backend token storage keep their values in. */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The platform's secure storage with its one fixed configuration (Android:
+ * encrypted preferences, values kept on a storage error; Apple: readable from
+ * the first unlock after a restart). Adds no encryption of its own.
+ */
+export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
+  constructor(private readonly storage: SecureStorage = platform().secureStorage) {}
+
+  read(key: string): Promise<string | null> {
+    return this.storage.get(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.storage.set({ key, value });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.storage.remove(key);
+  }
+}
