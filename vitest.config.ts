@@ -28,6 +28,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: { include: ["src/**/*.bench.ts"] },
   },
 });

@@ -69,6 +69,8 @@ export class LogEntry {
  */
 export class LogStore extends StateNotifier<readonly LogEntry[]> {
   private readonly entries: LogEntry[] = [];
+  /** Each entry's JSON text, kept beside it so a persist does not re-encode the whole log. */
+  private readonly encoded: string[] = [];
   private initialised = false;
   /** Settles when the stored log has been read and capture has begun. */
   readonly ready: Promise<void>;
@@ -89,7 +91,9 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       if (stored !== null) {
         const decoded: unknown = JSON.parse(stored);
         if (!Array.isArray(decoded)) throw new TypeError("Stored log is not a list");
-        this.entries.push(...decoded.map((item) => LogEntry.fromJson(item)));
+        const loaded = decoded.map((item) => LogEntry.fromJson(item));
+        this.entries.push(...loaded);
+        this.encoded.push(...loaded.map(encodeEntry));
         this.publish();
       }
     } catch {
@@ -100,7 +104,12 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
 
   private add(entry: LogEntry): void {
     this.entries.push(entry);
-    if (this.entries.length > LOG_CAPACITY) this.entries.splice(0, this.entries.length - LOG_CAPACITY);
+    this.encoded.push(encodeEntry(entry));
+    if (this.entries.length > LOG_CAPACITY) {
+      const excess = this.entries.length - LOG_CAPACITY;
+      this.entries.splice(0, excess);
+      this.encoded.splice(0, excess);
+    }
     this.publish();
     void this.persist();
   }
@@ -111,7 +120,8 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
 
   private async persist(): Promise<void> {
     try {
-      const text = JSON.stringify(this.entries.map((entry) => entry.toJson()));
+      // The same text as encoding the whole list at once, from the kept pieces.
+      const text = `[${this.encoded.join(",")}]`;
       await this.preferences().setString({ key: LOG_ENTRIES_KEY, value: text });
     } catch {
       // Persisting is best effort; the in-memory log stays.
@@ -120,6 +130,7 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
 
   async clear(): Promise<void> {
     this.entries.length = 0;
+    this.encoded.length = 0;
     this.publish();
     try {
       await this.preferences().remove(LOG_ENTRIES_KEY);
@@ -127,6 +138,10 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       // Best effort, like persisting.
     }
   }
+}
+
+function encodeEntry(entry: LogEntry): string {
+  return JSON.stringify(entry.toJson());
 }
 
 export const logStoreProvider = stateProvider("logStoreProvider", () => new LogStore());
