@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Level, Logger, type LogRecord } from "../core/logging.ts";
+import { PlatformError } from "../platform/errors.ts";
+import type { ChannelMap } from "../platform/tunnel-channel.ts";
+import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import { VpnController, type VpnGeoFiles, type VpnServerSource } from "./vpn-controller.ts";
+import { VpnPlugin } from "./vpn-plugin.ts";
+import {
+  VpnConnected,
+  VpnConnecting,
+  VpnDisconnected,
+  VpnError,
+  VpnIdle,
+  type VpnState,
+} from "./vpn-state.ts";
+
+const CONFIG = JSON.stringify({ log: { loglevel: "warning" }, outbounds: [{ tag: "de-1" }] });
+
+class FakeServers implements VpnServerSource {
+  servers: Array<{ tag: string }> = [{ tag: "de-1" }, { tag: "nl-2" }];
+  failure: Error | null = null;
+  built: string[] = [];
+  buildFailure: Error | null = null;
+  async getServers() {
+    if (this.failure) throw this.failure;
+    return this.servers;
+  }
+  async buildServerConfig(tag: string) {
+    if (this.buildFailure) throw this.buildFailure;
+    this.built.push(tag);
+    return CONFIG;
+  }
+}
+
+class FakeGeoFiles implements VpnGeoFiles {
+  ensured = 0;
+  async ensureGeoFiles() {
+    this.ensured++;
+    return true;
+  }
+  async getGeoFilesDir() {
+    return "/app-support/xray";
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+interface Rig {
+  channel: MemoryTunnelChannel;
+  servers: FakeServers;
+  geo: FakeGeoFiles;
+  controller: VpnController;
+  states: VpnState[];
+  runSetup: () => Promise<void>;
+}
+
+/** A controller over the in-memory channel; its initial setup runs only when the test says so. */
+function rig(configure: (channel: MemoryTunnelChannel) => void = () => {}): Rig {
+  const channel = new MemoryTunnelChannel();
+  configure(channel);
+  const servers = new FakeServers();
+  const geo = new FakeGeoFiles();
+  let setup: () => void = () => {};
+  const controller = new VpnController({
+    repository: servers,
+    plugin: new VpnPlugin(channel),
+    geoFiles: geo,
+    afterNextFrame: (task) => {
+      setup = task;
+    },
+  });
+  const states: VpnState[] = [];
+  controller.addListener((s) => states.push(s));
+  return {
+    channel,
+    servers,
+    geo,
+    controller,
+    states,
+    runSetup: async () => {
+      setup();
+      await settle();
+    },
+  };
+}
+
+async function connectedRig(): Promise<Rig> {
+  const r = rig();
+  await r.runSetup();
+  await r.controller.connect();
+  r.channel.emit({ type: "status", status: "connected", server_id: "de-1" });
+  return r;
+}
+
+const kinds = (states: VpnState[]) => states.map((s) => s.kind);
+
+let records: LogRecord[] = [];
+let stopCapture: () => void = () => {};
+beforeEach(() => {
+  Logger.root.level = Level.ALL;
+  records = [];
+  stopCapture = Logger.root.onRecord((r) => records.push(r));
+});
+afterEach(() => stopCapture());
+
+describe("initial setup", () => {
+  it.each([
+    ["granted", true, "disconnected"],
+    ["refused", false, "idle"],
+    ["missing answer", null, "idle"],
+  ])("starts idle, then permission %s gives %s", async (_, answer, expected) => {
+    const r = rig((c) => {
+      c.handlers.requestPermission = async () => answer;
+    });
+    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    expect(r.channel.calls).toEqual([]);
+    await r.runSetup();
+    expect(r.controller.state.kind).toBe(expected);
+    expect(r.channel.listenerCount).toBe(answer === true ? 1 : 0);
+  });
+
+  it("a platform error publishes vpn_permission with its message, or its code without one", async () => {
+    const withMessage = rig((c) => {
+      c.handlers.requestPermission = async () => {
+        throw new PlatformError("DENIED", "User said no");
+      };
+    });
+    await withMessage.runSetup();
+    expect(withMessage.controller.state).toEqual(new VpnError("vpn_permission", "User said no"));
+    expect(records.map((r) => r.message)).toContain("VPN permission/setup: DENIED User said no");
+
+    const codeOnly = rig((c) => {
+      c.handlers.requestPermission = async () => {
+        throw new PlatformError("DENIED");
+      };
+    });
+    await codeOnly.runSetup();
+    expect(codeOnly.controller.state).toEqual(new VpnError("vpn_permission", "DENIED"));
+  });
+
+  it("on a simulator reports disconnected, then refuses every connect", async () => {
+    const r = rig((c) => {
+      c.handlers.requestPermission = async () => {
+        throw new PlatformError("SIMULATOR_UNSUPPORTED", "No VPN here");
+      };
+    });
+    await r.runSetup();
+    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain("INFO VPN: No VPN here");
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(
+      new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
+    );
+    expect(r.channel.calls.filter((c) => c.method === "start")).toEqual([]);
+  });
+
+  it("retryVpnSetup goes through idle and asks again", async () => {
+    let answer = false;
+    const r = rig((c) => {
+      c.handlers.requestPermission = async () => answer;
+    });
+    await r.runSetup();
+    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    answer = true;
+    await r.controller.retryVpnSetup();
+    expect(kinds(r.states).slice(-2)).toEqual(["idle", "disconnected"]);
+  });
+});
+
+describe("connect", () => {
+  it("from disconnected picks the first server, starts the tunnel without asking permission again", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "start"]);
+    expect(r.channel.calls[1].args).toEqual({
+      xray_config: JSON.parse(CONFIG),
+      server_name: "de-1",
+      geo_files_dir: "/app-support/xray",
+    });
+    expect(r.geo.ensured).toBe(1);
+    expect(records.map((x) => x.message)).toContain("Connecting to de-1");
+  });
+
+  it("from idle asks permission first; refused stays idle and builds nothing", async () => {
+    const r = rig((c) => {
+      c.handlers.requestPermission = async () => false;
+    });
+    await r.runSetup();
+    await r.controller.connect();
+    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    expect(r.servers.built).toEqual([]);
+  });
+
+  it("takes the remembered server when still listed, else the first", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect({ serverId: "nl-2" });
+    r.channel.emit({ type: "status", status: "disconnected" });
+    await r.controller.connect();
+    expect(r.servers.built).toEqual(["nl-2", "nl-2"]);
+    r.channel.emit({ type: "status", status: "disconnected" });
+    r.servers.servers = [{ tag: "fi-3" }];
+    await r.controller.connect();
+    expect(r.servers.built.at(-1)).toBe("fi-3");
+    expect(r.controller.targetServerId).toBe("fi-3");
+  });
+
+  it.each([
+    [
+      "an empty catalogue",
+      (s: FakeServers) => (s.servers = []),
+      new VpnError("no_servers", "No servers available"),
+    ],
+    [
+      "a catalogue failure",
+      (s: FakeServers) => (s.failure = new Error("HTTP 502")),
+      new VpnError("fetch_failed", "HTTP 502"),
+    ],
+    [
+      "a build failure",
+      (s: FakeServers) => (s.buildFailure = new Error("Server de-1 not found")),
+      new VpnError("connection_failed", "Server de-1 not found"),
+    ],
+  ])("%s publishes its error", async (_, breakIt, expected) => {
+    const r = rig();
+    await r.runSetup();
+    breakIt(r.servers);
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(expected);
+  });
+
+  it("a failing start logs both lines and publishes connection_failed", async () => {
+    const r = rig((c) => {
+      c.handlers.start = async () => {
+        throw new PlatformError("START", "core refused config");
+      };
+    });
+    await r.runSetup();
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(new VpnError("connection_failed", "core refused config"));
+    const messages = records.map((x) => `${x.level.name} ${x.loggerName}: ${x.message}`);
+    expect(messages).toContain("SEVERE VpnPlugin: start error: PlatformException: core refused config");
+    expect(messages).toContain(
+      "SEVERE VpnController: Connection failed: PlatformException: core refused config",
+    );
+  });
+
+  it("does nothing while connecting or connected", async () => {
+    const r = await connectedRig();
+    await r.controller.connect();
+    expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
+  });
+
+  it("refuses a second connect while the first still waits for permission", async () => {
+    let grant: (value: boolean) => void = () => {};
+    const r = rig((c) => {
+      c.handlers.requestPermission = () =>
+        new Promise((resolve) => {
+          grant = resolve;
+        });
+    });
+    const first = r.controller.connect();
+    await r.controller.connect();
+    grant(true);
+    await first;
+    expect(r.channel.calls.filter((c) => c.method === "requestPermission")).toHaveLength(1);
+    expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
+  });
+
+  it("from an earlier error goes on once permission is granted", async () => {
+    const r = rig();
+    await r.runSetup();
+    r.servers.buildFailure = new Error("boom");
+    await r.controller.connect();
+    expect(r.controller.state.kind).toBe("error");
+    r.servers.buildFailure = null;
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+  });
+
+  it("from a permission error stays in error while permission keeps failing", async () => {
+    const r = rig((c) => {
+      c.handlers.requestPermission = async () => {
+        throw new PlatformError("DENIED", "no");
+      };
+    });
+    await r.runSetup();
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(new VpnError("vpn_permission", "no"));
+    expect(r.servers.built).toEqual([]);
+  });
+});
+
+describe("native events", () => {
+  const status = (s: string, serverId?: string): ChannelMap =>
+    serverId ? { type: "status", status: s, server_id: serverId } : { type: "status", status: s };
+
+  it("connected while connecting starts the counters at zero; stats update them", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect();
+    r.channel.emit({ type: "stats", bytes_in: 5, bytes_out: 6 });
+    expect(r.controller.state).toBeInstanceOf(VpnConnecting);
+    r.channel.emit(status("connected"));
+    const up = r.controller.state as VpnConnected;
+    expect([up.serverId, up.bytesIn, up.bytesOut]).toEqual(["de-1", 0, 0]);
+    r.channel.emit({ type: "stats", bytes_in: 1024, bytes_out: 2048 });
+    r.channel.emit({ type: "stats", bytes_out: 4096 });
+    const later = r.controller.state as VpnConnected;
+    expect([later.serverId, later.connectedAt, later.bytesIn, later.bytesOut]).toEqual([
+      "de-1",
+      up.connectedAt,
+      0,
+      4096,
+    ]);
+  });
+
+  it.each<[string, ChannelMap, string]>([
+    ["connected when not connecting", status("connected", "x"), "disconnected"],
+    ["stats when not connected", { type: "stats", bytes_in: 1 }, "disconnected"],
+    ["an unknown status", status("paused"), "disconnected"],
+    ["an unknown event type", { type: "telemetry" }, "disconnected"],
+    ["connecting", status("connecting", "nl-2"), "connecting"],
+    ["an error", { type: "error", code: "core_crash", message: "xray exited" }, "error"],
+  ])("from disconnected, %s gives %s", async (_, event, expected) => {
+    const r = rig();
+    await r.runSetup();
+    r.channel.emit(event);
+    expect(r.controller.state.kind).toBe(expected);
+  });
+
+  it("names the server of a connecting event, else the last server, else unknown", async () => {
+    const r = rig();
+    await r.runSetup();
+    r.channel.emit(status("connecting"));
+    expect(r.controller.state).toEqual(new VpnConnecting("unknown"));
+    r.channel.emit(status("connecting", "nl-2"));
+    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+  });
+
+  it("disconnected and errors apply in any state", async () => {
+    const r = await connectedRig();
+    r.channel.emit({ type: "error", code: "core_crash", message: "xray exited" });
+    expect(r.controller.state).toEqual(new VpnError("core_crash", "xray exited"));
+    r.channel.emit(status("disconnected"));
+    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+  });
+
+  it("events arriving while a connect waits change the state, and the attempt goes on", async () => {
+    let release: () => void = () => {};
+    const r = rig();
+    await r.runSetup();
+    r.geo.ensureGeoFiles = () =>
+      new Promise<boolean>((resolve) => {
+        release = () => resolve(true);
+      });
+    const attempt = r.controller.connect();
+    await settle();
+    r.channel.emit(status("connected", "de-1"));
+    expect(r.controller.state).toBeInstanceOf(VpnConnected);
+    release();
+    await attempt;
+    expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
+  });
+
+  it("a malformed event is logged and dropped, and later events still arrive", async () => {
+    const r = rig();
+    await r.runSetup();
+    r.channel.emit({ type: "error", code: "x" });
+    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(
+      records.some((x) => x.level === Level.WARNING && x.message.startsWith("Dropped native event")),
+    ).toBe(true);
+    r.channel.emit(status("connecting", "de-1"));
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+  });
+});
+
+describe("disconnect and switchServer", () => {
+  it("a successful stop publishes disconnected", async () => {
+    const r = await connectedRig();
+    await r.controller.disconnect();
+    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+  });
+
+  it("a failing stop leaves connected in place and logs it", async () => {
+    const r = await connectedRig();
+    r.channel.handlers.stop = async () => {
+      throw new PlatformError("STOP", "busy");
+    };
+    await r.controller.disconnect();
+    expect(r.controller.state).toBeInstanceOf(VpnConnected);
+    expect(records.map((x) => x.message)).toContain("Disconnect failed: PlatformException: busy");
+  });
+
+  it("while connected disconnects, then connects to the chosen server", async () => {
+    const r = await connectedRig();
+    await r.controller.switchServer("nl-2");
+    expect(kinds(r.states).slice(-2)).toEqual(["disconnected", "connecting"]);
+    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+  });
+
+  it("while connecting does nothing", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect();
+    await r.controller.switchServer("nl-2");
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.channel.calls.map((c) => c.method)).not.toContain("stop");
+  });
+
+  it("from disconnected connects to the chosen server", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.switchServer("nl-2");
+    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+  });
+});
+
+describe("dispose", () => {
+  it("stops listening to native events and publishes nothing more, without stopping the tunnel", async () => {
+    const r = await connectedRig();
+    const seen = vi.fn();
+    r.controller.addListener(seen);
+    r.controller.dispose();
+    r.channel.emit({ type: "status", status: "disconnected" });
+    expect(seen).not.toHaveBeenCalled();
+    expect(r.channel.listenerCount).toBe(0);
+    expect(r.channel.calls.map((c) => c.method)).not.toContain("stop");
+  });
+
+  it("an initial setup scheduled before disposal does nothing", async () => {
+    const r = rig();
+    r.controller.dispose();
+    await r.runSetup();
+    expect(r.channel.calls).toEqual([]);
+  });
+});
