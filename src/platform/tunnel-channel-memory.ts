@@ -1,5 +1,7 @@
 import { PlatformError } from "./errors.ts";
+import { MemoryPreferences } from "./preferences-memory.ts";
 import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import { StandInTunnelChannel } from "./tunnel-channel-standin.ts";
 
 export interface RecordedCall {
   readonly method: TunnelMethod;
@@ -8,20 +10,31 @@ export interface RecordedCall {
 
 /**
  * A scriptable native side for tests: every call is recorded and answered by
- * `handlers` (or the defaults below), and `emit` plays a native event.
+ * `handlers` (or the defaults below), and `emit` plays a native event. With
+ * `simulate` the defaults are the stand-in's, events included, so the same
+ * contract tests hold for it.
  */
 export class MemoryTunnelChannel implements TunnelChannel {
   readonly calls: RecordedCall[] = [];
   private readonly listeners = new Set<(event: ChannelMap) => void>();
+  private readonly simulated: StandInTunnelChannel | null;
   handlers: Partial<
     Record<TunnelMethod, (args: ChannelMap | undefined) => Promise<ChannelValue | undefined>>
   > = {};
   hwid: string | null = "memory-hwid-0001";
 
+  constructor(options: { simulate?: boolean; statsIntervalMs?: number } = {}) {
+    this.simulated = options.simulate
+      ? new StandInTunnelChannel(new MemoryPreferences(), { statsIntervalMs: options.statsIntervalMs })
+      : null;
+    this.simulated?.onEvent((event) => this.emit(event));
+  }
+
   async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
     this.calls.push({ method, args });
     const handler = this.handlers[method];
     if (handler) return handler(args);
+    if (this.simulated) return this.simulated.invoke(method, args);
     switch (method) {
       case "requestPermission":
         return true;

@@ -1,0 +1,114 @@
+import type { PreferencesStore } from "./preferences.ts";
+import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+
+export const STAND_IN_HWID_KEY = "tunnel_stand_in_hwid";
+
+export interface StandInOptions {
+  /** How often "stats" events report while connected. */
+  readonly statsIntervalMs?: number;
+}
+
+function isMap(value: ChannelValue | undefined): value is ChannelMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A local stand-in for the native tunnel that keeps the channel's contract
+ * without routing any traffic: permission is granted, "start" checks the
+ * configuration it is handed and reports "connecting" then "connected",
+ * "stats" report zero totals (nothing flows), "stop" reports "disconnected",
+ * and the device identifier is random but kept across restarts.
+ */
+export class StandInTunnelChannel implements TunnelChannel {
+  private readonly listeners = new Set<(event: ChannelMap) => void>();
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly statsIntervalMs: number;
+
+  constructor(
+    private readonly storage: PreferencesStore,
+    options: StandInOptions = {},
+  ) {
+    this.statsIntervalMs = options.statsIntervalMs ?? 1000;
+  }
+
+  async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
+    switch (method) {
+      case "requestPermission":
+        return true;
+      case "start":
+        this.start(args);
+        return null;
+      case "stop":
+        this.stopStats();
+        this.later({ type: "status", status: "disconnected" });
+        return null;
+      case "getHwid":
+        return this.hwid();
+    }
+  }
+
+  onEvent(listener: (event: ChannelMap) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private start(args: ChannelMap | undefined): void {
+    const problem = startProblem(args);
+    this.stopStats();
+    if (problem) {
+      this.later({ type: "error", code: problem.code, message: problem.message });
+      return;
+    }
+    const serverId = args?.server_name as string;
+    this.later({ type: "status", status: "connecting", server_id: serverId });
+    this.later({ type: "status", status: "connected", server_id: serverId });
+    this.statsTimer = setInterval(
+      () => this.emit({ type: "stats", bytes_in: 0, bytes_out: 0 }),
+      this.statsIntervalMs,
+    );
+  }
+
+  private stopStats(): void {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  /** Events follow the call that caused them, as the native side's do. */
+  private later(event: ChannelMap): void {
+    setTimeout(() => this.emit(event), 0);
+  }
+
+  private emit(event: ChannelMap): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private async hwid(): Promise<string> {
+    const known = await this.storage.getString(STAND_IN_HWID_KEY);
+    if (known) return known;
+    const fresh = crypto.randomUUID();
+    await this.storage.setString({ key: STAND_IN_HWID_KEY, value: fresh });
+    return fresh;
+  }
+}
+
+/** Why a "start" request cannot run, or null when it can. */
+function startProblem(args: ChannelMap | undefined): { code: string; message: string } | null {
+  if (!args || !isMap(args.xray_config)) {
+    return { code: "invalid_config", message: '"xray_config" must be a configuration map' };
+  }
+  const serverName = args.server_name;
+  if (typeof serverName !== "string" || serverName === "") {
+    return { code: "invalid_config", message: '"server_name" must be a non-empty string' };
+  }
+  if (typeof args.geo_files_dir !== "string") {
+    return { code: "invalid_config", message: '"geo_files_dir" must be a path' };
+  }
+  const outbounds = args.xray_config.outbounds;
+  if (!Array.isArray(outbounds)) {
+    return { code: "invalid_config", message: 'The configuration has no "outbounds" list' };
+  }
+  if (!outbounds.some((outbound) => isMap(outbound) && outbound.tag === serverName)) {
+    return { code: "server_not_found", message: `No outbound tagged "${serverName}" in the configuration` };
+  }
+  return null;
+}
