@@ -1,0 +1,164 @@
+/**
+ * A stored vendor account and its OAuth tokens, with the JSON forms they are
+ * kept in. Times are written as local date-time text without a zone.
+ */
+
+import {
+  asJsonObject,
+  type JsonObject,
+  optionalString,
+  requiredObject,
+  requiredString,
+} from "../api/models/json-fields.ts";
+import { formatLocalDateTime, parseIsoDateTime } from "../core/local-date-time.ts";
+
+/** A token counts as expired this long before its real expiry, so it is never sent on its last breath. */
+export const EXPIRY_MARGIN_MS = 30_000;
+
+/** The lifetime assumed when a token response names none. */
+export const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
+
+const FRACTION = /T\d{2}:\d{2}:\d{2}[.,](\d+)/i;
+
+/** The digits 4 to 6 of a time's fraction: what a JavaScript date cannot hold. */
+function microsOf(text: string): number {
+  const digits = FRACTION.exec(text)?.[1] ?? "";
+  return Number(digits.slice(3, 6).padEnd(3, "0"));
+}
+
+export class OAuthTokens {
+  readonly accessToken: string;
+  readonly refreshToken: string | null;
+  readonly expiresAt: Date;
+  /** Microseconds below `expiresAt`'s millisecond, kept so stored text round-trips. */
+  readonly expiresAtMicros: number;
+
+  constructor(fields: {
+    accessToken: string;
+    refreshToken?: string | null;
+    expiresAt: Date;
+    expiresAtMicros?: number;
+  }) {
+    this.accessToken = fields.accessToken;
+    this.refreshToken = fields.refreshToken ?? null;
+    this.expiresAt = new Date(fields.expiresAt.getTime());
+    this.expiresAtMicros = fields.expiresAtMicros ?? 0;
+  }
+
+  /** Computed on every read: true from 30 seconds before `expiresAt` on. */
+  get isExpired(): boolean {
+    return Date.now() > this.expiresAt.getTime() - EXPIRY_MARGIN_MS;
+  }
+
+  /** Builds tokens from a token endpoint answer; the lifetime counts from now. */
+  static fromTokenJson(json: JsonObject): OAuthTokens {
+    const accessToken = requiredString(json, "access_token");
+    const refreshToken = optionalString(json, "refresh_token");
+    const expiresIn = json.expires_in;
+    let lifetime = DEFAULT_TOKEN_LIFETIME_SECONDS;
+    if (expiresIn !== undefined && expiresIn !== null) {
+      if (typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
+        throw new TypeError('"expires_in" must be a number or null');
+      }
+      lifetime = Math.trunc(expiresIn);
+    }
+    return new OAuthTokens({ accessToken, refreshToken, expiresAt: new Date(Date.now() + lifetime * 1000) });
+  }
+
+  static fromJson(json: JsonObject): OAuthTokens {
+    const accessToken = requiredString(json, "accessToken");
+    const refreshToken = optionalString(json, "refreshToken");
+    const expiresText = requiredString(json, "expiresAt");
+    return new OAuthTokens({
+      accessToken,
+      refreshToken,
+      expiresAt: parseIsoDateTime(expiresText),
+      expiresAtMicros: microsOf(expiresText),
+    });
+  }
+
+  toJson(): JsonObject {
+    const micros = this.expiresAtMicros === 0 ? "" : String(this.expiresAtMicros).padStart(3, "0");
+    return {
+      accessToken: this.accessToken,
+      refreshToken: this.refreshToken,
+      expiresAt: formatLocalDateTime(this.expiresAt) + micros,
+    };
+  }
+
+  /** Never prints the tokens themselves. */
+  toString(): string {
+    return `OAuthTokens(expiresAt: ${formatLocalDateTime(this.expiresAt)}, refreshToken: ${this.refreshToken === null ? "none" : "present"})`;
+  }
+}
+
+export class Account {
+  readonly id: string;
+  readonly vendorId: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly tokens: OAuthTokens;
+  readonly needsReauth: boolean;
+
+  constructor(fields: {
+    id: string;
+    vendorId: string;
+    userId: string;
+    displayName: string;
+    tokens: OAuthTokens;
+    needsReauth?: boolean;
+  }) {
+    this.id = fields.id;
+    this.vendorId = fields.vendorId;
+    this.userId = fields.userId;
+    this.displayName = fields.displayName;
+    this.tokens = fields.tokens;
+    this.needsReauth = fields.needsReauth ?? false;
+  }
+
+  /** The store key: vendor id, ":", user id, neither escaped. */
+  static idFor(vendorId: string, userId: string): string {
+    return `${vendorId}:${userId}`;
+  }
+
+  copyWith(changes: { tokens?: OAuthTokens; needsReauth: boolean }): Account {
+    return new Account({
+      id: this.id,
+      vendorId: this.vendorId,
+      userId: this.userId,
+      displayName: this.displayName,
+      tokens: changes.tokens ?? this.tokens,
+      needsReauth: changes.needsReauth,
+    });
+  }
+
+  static fromJson(value: unknown): Account {
+    const json = asJsonObject(value, "An account");
+    const id = requiredString(json, "id");
+    const vendorId = requiredString(json, "vendorId");
+    const userId = requiredString(json, "userId");
+    const displayName = requiredString(json, "displayName");
+    const tokens = OAuthTokens.fromJson(requiredObject(json, "tokens"));
+    const needsReauth = json.needsReauth;
+    if (needsReauth !== undefined && needsReauth !== null && typeof needsReauth !== "boolean") {
+      throw new TypeError('"needsReauth" must be a boolean or null');
+    }
+    return new Account({ id, vendorId, userId, displayName, tokens, needsReauth: needsReauth === true });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      vendorId: this.vendorId,
+      userId: this.userId,
+      displayName: this.displayName,
+      tokens: this.tokens.toJson(),
+      needsReauth: this.needsReauth,
+    };
+  }
+
+  /** Names the account without its tokens. */
+  toString(): string {
+    return `Account(id: ${this.id}, displayName: ${this.displayName}, needsReauth: ${this.needsReauth})`;
+  }
+}

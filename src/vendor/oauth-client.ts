@@ -1,0 +1,196 @@
+/**
+ * Sign-in with the OAuth 2.0 authorization code grant and PKCE (S256) in the
+ * platform's authentication browser, and the refresh grant. The app is a
+ * public client: no secret. Endpoints are discovered (RFC 8414) anew for
+ * every call; nothing is kept between calls.
+ *
+ * Nothing here logs a code, verifier, state or token: the only log line is
+ * the failure to read a user id out of an access token, and its text is ours.
+ */
+
+import { OAuthTokens } from "../accounts/account.ts";
+import { asJsonObject, requiredString } from "../api/models/json-fields.ts";
+import { describeError, Logger } from "../core/logging.ts";
+import type { AuthBrowser } from "../platform/auth-browser.ts";
+import { platform } from "../platform/platform.ts";
+import { formEncode } from "./form-encoding.ts";
+import { type Fetch, HttpClient } from "./http-client.ts";
+import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";
+import type { Vendor } from "./vendor.ts";
+
+export const OAUTH_CLIENT_ID = "tundravpn-app";
+/** The redirect URI on the phone; a browser build swaps in its own callback page (see `AuthBrowser.redirectUri`). */
+export const APP_REDIRECT_URI = "tundravpn://auth/callback";
+export const CALLBACK_SCHEME = "tundravpn";
+export const OAUTH_SCOPE = "client";
+export const METADATA_PATH = "/.well-known/oauth-authorization-server";
+const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
+
+export interface DiscoveryDocument {
+  readonly authorizationEndpoint: string;
+  readonly tokenEndpoint: string;
+}
+
+export interface LoginResult {
+  readonly tokens: OAuthTokens;
+  /** Empty when the access token does not name the user. */
+  readonly userId: string;
+}
+
+/** A sign-in refused by the callback; described as "Exception: " and the message. */
+export class OAuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Exception";
+  }
+}
+
+export interface OAuthClientOptions {
+  fetch?: Fetch;
+  /** Defaults to the platform's, looked up when a sign-in starts. */
+  authBrowser?: AuthBrowser;
+  randomBytes?: RandomBytes;
+}
+
+export class OAuthClient {
+  private readonly http: HttpClient;
+  private readonly log = Logger.get("OAuthClient");
+  private readonly authBrowser: AuthBrowser | undefined;
+  private readonly randomBytes: RandomBytes;
+
+  constructor(
+    readonly vendor: Vendor,
+    options: OAuthClientOptions = {},
+  ) {
+    this.http = new HttpClient(options.fetch);
+    this.authBrowser = options.authBrowser;
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+  }
+
+  async login(): Promise<LoginResult> {
+    const discovery = await this._discover();
+    const verifier = generateCodeVerifier(this.randomBytes);
+    const challenge = await codeChallengeS256(verifier);
+    const state = generateCodeVerifier(this.randomBytes);
+    const browser = this.authBrowser ?? platform().authBrowser;
+    const redirectUri = browser.redirectUri(APP_REDIRECT_URI);
+
+    const url = authorizationUrl(discovery.authorizationEndpoint, [
+      ["response_type", "code"],
+      ["client_id", OAUTH_CLIENT_ID],
+      ["redirect_uri", redirectUri],
+      ["scope", OAUTH_SCOPE],
+      ["state", state],
+      ["code_challenge", challenge],
+      ["code_challenge_method", "S256"],
+    ]);
+    const callback = (await browser.authenticate({ url, redirectUri })) ?? "";
+    const params = callbackParameters(callback);
+
+    if (params.get("state") !== state) throw new OAuthException("OAuth state mismatch");
+    const error = params.get("error");
+    if (error !== null) {
+      const description = params.get("error_description");
+      throw new OAuthException(description ? `${error}: ${description}` : error);
+    }
+    const code = params.get("code");
+    if (code === null) throw new OAuthException("OAuth callback missing code");
+
+    const tokens = await this._tokenRequest(discovery.tokenEndpoint, [
+      ["grant_type", "authorization_code"],
+      ["code", code],
+      ["redirect_uri", redirectUri],
+      ["client_id", OAUTH_CLIENT_ID],
+      ["code_verifier", verifier],
+    ]);
+    return { tokens, userId: this._userIdFromAccessToken(tokens.accessToken) };
+  }
+
+  /** New tokens replacing the old ones whole: no "refresh_token" in the answer means none. */
+  async refresh(refreshToken: string): Promise<OAuthTokens> {
+    const discovery = await this._discover();
+    return this._tokenRequest(discovery.tokenEndpoint, [
+      ["grant_type", "refresh_token"],
+      ["refresh_token", refreshToken],
+      ["client_id", OAUTH_CLIENT_ID],
+    ]);
+  }
+
+  async _discover(): Promise<DiscoveryDocument> {
+    const response = await this.http.request({ method: "GET", url: this.vendor.baseUrl + METADATA_PATH });
+    const metadata = asJsonObject(response.data, "The authorization server metadata");
+    return {
+      authorizationEndpoint: requiredString(metadata, "authorization_endpoint"),
+      tokenEndpoint: requiredString(metadata, "token_endpoint"),
+    };
+  }
+
+  /**
+   * The user named by a JWT access token's "sub" (or, only when "sub" is
+   * absent or null, "userId"), read without verifying it; "" otherwise.
+   */
+  _userIdFromAccessToken(accessToken: string): string {
+    const parts = accessToken.split(".");
+    if (parts.length !== 3) return "";
+    try {
+      const payload = decodeJwtPayload(parts[1]);
+      const claim = payload.sub === undefined || payload.sub === null ? payload.userId : payload.sub;
+      return typeof claim === "string" ? claim : "";
+    } catch (error) {
+      this.log.warning(`Could not decode access token sub: ${describeError(error)}`);
+      return "";
+    }
+  }
+
+  private async _tokenRequest(
+    tokenEndpoint: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+  ): Promise<OAuthTokens> {
+    const response = await this.http.request({
+      method: "POST",
+      url: tokenEndpoint,
+      headers: { "Content-Type": FORM_CONTENT_TYPE },
+      body: formEncode(fields),
+    });
+    return OAuthTokens.fromTokenJson(asJsonObject(response.data, "The token response"));
+  }
+}
+
+/** The endpoint's scheme, host and path with its query replaced by exactly these parameters. */
+function authorizationUrl(endpoint: string, params: ReadonlyArray<readonly [string, string]>): string {
+  const url = new URL(endpoint);
+  url.search = `?${formEncode(params)}`;
+  return url.toString();
+}
+
+function callbackParameters(callback: string): URLSearchParams {
+  try {
+    return new URL(callback).searchParams;
+  } catch {
+    // The parser's error may carry the URL, and with it the code.
+    throw new OAuthException("OAuth callback is not a valid URL");
+  }
+}
+
+function decodeJwtPayload(segment: string): Record<string, unknown> {
+  const padded = segment + "=".repeat((4 - (segment.length % 4)) % 4);
+  let binary: string;
+  try {
+    binary = atob(padded.replace(/-/g, "+").replace(/_/g, "/"));
+  } catch {
+    throw new SyntaxError("The access token payload is not valid base64url");
+  }
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which is part of the token.
+    throw new SyntaxError("The access token payload is not valid JSON");
+  }
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+    throw new TypeError("The access token payload is not a JSON object");
+  }
+  return payload as Record<string, unknown>;
+}

@@ -1,0 +1,26 @@
+import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import { futureProvider } from "../core/providers.ts";
+import { OAuthClient } from "./oauth-client.ts";
+import { type Vendor, vendorRegistry } from "./vendor.ts";
+import { VendorClient } from "./vendor-client.ts";
+
+/** The registry entry for a vendor id, or the registry's first vendor when the id is unknown. */
+export function vendorFor(vendorId: string): Vendor {
+  const registry = vendorRegistry();
+  return registry.find((vendor) => vendor.id === vendorId) ?? registry[0];
+}
+
+/**
+ * The vendor client of the active account, or null without one. Each build
+ * makes a new client with new HTTP and OAuth clients.
+ */
+export const activeVendorClientProvider = futureProvider<VendorClient | null>(
+  "activeVendorClientProvider",
+  async (ref) => {
+    const store = ref.watch(accountStoreProvider);
+    const account = await ref.watch(activeAccountProvider);
+    if (account === null) return null;
+    const vendor = vendorFor(account.vendorId);
+    return new VendorClient({ vendor, store, account, oauth: new OAuthClient(vendor) });
+  },
+);
