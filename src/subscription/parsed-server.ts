@@ -1,0 +1,76 @@
+import { isJsonObject, type JsonObject } from "./xray-document.ts";
+
+/** One selectable server; `tag` identifies it everywhere. */
+export class ParsedServer {
+  readonly tag: string;
+  readonly name: string;
+  readonly address: string;
+
+  constructor(options: { tag: string; name: string; address: string }) {
+    this.tag = options.tag;
+    this.name = options.name;
+    this.address = options.address;
+    Object.freeze(this);
+  }
+
+  toJson(): { tag: string; name: string; address: string } {
+    return { tag: this.tag, name: this.name, address: this.address };
+  }
+}
+
+/**
+ * The display name of a tag: underscores become spaces and each
+ * space-separated piece gets its first UTF-16 unit upper-cased (so a flag
+ * emoji, outside the basic plane, is left as it is).
+ */
+export function formatTag(tag: string): string {
+  return tag
+    .replaceAll("_", " ")
+    .split(" ")
+    .map((piece) => (piece === "" ? piece : piece[0].toUpperCase() + piece.slice(1)))
+    .join(" ");
+}
+
+/** The "outbounds" of a document as objects; absent means none. */
+export function outboundsOf(document: JsonObject, absentAllowed: boolean): JsonObject[] {
+  const outbounds = document.outbounds;
+  if (outbounds === undefined && absentAllowed) return [];
+  if (!Array.isArray(outbounds)) throw new TypeError('Subscription "outbounds" is not an array');
+  outbounds.forEach((outbound, index) => {
+    if (!isJsonObject(outbound)) throw new TypeError(`Outbound ${index + 1} is not an object`);
+  });
+  return outbounds as JsonObject[];
+}
+
+function serverAddress(outbound: JsonObject, position: number, tag: string): string {
+  const settings = outbound.settings;
+  if (!isJsonObject(settings) || settings.vnext === undefined) return tag;
+  const vnext = settings.vnext;
+  if (!Array.isArray(vnext)) throw new TypeError(`Outbound ${position}: "settings.vnext" is not an array`);
+  if (vnext.length === 0) return tag;
+  const first = vnext[0];
+  if (!isJsonObject(first))
+    throw new TypeError(`Outbound ${position}: the first "vnext" entry is not an object`);
+  if (first.address === undefined) return tag;
+  if (typeof first.address !== "string") {
+    throw new TypeError(`Outbound ${position}: "address" of the first "vnext" entry is not a string`);
+  }
+  return first.address;
+}
+
+/** The servers of a document, in outbound order: every outbound but the "freedom" ones. */
+export function parseServers(document: JsonObject): ParsedServer[] {
+  const servers: ParsedServer[] = [];
+  outboundsOf(document, true).forEach((outbound, index) => {
+    if (outbound.protocol === "freedom") return;
+    const position = index + 1;
+    if (outbound.tag !== undefined && typeof outbound.tag !== "string") {
+      throw new TypeError(`Outbound ${position}: "tag" is not a string`);
+    }
+    const tag = outbound.tag ?? "unknown";
+    servers.push(
+      new ParsedServer({ tag, name: formatTag(tag), address: serverAddress(outbound, position, tag) }),
+    );
+  });
+  return servers;
+}

@@ -1,0 +1,107 @@
+/**
+ * The one way the app reaches the active vendor's subscription: its Xray
+ * document (fetched and decoded, cached for an hour), the servers it lists,
+ * the configuration for one of them, and the vendor profile.
+ */
+
+import type { MeResponse } from "../api/models/me-response.ts";
+import { describeError, Logger, stackOf } from "../core/logging.ts";
+import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { resolveRoutingManifest } from "../vpn/routing-manifest.ts";
+import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { formatTag, type ParsedServer, parseServers } from "./parsed-server.ts";
+import { assembleServerConfig, findServerOutbound } from "./server-config.ts";
+import {
+  buildXrayConfigFromVlessLinks,
+  decodeBase64VlessLinks,
+  decodeSubscriptionBody,
+} from "./subscription-decoding.ts";
+import type { JsonObject } from "./xray-document.ts";
+
+/** What the repository needs of a vendor client. */
+export interface SubscriptionSource {
+  /** The body of the vendor's configuration endpoint; the empty text for an empty body. */
+  config(): Promise<string>;
+  me(): Promise<MeResponse>;
+}
+
+export const NO_ACTIVE_ACCOUNT_MESSAGE = "No active account; cannot reach vendor";
+
+const CACHE_LIFETIME_MS = 3600 * 1000;
+
+export class SubscriptionRepository {
+  readonly client: SubscriptionSource | null;
+  readonly routingConfig: RoutingConfigRepository;
+  /** Split tunnelling for the configurations built here; the VPN controller keeps it current. */
+  routingSettings = new RoutingSettings(true);
+  private readonly log = Logger.get("SubscriptionRepository");
+  private cachedConfig: JsonObject | null = null;
+  private cacheExpiry: Date | null = null;
+
+  constructor(routingConfig?: RoutingConfigRepository, client?: SubscriptionSource | null) {
+    this.routingConfig = routingConfig ?? new RoutingConfigRepository();
+    this.client = client ?? null;
+  }
+
+  _requireClient(): SubscriptionSource {
+    if (this.client === null) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    return this.client;
+  }
+
+  async _getXrayJson(): Promise<JsonObject> {
+    // Taken before the request, so the hour counts from when the data was asked for.
+    const now = new Date();
+    if (this.cachedConfig !== null && this.cacheExpiry !== null && now < this.cacheExpiry) {
+      return this.cachedConfig;
+    }
+    const body = await this._requireClient().config();
+    const document = decodeSubscriptionBody(body, this.log);
+    this.cachedConfig = document;
+    this.cacheExpiry = new Date(now.getTime() + CACHE_LIFETIME_MS);
+    return document;
+  }
+
+  async getServers(): Promise<ParsedServer[]> {
+    try {
+      const servers = this._parseServers(await this._getXrayJson());
+      this.log.info(`Parsed ${servers.length} servers`);
+      return servers;
+    } catch (error) {
+      this.log.severe(`getServers failed: ${describeError(error)}\n${stackOf(error)}`, error, stackOf(error));
+      throw error;
+    }
+  }
+
+  async getMe(): Promise<MeResponse> {
+    return this._requireClient().me();
+  }
+
+  invalidateCache(): void {
+    this.cachedConfig = null;
+    this.cacheExpiry = null;
+  }
+
+  /** The complete configuration for one server, as compact JSON text. */
+  async buildServerConfig(serverTag: string): Promise<string> {
+    const document = await this._getXrayJson();
+    const server = findServerOutbound(document, serverTag);
+    const manifest = await resolveRoutingManifest(this.routingSettings, this.routingConfig);
+    return assembleServerConfig(document, server, serverTag, manifest);
+  }
+
+  _parseServers(document: JsonObject): ParsedServer[] {
+    return parseServers(document);
+  }
+
+  _formatTag(tag: string): string {
+    return formatTag(tag);
+  }
+
+  _decodeBase64VlessLinks(text: string): string[] {
+    return decodeBase64VlessLinks(text, this.log);
+  }
+
+  _buildXrayConfigFromVlessLinks(links: readonly string[]): JsonObject {
+    return buildXrayConfigFromVlessLinks(links);
+  }
+}

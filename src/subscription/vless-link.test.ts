@@ -1,0 +1,240 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { LinkFormatError, parseVlessLink, redactLink, vlessOutbound } from "./vless-link.ts";
+
+const ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
+const parse = (link: string) => parseVlessLink(link, 1);
+const query = (link: string) => Object.fromEntries(parse(link).query);
+
+describe("user-info", () => {
+  it.each([
+    [`vless://${ID}@h:1`, ID],
+    ["vless://a%40b%2Fc@h:1", "a%40b%2Fc"],
+    ["vless://h:1", ""],
+    ["vless://@h:1", ""],
+  ])("%s has the user id %j, as written", (link, id) => {
+    expect(parse(link).userInfo).toBe(id);
+  });
+});
+
+describe("host", () => {
+  it.each([
+    ["vless://u@Example.COM:443", "example.com"],
+    ["vless://u@[2001:DB8::1]:443", "2001:db8::1"],
+    ["vless://u@[::1]", "::1"],
+    ["vless://u@1.2.3.4:443/?type=tcp", "1.2.3.4"],
+    ["vless://u@exa%6Dple.com:1", "example.com"],
+  ])("%s has the host %s", (link, host) => {
+    expect(parse(link).host).toBe(host);
+  });
+
+  it.each([
+    ["vless://u@bad host:1", "host"],
+    ["vless://u@[2001:db8::1:443", "closing bracket"],
+    ["vless://u@[example.com]:443", "IPv6"],
+    ["vless://u@[::1]x:443", "after the IPv6 host"],
+    ["vless://u@ex%zzample:1", "percent-escape"],
+  ])("%s is rejected (%s)", (link, reason) => {
+    expect(() => parse(link)).toThrow(LinkFormatError);
+    expect(() => parse(link)).toThrow(reason);
+  });
+});
+
+describe("port", () => {
+  it.each([
+    ["vless://u@h:443", 443],
+    ["vless://u@h", 0],
+    ["vless://u@h:", 0],
+    ["vless://u@h?type=ws", 0],
+    ["vless://u@[::1]:8443", 8443],
+  ])("%s has the port %d", (link, port) => {
+    expect(parse(link).port).toBe(port);
+  });
+
+  it.each(["vless://u@h:abc", "vless://u@h:44 3", "vless://u@h:-1", "vless://u@h:1:2", "vless://u@h:70000"])(
+    "%s is rejected",
+    (link) => {
+      expect(() => parse(link)).toThrow(/port/);
+    },
+  );
+});
+
+describe("query", () => {
+  it.each([
+    ["vless://u@h:1?sni=a.com&type=ws", { sni: "a.com", type: "ws" }],
+    ["vless://u@h:1?path=%2Fws%3Fed%3D2048", { path: "/ws?ed=2048" }],
+    ["vless://u@h:1?q=a+b%2Bc", { q: "a b+c" }],
+    ["vless://u@h:1?name=%D0%91%D0%B5%D1%80%D0%BB%D0%B8%D0%BD", { name: "Берлин" }],
+    ["vless://u@h:1?sni=first&sni=last", { sni: "last" }],
+    ["vless://u@h:1?flow", { flow: "" }],
+    ["vless://u@h:1?flow=", { flow: "" }],
+    ["vless://u@h:1?=dropped&&x=1", { x: "1" }],
+    ["vless://u@h:1?a=b=c", { a: "b=c" }],
+    ["vless://u@h:1?", {}],
+    ["vless://u@h:1#x?type=ws", {}],
+  ])("%s reads as %j", (link, expected) => {
+    expect(query(link)).toEqual(expected);
+  });
+
+  it.each([
+    ["vless://u@h:1?path=%zz", 'query parameter "path"'],
+    ["vless://u@h:1?path=%E0%A4", 'query parameter "path"'],
+    ["vless://u@h:1?%G1=x", "query key"],
+  ])("%s is rejected: %s", (link, what) => {
+    expect(() => parse(link)).toThrow(LinkFormatError);
+    expect(() => parse(link)).toThrow(what);
+  });
+});
+
+describe("fragment", () => {
+  it.each([
+    ["vless://u@h:1#Germany%20Frankfurt%201", "Germany_Frankfurt_1"],
+    ["vless://u@h:1#%F0%9F%87%A9%F0%9F%87%AA%20Berlin%20%202", "🇩🇪_Berlin_2"],
+    ["vless://u@h:1#a+b", "a+b"],
+    ["vless://u@h:1#a%09%0A%C2%A0%E3%80%80b", "a_b"],
+    ["vless://u@h:1#%20lead", "_lead"],
+    ["vless://u@h:1#", ""],
+    ["vless://u@h:1", ""],
+    ["vless://u@h:1#a#b", "a#b"],
+  ])("%s gives the tag %j", (link, tag) => {
+    expect(parse(link).tag).toBe(tag);
+  });
+
+  it.each(["vless://u@h:1#100%", "vless://u@h:1#%FF"])("%s is rejected", (link) => {
+    expect(() => parse(link)).toThrow(/fragment has a malformed percent-escape/);
+  });
+});
+
+describe("errors", () => {
+  it("name the link's position and show the link without its user id", () => {
+    let message = "";
+    try {
+      parseVlessLink(`vless://${ID}@host.example:12x?type=ws#Berlin`, 7);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe(
+      'Link 7 (vless://***@host.example:12x?type=ws#Berlin) is malformed: port "12x" is not a number',
+    );
+    expect(message).not.toContain(ID);
+  });
+
+  it.each([
+    [`vless://${ID}@h:1`, "vless://***@h:1"],
+    ["vless://h:1?x=1", "vless://h:1?x=1"],
+    [`vless://${ID}@h:1/${"p".repeat(300)}`, `vless://***@h:1/${"p".repeat(144)}…`],
+    ["trojan://x@h:1", "(not a vless:// link)"],
+  ])("redact %s", (link, shown) => {
+    expect(redactLink(link)).toBe(shown);
+  });
+});
+
+describe("outbound", () => {
+  const outbound = (link: string) => vlessOutbound(parse(link));
+  const stream = (link: string) => outbound(link).streamSettings;
+
+  it("of the worked example has exactly these keys, in this order", () => {
+    const built = outbound(
+      "vless://U@A:443?security=reality&type=tcp&sni=S&pbk=P&sid=I&flow=F#Germany%20Frankfurt%201",
+    );
+    expect(JSON.stringify(built)).toBe(
+      JSON.stringify({
+        tag: "Germany_Frankfurt_1",
+        protocol: "vless",
+        settings: {
+          vnext: [{ address: "a", port: 443, users: [{ id: "U", encryption: "none", flow: "F" }] }],
+        },
+        streamSettings: {
+          network: "tcp",
+          security: "reality",
+          realitySettings: { serverName: "S", fingerprint: "chrome", publicKey: "P", shortId: "I" },
+        },
+      }),
+    );
+  });
+
+  it.each([
+    ["vless://u@h:1", { id: "u", encryption: "none" }],
+    ["vless://u@h:1?encryption=aes&flow=", { id: "u", encryption: "none", flow: "" }],
+    ["vless://u@h:1?flow=xtls-rprx-vision", { id: "u", encryption: "none", flow: "xtls-rprx-vision" }],
+  ])("%s has the user %j", (link, user) => {
+    expect(JSON.stringify(outbound(link).settings)).toBe(
+      JSON.stringify({ vnext: [{ address: "h", port: 1, users: [user] }] }),
+    );
+  });
+
+  it.each([
+    ["vless://u@h:1", { network: "tcp", security: "none" }],
+    ["vless://u@h:1?security=xtls&type=kcp", { network: "kcp", security: "xtls" }],
+    [
+      "vless://u@h:1?security=reality&fp=firefox&spx=%2Fs",
+      {
+        network: "tcp",
+        security: "reality",
+        realitySettings: { serverName: "", fingerprint: "firefox", publicKey: "", spiderX: "/s" },
+      },
+    ],
+    [
+      "vless://u@h:1?security=tls&alpn=h2,h3",
+      { network: "tcp", security: "tls", tlsSettings: { serverName: "", alpn: ["h2", "h3"] } },
+    ],
+    [
+      "vless://u@h:1?security=tls&sni=s&alpn=h2,%20h3,",
+      { network: "tcp", security: "tls", tlsSettings: { serverName: "s", alpn: ["h2", " h3", ""] } },
+    ],
+    ["vless://u@h:1?headerType=none", { network: "tcp", security: "none" }],
+    ["vless://u@h:1?headerType=", { network: "tcp", security: "none" }],
+    [
+      "vless://u@h:1?type=tcp&headerType=http",
+      { network: "tcp", security: "none", tcpSettings: { header: { type: "http" } } },
+    ],
+    ["vless://u@h:1?type=ws", { network: "ws", security: "none", wsSettings: { path: "/" } }],
+    ["vless://u@h:1?type=ws&path=", { network: "ws", security: "none", wsSettings: { path: "" } }],
+    ["vless://u@h:1?type=ws&host=", { network: "ws", security: "none", wsSettings: { path: "/" } }],
+    [
+      "vless://u@h:1?type=ws&path=%2Fw&host=cdn.example",
+      { network: "ws", security: "none", wsSettings: { path: "/w", headers: { Host: "cdn.example" } } },
+    ],
+    ["vless://u@h:1?type=grpc", { network: "grpc", security: "none", grpcSettings: { serviceName: "" } }],
+    [
+      "vless://u@h:1?type=grpc&serviceName=svc&headerType=http",
+      { network: "grpc", security: "none", grpcSettings: { serviceName: "svc" } },
+    ],
+  ])("%s has the stream settings %j", (link, expected) => {
+    expect(JSON.stringify(stream(link))).toBe(JSON.stringify(expected));
+  });
+});
+
+describe("links built from random fields", () => {
+  // Characters a generator may put in a query value or fragment, encoded as a vendor would.
+  const text = fc.string({ unit: "binary", maxLength: 24 });
+  const hostLabel = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,10}[a-z0-9])?$/);
+
+  it("decode back to those fields", () => {
+    fc.assert(
+      fc.property(
+        fc.uuid(),
+        fc.array(hostLabel, { minLength: 1, maxLength: 3 }),
+        fc.integer({ min: 1, max: 65535 }),
+        fc.dictionary(fc.stringMatching(/^[a-zA-Z]{1,8}$/), text, { maxKeys: 5 }),
+        text,
+        (id, labels, port, params, name) => {
+          const wellFormed = (s: string) => s.isWellFormed();
+          fc.pre(Object.values(params).every(wellFormed) && wellFormed(name));
+          const host = labels.join(".");
+          const q = Object.entries(params)
+            .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+            .join("&");
+          const link = `vless://${id}@${host.toUpperCase()}:${port}?${q}#${encodeURIComponent(name)}`;
+          const parsed = parse(link);
+          expect(parsed.userInfo).toBe(id);
+          expect(parsed.host).toBe(host);
+          expect(parsed.port).toBe(port);
+          expect(Object.fromEntries(parsed.query)).toEqual(params);
+          expect(parsed.tag).toBe(name.replace(/\s+/g, "_"));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

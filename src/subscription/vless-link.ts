@@ -1,0 +1,187 @@
+/**
+ * VLESS links ("vless://" user-info "@" host ":" port "?" query "#" fragment)
+ * and the Xray outbound each one stands for.
+ *
+ * The platform's URL parser is not used: for a scheme it does not know it
+ * keeps the host's case and brackets, percent-encodes the user-info and reads
+ * queries with its own rules. The rules here are the ones vendors' links are
+ * written for.
+ */
+
+import type { JsonObject } from "./xray-document.ts";
+
+/** A link that cannot be read. The message never holds the link's user id. */
+export class LinkFormatError extends URIError {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+export interface VlessLink {
+  /** The user id, exactly as written (not percent-decoded). */
+  readonly userInfo: string;
+  /** Lower-cased; an IPv6 literal without its brackets. */
+  readonly host: string;
+  /** 0 when the link names no port. */
+  readonly port: number;
+  /** Form-decoded parameters; a repeated key keeps its last value. */
+  readonly query: ReadonlyMap<string, string>;
+  /** The percent-decoded fragment with whitespace runs turned into "_": the outbound tag. */
+  readonly tag: string;
+}
+
+const SCHEME = "vless://";
+const MAX_SHOWN = 160;
+
+/** The link as an error message may show it: user id masked, long links shortened. */
+export function redactLink(link: string): string {
+  let shown = link;
+  if (link.startsWith(SCHEME)) {
+    const rest = link.slice(SCHEME.length);
+    const authorityEnd = rest.search(/[/?#]/);
+    const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+    const at = authority.lastIndexOf("@");
+    if (at >= 0) shown = `${SCHEME}***${rest.slice(at)}`;
+  } else {
+    shown = "(not a vless:// link)";
+  }
+  return shown.length > MAX_SHOWN ? `${shown.slice(0, MAX_SHOWN)}…` : shown;
+}
+
+// Characters that cannot stand in a host name, whatever the scheme.
+const BAD_HOST_CHARACTER = /[\s\p{Cc}<>"{}|\\^`[\]]/u;
+const IPV6_LITERAL = /^[0-9a-f:.]+$/i;
+
+function percentDecode(text: string, what: string, fail: (reason: string) => never): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return fail(`${what} has a malformed percent-escape`);
+  }
+}
+
+/** Form decoding: "+" is a space, then percent-escapes as UTF-8. */
+function formDecode(text: string, what: string, fail: (reason: string) => never): string {
+  return percentDecode(text.replaceAll("+", " "), what, fail);
+}
+
+function parseQuery(query: string, fail: (reason: string) => never): Map<string, string> {
+  const params = new Map<string, string>();
+  if (query === "") return params;
+  for (const pair of query.split("&")) {
+    const eq = pair.indexOf("=");
+    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+    if (rawKey === "") continue;
+    const key = formDecode(rawKey, `query key "${rawKey}"`, fail);
+    const value = eq < 0 ? "" : formDecode(pair.slice(eq + 1), `query parameter "${key}"`, fail);
+    // A Map keeps the position of a key's first appearance and the value of its last.
+    params.set(key, value);
+  }
+  return params;
+}
+
+function parsePort(text: string, fail: (reason: string) => never): number {
+  if (text === "") return 0;
+  if (!/^[0-9]+$/.test(text)) fail(`port "${text}" is not a number`);
+  const port = Number(text);
+  if (port > 65535) fail(`port ${text} is out of range`);
+  return port;
+}
+
+function parseHostAndPort(hostPort: string, fail: (reason: string) => never): { host: string; port: number } {
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) fail("IPv6 host has no closing bracket");
+    const literal = hostPort.slice(1, close);
+    if (!literal.includes(":") || !IPV6_LITERAL.test(literal))
+      fail(`host "[${literal}]" is not an IPv6 address`);
+    const rest = hostPort.slice(close + 1);
+    if (rest !== "" && !rest.startsWith(":")) fail("unexpected text after the IPv6 host");
+    return { host: literal.toLowerCase(), port: parsePort(rest.slice(1), fail) };
+  }
+  const colon = hostPort.indexOf(":");
+  const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+  if (BAD_HOST_CHARACTER.test(host)) fail(`host "${host}" has a character a host name cannot have`);
+  // Percent-escapes in a host name are normalised away, as for any URI.
+  const decoded = host.includes("%") ? percentDecode(host, `host "${host}"`, fail) : host;
+  return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1), fail) };
+}
+
+/**
+ * Reads one link. `position` (1-based) names the link in the error message,
+ * which shows the link with its user id masked.
+ */
+export function parseVlessLink(link: string, position: number): VlessLink {
+  const fail = (reason: string): never => {
+    throw new LinkFormatError(`Link ${position} (${redactLink(link)}) is malformed: ${reason}`);
+  };
+  if (!link.startsWith(SCHEME)) fail('it does not begin with "vless://"');
+  const rest = link.slice(SCHEME.length);
+
+  const hash = rest.indexOf("#");
+  const beforeFragment = hash < 0 ? rest : rest.slice(0, hash);
+  const question = beforeFragment.indexOf("?");
+  const beforeQuery = question < 0 ? beforeFragment : beforeFragment.slice(0, question);
+  const slash = beforeQuery.indexOf("/");
+  // Anything between the authority and the query (often a lone "/") is a path the link does not use.
+  const authority = slash < 0 ? beforeQuery : beforeQuery.slice(0, slash);
+
+  const at = authority.lastIndexOf("@");
+  const userInfo = at < 0 ? "" : authority.slice(0, at);
+  const { host, port } = parseHostAndPort(authority.slice(at + 1), fail);
+  const query = parseQuery(question < 0 ? "" : beforeFragment.slice(question + 1), fail);
+  const fragment = hash < 0 ? "" : percentDecode(rest.slice(hash + 1), "fragment", fail);
+  return { userInfo, host, port, query, tag: fragment.replace(/\s+/g, "_") };
+}
+
+/** The Xray outbound of one link; keys in the order Xray documents are written in. */
+export function vlessOutbound(link: VlessLink): JsonObject {
+  const q = link.query;
+  const security = q.get("security") ?? "none";
+  const network = q.get("type") ?? "tcp";
+
+  const user: JsonObject = { id: link.userInfo, encryption: "none" };
+  const flow = q.get("flow");
+  if (flow !== undefined) user.flow = flow;
+
+  const streamSettings: JsonObject = { network, security };
+  if (security === "reality") {
+    const reality: JsonObject = {
+      serverName: q.get("sni") ?? "",
+      fingerprint: q.get("fp") ?? "chrome",
+      publicKey: q.get("pbk") ?? "",
+    };
+    const shortId = q.get("sid");
+    if (shortId !== undefined) reality.shortId = shortId;
+    const spiderX = q.get("spx");
+    if (spiderX !== undefined) reality.spiderX = spiderX;
+    streamSettings.realitySettings = reality;
+  } else if (security === "tls") {
+    const tls: JsonObject = { serverName: q.get("sni") ?? "" };
+    const alpn = q.get("alpn");
+    if (alpn !== undefined) tls.alpn = alpn.split(",");
+    streamSettings.tlsSettings = tls;
+  }
+
+  if (network === "tcp") {
+    const headerType = q.get("headerType");
+    if (headerType !== undefined && headerType !== "" && headerType !== "none") {
+      streamSettings.tcpSettings = { header: { type: headerType } };
+    }
+  } else if (network === "ws") {
+    const ws: JsonObject = { path: q.get("path") ?? "/" };
+    const hostHeader = q.get("host");
+    if (hostHeader !== undefined && hostHeader !== "") ws.headers = { Host: hostHeader };
+    streamSettings.wsSettings = ws;
+  } else if (network === "grpc") {
+    streamSettings.grpcSettings = { serviceName: q.get("serviceName") ?? "" };
+  }
+
+  return {
+    tag: link.tag,
+    protocol: "vless",
+    settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
+    streamSettings,
+  };
+}

@@ -1,0 +1,144 @@
+/**
+ * The two geo data files the default routing rules need ("geoip.dat",
+ * "geosite.dat"), kept in the "xray" folder of the application-support
+ * directory: copied from bundled assets when the app carries them, otherwise
+ * downloaded from pinned releases on a content-delivery host.
+ */
+
+import { Env, EnvNotInitializedError } from "../core/env.ts";
+import { describeError, Logger } from "../core/logging.ts";
+import { objectProvider } from "../core/providers.ts";
+import { type AppFiles, joinPath } from "../platform/app-files.ts";
+import type { AssetBundle } from "../platform/asset-bundle.ts";
+import { platform } from "../platform/platform.ts";
+
+export const GEO_FILE_NAMES = ["geoip.dat", "geosite.dat"] as const;
+export type GeoFileName = (typeof GEO_FILE_NAMES)[number];
+
+export const DEFAULT_GEO_DATA_HOST = "https://cdn.jsdelivr.net";
+export const DEFAULT_GEO_DATA_OWNER = "hydraponique";
+
+/** Repository, pinned release and path of each file on the host's "/gh/" tree. */
+export const GEO_FILE_SOURCES: Readonly<
+  Record<GeoFileName, { repository: string; tag: string; tail: string }>
+> = {
+  "geoip.dat": { repository: "roscomvpn-geoip", tag: "202605140629", tail: "/release/geoip.dat" },
+  "geosite.dat": { repository: "roscomvpn-geosite", tag: "202604152235", tail: "/release/geosite.dat" },
+};
+
+export function geoFileUrl(host: string, owner: string, name: GeoFileName): string {
+  const { repository, tag, tail } = GEO_FILE_SOURCES[name];
+  return `${host.replace(/\/+$/, "")}/gh/${owner}/${repository}@${tag}${tail}`;
+}
+
+/** The host and owner settings; the defaults stand when the environment file was never loaded (tools). */
+export function geoDataSettings(): { host: string; owner: string } {
+  const read = (key: string): string | undefined => {
+    try {
+      return Env.get(key);
+    } catch (error) {
+      if (error instanceof EnvNotInitializedError) return undefined;
+      throw error;
+    }
+  };
+  return {
+    host: read("GEO_DATA_HOST") ?? DEFAULT_GEO_DATA_HOST,
+    owner: read("GEO_DATA_OWNER") ?? DEFAULT_GEO_DATA_OWNER,
+  };
+}
+
+export type FetchFunction = (url: string) => Promise<Response>;
+
+export interface GeoFilesRepositoryOptions {
+  files?: AppFiles;
+  assets?: AssetBundle;
+  /** A plain HTTP client of this repository's own: no base URL, no time-outs. */
+  fetch?: FetchFunction;
+  /** Host and owner of the downloads; read from the settings when a download starts if not given. */
+  source?: { host: string; owner: string };
+}
+
+export class GeoFilesRepository {
+  private readonly files: AppFiles;
+  private readonly assets: AssetBundle;
+  private readonly fetch: FetchFunction;
+  private readonly source: { host: string; owner: string } | undefined;
+  private readonly log = Logger.get("GeoFiles");
+
+  constructor(options: GeoFilesRepositoryOptions = {}) {
+    this.files = options.files ?? platform().files;
+    this.assets = options.assets ?? platform().assets;
+    this.fetch = options.fetch ?? ((url) => fetch(url));
+    this.source = options.source;
+  }
+
+  async getGeoFilesDir(): Promise<string> {
+    const dir = joinPath(await this.files.supportDirectory(), "xray");
+    if (!(await this.files.exists(dir))) await this.files.createDirectory(dir);
+    return dir;
+  }
+
+  async areGeoFilesPresent(): Promise<boolean> {
+    const dir = await this.getGeoFilesDir();
+    if (!(await this.files.exists(joinPath(dir, "geoip.dat")))) return false;
+    return this.files.exists(joinPath(dir, "geosite.dat"));
+  }
+
+  async ensureGeoFiles(): Promise<boolean> {
+    if (await this.areGeoFilesPresent()) return true;
+    const dir = await this.getGeoFilesDir();
+    for (const name of GEO_FILE_NAMES) {
+      const path = joinPath(dir, name);
+      if (await this.files.exists(path)) continue;
+      const bytes = await this._loadFromAssets(name);
+      if (bytes === null) continue;
+      try {
+        await this.files.writeFile({ path, data: bytes });
+        this.log.info(`Copied ${name} from bundled assets`);
+      } catch (error) {
+        this.log.fine(`No bundled asset for ${name}: ${describeError(error)}`);
+      }
+    }
+    if (await this.areGeoFilesPresent()) return true;
+    this.log.info("Geo files not present, downloading...");
+    return this.downloadGeoFiles();
+  }
+
+  /** Fetches and replaces both files; true only when both were saved by this call. */
+  async downloadGeoFiles(): Promise<boolean> {
+    const dir = await this.getGeoFilesDir();
+    const { host, owner } = this.source ?? geoDataSettings();
+    let saved = 0;
+    for (const name of GEO_FILE_NAMES) {
+      const url = geoFileUrl(host, owner, name);
+      this.log.info(`Downloading ${name} from ${url}`);
+      try {
+        const bytes = await this._download(url);
+        await this.files.writeFile({ path: joinPath(dir, name), data: bytes });
+        this.log.info(`${name} saved (${bytes.length} bytes)`);
+        saved++;
+      } catch (error) {
+        this.log.warning(`Failed to download ${name}: ${describeError(error)}`);
+      }
+    }
+    return saved === GEO_FILE_NAMES.length;
+  }
+
+  private async _download(url: string): Promise<Uint8Array> {
+    const response = await this.fetch(url);
+    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    if (response.body === null) throw new Error("The response has no body");
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** The bundled copy of a file, or null when the app carries none (any failure). */
+  async _loadFromAssets(name: GeoFileName): Promise<Uint8Array | null> {
+    try {
+      return await this.assets.loadBytes(`assets/xray/${name}`);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const geoFilesProvider = objectProvider("geoFilesProvider", () => new GeoFilesRepository());
