@@ -1,0 +1,60 @@
+import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { futureProvider, objectProvider, type ProviderGraph } from "../core/providers.ts";
+import {
+  meProvider,
+  serversProvider,
+  subscriptionRepositoryProvider,
+} from "../subscription/subscription-providers.ts";
+import { vendorRegistry } from "../vendor/vendor.ts";
+import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
+import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
+import { accountStoreProvider, activeAccountProvider } from "./account-providers.ts";
+
+/**
+ * The accounts screen's operations. Switching and removing stop the tunnel
+ * first, then rebuild everything that hangs on the active account.
+ */
+export class AccountActions {
+  constructor(private readonly graph: ProviderGraph) {}
+
+  /** Signs in to the registry's first vendor as one more account. */
+  async addAccount(): Promise<void> {
+    await this.graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    this.graph.invalidate(accountsListProvider);
+  }
+
+  async switchTo(id: string): Promise<void> {
+    await this.graph.get(vpnControllerProvider).disconnect();
+    await this.graph.get(accountStoreProvider).setActive(id);
+    this._invalidateActiveDependents();
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.graph.get(vpnControllerProvider).disconnect();
+    await this.graph.get(accountStoreProvider).remove(id);
+    this._invalidateActiveDependents();
+    await this.graph.get(authNotifierProvider).refresh();
+  }
+
+  _invalidateActiveDependents(): void {
+    for (const provider of [
+      activeAccountProvider,
+      accountsListProvider,
+      activeVendorClientProvider,
+      subscriptionRepositoryProvider,
+      meProvider,
+      serversProvider,
+    ]) {
+      this.graph.invalidate(provider);
+    }
+  }
+}
+
+export const accountActionsProvider = objectProvider(
+  "accountActionsProvider",
+  (ref) => new AccountActions(ref.graph),
+);
+
+export const accountsListProvider = futureProvider("accountsListProvider", (ref) =>
+  ref.watch(accountStoreProvider).list(),
+);

@@ -1,0 +1,95 @@
+import { Account } from "../accounts/account.ts";
+import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import type { AccountStore } from "../accounts/account-store.ts";
+import { describeError, Logger } from "../core/logging.ts";
+import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
+import { OAuthClient } from "../vendor/oauth-client.ts";
+import type { Vendor } from "../vendor/vendor.ts";
+import { VendorClient } from "../vendor/vendor-client.ts";
+
+/**
+ * The app's sign-in state: whether an active account exists. Signing in
+ * passes through loading; a failed check or sign-in is the error phase.
+ */
+export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
+  private readonly logger = Logger.get("AuthNotifier");
+  /** Settles when the first check has finished. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly graph: ProviderGraph,
+  ) {
+    super(AsyncValue.loading());
+    this.ready = this._check();
+  }
+
+  async _check(): Promise<void> {
+    try {
+      const active = await this.store.active();
+      this.state = AsyncValue.data(active !== null);
+    } catch (error) {
+      this.state = AsyncValue.error(error);
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this._check();
+  }
+
+  /** Signs in to the vendor, stores the account and makes it active; a failure is recorded, then raised. */
+  async connect(vendor: Vendor): Promise<void> {
+    this.state = AsyncValue.loading();
+    try {
+      const oauth = new OAuthClient(vendor);
+      const { tokens, userId: tokenUserId } = await oauth.login();
+      let userId = tokenUserId;
+      let displayName = vendor.name;
+      if (userId === "") {
+        // The token names nobody: ask the vendor who signed in, with an
+        // account that lives only in memory for this one request.
+        const pending = new Account({
+          id: Account.idFor(vendor.id, "pending"),
+          vendorId: vendor.id,
+          userId: "pending",
+          displayName: vendor.name,
+          tokens,
+          needsReauth: false,
+        });
+        const client = new VendorClient({ vendor, store: this.store, account: pending, oauth });
+        const me = await client.me();
+        userId = me.user.id;
+        displayName = me.user.name ?? me.user.email ?? vendor.name;
+      }
+      const account = new Account({
+        id: Account.idFor(vendor.id, userId),
+        vendorId: vendor.id,
+        userId,
+        displayName,
+        tokens,
+        needsReauth: false,
+      });
+      await this.store.add(account);
+      await this.store.setActive(account.id);
+      this.graph.invalidate(activeAccountProvider);
+      this.state = AsyncValue.data(true);
+    } catch (error) {
+      this.logger.warning(`connect failed: ${describeError(error)}`, error);
+      this.state = AsyncValue.error(error);
+      throw error;
+    }
+  }
+
+  /** Removes the active account; with others stored the next one becomes active. */
+  async signOut(): Promise<void> {
+    const active = await this.store.active();
+    if (active) await this.store.remove(active.id);
+    this.graph.invalidate(activeAccountProvider);
+    this.state = AsyncValue.data((await this.store.active()) !== null);
+  }
+}
+
+export const authNotifierProvider = stateProvider(
+  "authNotifierProvider",
+  (ref) => new AuthNotifier(ref.watch(accountStoreProvider), ref.graph),
+);
