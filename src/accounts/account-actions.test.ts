@@ -128,7 +128,7 @@ describe("the rebuild chain", () => {
     expect(await graph.get(activeVendorClientProvider)).toBeNull();
   });
 
-  it("a failing disconnect stops a switch before it touches the store", async () => {
+  it("a stop that fails is logged by the controller and the switch still goes on", async () => {
     await storeAccounts("a", "b");
     await settle();
     platform.tunnel.handlers.stop = async () => {
