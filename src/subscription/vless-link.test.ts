@@ -219,7 +219,14 @@ describe("links built from random fields", () => {
         fc.dictionary(fc.stringMatching(/^[a-zA-Z]{1,8}$/), text, { maxKeys: 5 }),
         text,
         (id, labels, port, params, name) => {
-          const wellFormed = (s: string) => s.isWellFormed();
+          const wellFormed = (s: string) => {
+            try {
+              encodeURIComponent(s);
+              return true;
+            } catch {
+              return false;
+            }
+          };
           fc.pre(Object.values(params).every(wellFormed) && wellFormed(name));
           const host = labels.join(".");
           const q = Object.entries(params)

@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  defaultRoutingManifest,
+  disabledRoutingManifest,
+  fallbackRoutingManifest,
+  RoutingManifest,
+  RoutingRule,
+  resolveRoutingManifest,
+} from "./routing-manifest.ts";
+
+describe("rules", () => {
+  it.each([
+    [
+      { outboundTag: "proxy", domains: ["geosite:a"] },
+      { type: "field", outboundTag: "T", domain: ["geosite:a"] },
+    ],
+    [
+      { outboundTag: "direct", ips: ["geoip:private"] },
+      { type: "field", outboundTag: "direct", ip: ["geoip:private"] },
+    ],
+    [
+      { outboundTag: "block", domains: ["domain:x.com"], ips: ["1.2.3.0/24"] },
+      { type: "field", outboundTag: "block", domain: ["domain:x.com"], ip: ["1.2.3.0/24"] },
+    ],
+    [
+      { outboundTag: "Proxy", domains: ["d"] },
+      { type: "field", outboundTag: "Proxy", domain: ["d"] },
+    ],
+  ])("%j renders as %j", (fields, rule) => {
+    expect(JSON.stringify(new RoutingRule(fields).toXrayRule("T"))).toBe(JSON.stringify(rule));
+  });
+
+  it.each([
+    [{ outboundTag: "direct" }, false],
+    [{ outboundTag: "direct", domains: [], ips: [] }, false],
+    [{ outboundTag: "direct", domains: ["d"] }, true],
+    [{ outboundTag: "direct", ips: ["i"] }, true],
+  ])("%j is not empty: %s", (fields, notEmpty) => {
+    expect(new RoutingRule(fields).isNotEmpty).toBe(notEmpty);
+  });
+});
+
+describe("routing object", () => {
+  it("skips empty rules and points proxy rules and the default at the server", () => {
+    const manifest = new RoutingManifest({
+      version: 9,
+      domainStrategy: "AsIs",
+      rules: [
+        new RoutingRule({ outboundTag: "block" }),
+        new RoutingRule({ outboundTag: "proxy", ips: ["8.8.8.8/32"] }),
+      ],
+    });
+    expect(JSON.stringify(manifest.toXrayRouting("de_1"))).toBe(
+      JSON.stringify({
+        domainStrategy: "AsIs",
+        defaultOutbound: "de_1",
+        rules: [{ type: "field", outboundTag: "de_1", ip: ["8.8.8.8/32"] }],
+      }),
+    );
+  });
+
+  it("of the default rules sends the five proxied categories to the server", () => {
+    const routing = defaultRoutingManifest.toXrayRouting("T") as {
+      rules: Array<{ outboundTag: string; domain?: string[]; ip?: string[] }>;
+    };
+    expect(routing.rules.map((r) => [r.outboundTag, r.domain?.length ?? 0, r.ip?.length ?? 0])).toEqual([
+      ["block", 3, 0],
+      ["T", 5, 0],
+      ["direct", 11, 0],
+      ["direct", 0, 2],
+    ]);
+    expect(routing.rules[1].domain).toEqual([
+      "geosite:google-play",
+      "geosite:github",
+      "geosite:twitch-ads",
+      "geosite:youtube",
+      "geosite:telegram",
+    ]);
+  });
+
+  it("of the disabled rules has no rules", () => {
+    expect(JSON.stringify(disabledRoutingManifest.toXrayRouting("T"))).toBe(
+      '{"domainStrategy":"AsIs","defaultOutbound":"T","rules":[]}',
+    );
+  });
+});
+
+describe("inline fallback", () => {
+  const domains = fallbackRoutingManifest.rules[1].domains;
+
+  it("names seven registrable domains after the three country-code patterns", () => {
+    expect(domains.slice(0, 3)).toEqual(["regexp:.+\\.ru$", "regexp:.+\\.su$", "regexp:.+\\.by$"]);
+    const names = domains.slice(3);
+    expect(names).toHaveLength(7);
+    for (const name of names) expect(name).toMatch(/^domain:[a-z0-9-]+\.[a-z]+$/);
+  });
+
+  it.each([
+    ["mail.yandex.ru", true],
+    ["kremlin.su", true],
+    ["gov.by", true],
+    ["ru", false],
+    ["example.rus", false],
+    ["ru.example.com", false],
+  ])("its patterns match %s: %s", (host, matches) => {
+    const patterns = domains.slice(0, 3).map((d) => new RegExp(d.slice("regexp:".length)));
+    expect(patterns.some((p) => p.test(host))).toBe(matches);
+  });
+});
+
+describe("JSON form", () => {
+  it("lists domains and ips only when present", () => {
+    expect(JSON.stringify(fallbackRoutingManifest.toJson()).slice(0, 80)).toBe(
+      '{"version":-1,"domainStrategy":"IPIfNonMatch","rules":[{"outboundTag":"direct","ips":["10.0.0.0/8",'.slice(
+        0,
+        80,
+      ),
+    );
+    expect(new RoutingRule({ outboundTag: "direct" }).toJson()).toEqual({ outboundTag: "direct" });
+  });
+});
+
+describe("resolving", () => {
+  it.each([
+    [true, defaultRoutingManifest, 1],
+    [false, disabledRoutingManifest, 0],
+  ])("split tunnelling %s gives version %s", async (enabled, expected, asked) => {
+    const repository = { getManifest: vi.fn(async () => defaultRoutingManifest) };
+    expect(await resolveRoutingManifest({ enabled }, repository)).toBe(expected);
+    expect(repository.getManifest).toHaveBeenCalledTimes(asked);
+  });
+});
