@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeResponse } from "../api/models/me-response.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
-import { NO_ACTIVE_ACCOUNT_MESSAGE, type SubscriptionSource, SubscriptionRepository } from "./subscription-repository.ts";
+import {
+  NO_ACTIVE_ACCOUNT_MESSAGE,
+  SubscriptionRepository,
+  type SubscriptionSource,
+} from "./subscription-repository.ts";
 import { captureLogs } from "./testing/log-capture.ts";
 
 const ID = "5c4f2e1a-0b9d-4c3e-8f7a-6b5d4c3e2f1a";
@@ -73,7 +77,9 @@ describe("server list", () => {
 
   it("lists servers of a link list with their addresses", async () => {
     const { repository } = repositoryFor(
-      base64(`vless://${ID}@DE.Example:443#germany_frankfurt-1\nvless://${ID}@[2001:db8::2]:443#NL_amsterdam`),
+      base64(
+        `vless://${ID}@DE.Example:443#germany_frankfurt-1\nvless://${ID}@[2001:db8::2]:443#NL_amsterdam`,
+      ),
     );
     expect((await repository.getServers()).map((s) => s.toJson())).toEqual([
       { tag: "germany_frankfurt-1", name: "Germany Frankfurt-1", address: "de.example" },
@@ -96,7 +102,10 @@ describe("server list", () => {
     [{ outbounds: [{ tag: "a" }, "b"] }, "Outbound 2 is not an object"],
     [{ outbounds: [{ tag: 7 }] }, 'Outbound 1: "tag" is not a string'],
     [{ outbounds: [{ tag: "a", settings: { vnext: {} } }] }, 'Outbound 1: "settings.vnext" is not an array'],
-    [{ outbounds: [{ tag: "a", settings: { vnext: ["x"] } }] }, 'Outbound 1: the first "vnext" entry is not an object'],
+    [
+      { outbounds: [{ tag: "a", settings: { vnext: ["x"] } }] },
+      'Outbound 1: the first "vnext" entry is not an object',
+    ],
     [
       { outbounds: [{ protocol: "freedom" }, { tag: "a", settings: { vnext: [{ address: 1 }] } }] },
       'Outbound 2: "address" of the first "vnext" entry is not a string',
@@ -106,7 +115,7 @@ describe("server list", () => {
     await expect(repository.getServers()).rejects.toThrow(new TypeError(message));
     const severe = logs.records.filter((r) => r.level.name === "SEVERE");
     expect(severe).toHaveLength(1);
-    expect(severe[0].message).toMatch(new RegExp(`^getServers failed: TypeError: ${RegExp.escape(message)}\\n`));
+    expect(severe[0].message.startsWith(`getServers failed: TypeError: ${message}\n`)).toBe(true);
     expect(severe[0].message).toContain("at ");
   });
 
@@ -248,7 +257,9 @@ describe("server configuration", () => {
           {
             tag: "T",
             protocol: "vless",
-            settings: { vnext: [{ address: "h.example", port: 443, users: [{ id: ID, encryption: "none" }] }] },
+            settings: {
+              vnext: [{ address: "h.example", port: 443, users: [{ id: ID, encryption: "none" }] }],
+            },
             streamSettings: { network: "tcp", security: "tls", tlsSettings: { serverName: "" } },
           },
           { tag: "direct", protocol: "freedom", settings: {} },
@@ -316,7 +327,12 @@ describe("server configuration", () => {
     const withGeo = await rulesOf();
     expect(withGeo.domainStrategy).toBe("IPIfNonMatch");
     expect(withGeo.defaultOutbound).toBe("T");
-    expect(withGeo.rules.map((r: { outboundTag: string }) => r.outboundTag)).toEqual(["block", "T", "direct", "direct"]);
+    expect(withGeo.rules.map((r: { outboundTag: string }) => r.outboundTag)).toEqual([
+      "block",
+      "T",
+      "direct",
+      "direct",
+    ]);
 
     geo.present = false;
     const fallback = await rulesOf();
