@@ -1,0 +1,148 @@
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
+import { describeError, type Logger } from "../core/logging.ts";
+
+export interface RequestLoggerOptions {
+  readonly requestBody: boolean;
+  readonly responseBody: boolean;
+}
+
+const HIDDEN = "[hidden]";
+
+/** Headers whose values are credentials; their names are logged, never their values. */
+const SECRET_HEADERS = new Set(["cookie", "set-cookie", "authorization", "proxy-authorization"]);
+
+/** Body members whose text values are credentials, matched by key. */
+const SECRET_KEY = /token|password|passwd|secret|verifier|cookie|authorization|^code$/i;
+const SECRET_PAIR = /\b([\w.-]*(?:token|password|passwd|secret|verifier|code)[\w.-]*)=([^&\s]*)/gi;
+
+/** A copy of decoded JSON with every credential-bearing member's value hidden. */
+export function redactJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactJson);
+  if (typeof value === "object" && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      out[key] = SECRET_KEY.test(key) && typeof member === "string" ? HIDDEN : redactJson(member);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** A body as one text for the log: JSON with its credentials hidden, other text with key=value secrets hidden. */
+export function bodyText(body: unknown): string {
+  if (body === undefined) return "";
+  if (typeof body === "string") {
+    try {
+      return JSON.stringify(redactJson(JSON.parse(body)));
+    } catch {
+      return body.replace(SECRET_PAIR, `$1=${HIDDEN}`);
+    }
+  }
+  try {
+    return JSON.stringify(redactJson(body)) ?? String(body);
+  } catch {
+    return String(body);
+  }
+}
+
+function headerLines(headers: unknown): string[] {
+  const plain =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === "function"
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : ((headers ?? {}) as Record<string, unknown>);
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(plain)) {
+    if (value === undefined || value === null || value === false) continue;
+    const shown = SECRET_HEADERS.has(name.toLowerCase())
+      ? HIDDEN
+      : Array.isArray(value)
+        ? value.join(", ")
+        : String(value);
+    lines.push(` ${name}: ${shown}`);
+  }
+  return lines;
+}
+
+/** Where the request was sent after redirects, when it moved. */
+function redirectLines(response: AxiosResponse, uri: string): string[] {
+  const request = response.request as
+    | { res?: { redirects?: Array<{ url?: string; statusCode?: number }> }; responseURL?: string }
+    | undefined;
+  const redirects = request?.res?.redirects;
+  if (Array.isArray(redirects) && redirects.length > 0) {
+    return redirects.map((hop) => ` redirect: ${hop.statusCode ?? ""} ${hop.url ?? ""}`.trimEnd());
+  }
+  const finalUrl = request?.responseURL;
+  return finalUrl && finalUrl !== uri ? [` redirect: ${finalUrl}`] : [];
+}
+
+/**
+ * The first interceptor of the backend client: reports each request as it
+ * leaves (before the auth interceptor decorates it), each response and each
+ * failure, one FINE record a line. Bodies only when told to, and credentials
+ * never.
+ */
+export class RequestLogger {
+  constructor(
+    private readonly log: Logger,
+    private readonly http: AxiosInstance,
+    private readonly options: RequestLoggerOptions,
+  ) {}
+
+  readonly onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    const lines = [
+      "*** Request ***",
+      `uri: ${this.uriOf(config)}`,
+      `method: ${(config.method ?? "get").toUpperCase()}`,
+      `responseType: ${config.responseType ?? "json"}`,
+      `timeout: ${config.timeout ?? 0}`,
+      `followRedirects: ${config.maxRedirects !== 0}`,
+      `withCredentials: ${config.withCredentials === true}`,
+      "headers:",
+      ...headerLines(config.headers),
+    ];
+    if (this.options.requestBody && config.data !== undefined) {
+      lines.push("data:", ...bodyText(config.data).split("\n"));
+    }
+    this.write(lines);
+    return config;
+  };
+
+  readonly onResponse = (response: AxiosResponse): AxiosResponse => {
+    this.write(["*** Response ***", ...this.responseLines(response)]);
+    return response;
+  };
+
+  readonly onError = (error: unknown): Promise<never> => {
+    const failure = error as Partial<AxiosError>;
+    const lines = ["*** Failure ***"];
+    if (failure.config) lines.push(`uri: ${this.uriOf(failure.config)}`);
+    lines.push(describeError(error));
+    if (failure.response) lines.push(...this.responseLines(failure.response));
+    this.write(lines);
+    return Promise.reject(error);
+  };
+
+  private responseLines(response: AxiosResponse): string[] {
+    const uri = this.uriOf(response.config);
+    const status = response.statusText ? `${response.status} ${response.statusText}` : `${response.status}`;
+    const lines = [`uri: ${uri}`, `statusCode: ${status}`, ...redirectLines(response, uri), "headers:"];
+    lines.push(...headerLines(response.headers));
+    if (this.options.responseBody && response.data !== undefined) {
+      lines.push("data:", ...bodyText(response.data).split("\n"));
+    }
+    return lines;
+  }
+
+  private uriOf(config: InternalAxiosRequestConfig): string {
+    try {
+      return this.http.getUri(config);
+    } catch {
+      return `${config.baseURL ?? ""}${config.url ?? ""}`;
+    }
+  }
+
+  private write(lines: string[]): void {
+    for (const line of lines) this.log.fine(line);
+  }
+}
