@@ -1,0 +1,161 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { SubscriptionRepository } from "./subscription-repository.ts";
+import { base64Subscription, type SampleLink, sampleLinks } from "./testing/sample-subscription.ts";
+
+const CLI = fileURLToPath(new URL("./subscription-cli.ts", import.meta.url));
+const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+
+function run(args: string[], input?: string) {
+  const result = spawnSync(TSX, [CLI, ...args], { input, encoding: "utf8", timeout: 60_000 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** What the app itself builds for that body and tag. */
+async function appConfig(body: string, tag: string, split: boolean, geoPresent: boolean): Promise<string> {
+  const geo = { areGeoFilesPresent: async () => geoPresent, ensureGeoFiles: async () => geoPresent };
+  const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), {
+    config: async () => body,
+    me: () => Promise.reject(new Error("unused")),
+  });
+  repository.routingSettings = new RoutingSettings(split);
+  return repository.buildServerConfig(tag);
+}
+
+let dir: string;
+let links: SampleLink[];
+let body: string;
+let bodyFile: string;
+let geoDir: string;
+let halfGeoDir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "subscription-cli-"));
+  links = sampleLinks();
+  body = base64Subscription(links);
+  bodyFile = join(dir, "subscription.txt");
+  writeFileSync(bodyFile, `${body}\n`);
+  geoDir = join(dir, "geo");
+  halfGeoDir = join(dir, "half");
+  for (const [folder, names] of [
+    [geoDir, ["geoip.dat", "geosite.dat"]],
+    [halfGeoDir, ["geoip.dat"]],
+  ] as const) {
+    mkdirSync(folder);
+    for (const name of names) writeFileSync(join(`${folder}`, name), "");
+  }
+});
+
+describe("servers", () => {
+  it("prints one tab-separated line a server", () => {
+    const { status, stdout, stderr } = run(["servers", bodyFile]);
+    expect(status).toBe(0);
+    expect(stderr).toBe("");
+    expect(stdout).toBe(
+      [
+        "🇩🇪_Frankfurt_1\t🇩🇪 Frankfurt 1\tde1.meridian.example",
+        "NL_amsterdam\tNL Amsterdam\tnl.meridian.example",
+        "fi_helsinki-grpc\tFi Helsinki-grpc\t2001:db8:10::5",
+        "tr_istanbul\tTr Istanbul\t203.0.113.7",
+        "us_plain\tUs Plain\tus.meridian.example",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("prints one JSON array with --json, reading standard input for -", () => {
+    const { status, stdout } = run(["servers", "-", "--json"], body);
+    expect(status).toBe(0);
+    expect(JSON.parse(stdout)).toEqual(
+      links.map((l) => ({ tag: l.tag, name: expect.any(String), address: l.address })),
+    );
+    expect(stdout.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("config", () => {
+  it.each([
+    [[], true, false],
+    [["--split", "on"], true, false],
+    [["--split", "off"], false, false],
+    [["--geo-dir", "GEO"], true, true],
+    [["--geo-dir", "HALF"], true, false],
+    [["--geo-dir", "GEO", "--split", "off"], false, true],
+  ])("with %j prints exactly the app's configuration (split %s, geo data %s)", async (extra, split, geo) => {
+    const args = extra.map((a) => (a === "GEO" ? geoDir : a === "HALF" ? halfGeoDir : a));
+    const { status, stdout, stderr } = run(["config", bodyFile, "--server", "NL_amsterdam", ...args]);
+    expect(stderr).toBe("");
+    expect(status).toBe(0);
+    expect(stdout).toBe(`${await appConfig(body, "NL_amsterdam", split, geo)}\n`);
+    const rules = JSON.parse(stdout).routing.rules.flatMap((r: { domain?: string[] }) => r.domain ?? []);
+    expect(rules.some((d: string) => d.startsWith("geosite:"))).toBe(split && geo);
+  });
+});
+
+describe("failures", () => {
+  const id = "9f8e7d6c-5b4a-4392-8170-6a5b4c3d2e1f";
+  it.each([
+    [
+      "an unreadable file",
+      () => ["servers", join(dir, "missing.txt")],
+      undefined,
+      /^subscription: cannot read .*missing\.txt: ENOENT/,
+      1,
+    ],
+    [
+      "a malformed JSON body",
+      () => ["servers", "-"],
+      '{"outbounds": [',
+      /^subscription: Subscription body is not valid JSON: /,
+      1,
+    ],
+    [
+      "a link the parser rejects",
+      () => ["config", "-", "--server", "x"],
+      Buffer.from(`vless://${id}@h.example:80\nvless://${id}@h.example:eighty#x\n`).toString("base64"),
+      /^subscription: Link 2 \(vless:\/\/\*\*\*@h\.example:eighty#x\) is malformed: port "eighty" is not a number$/,
+      1,
+    ],
+    [
+      "an unknown tag",
+      () => ["config", bodyFile, "--server", "DE"],
+      undefined,
+      /^subscription: Server DE not found$/,
+      1,
+    ],
+    [
+      "a missing --server",
+      () => ["config", bodyFile],
+      undefined,
+      /^subscription: config needs --server TAG$/,
+      2,
+    ],
+    [
+      "a bad --split",
+      () => ["config", bodyFile, "--server", "us_plain", "--split", "maybe"],
+      undefined,
+      /--split takes on or off/,
+      2,
+    ],
+    [
+      "an unknown option",
+      () => ["servers", bodyFile, "--yaml"],
+      undefined,
+      /^subscription: Unknown option '--yaml'/,
+      2,
+    ],
+    ["an unknown command", () => ["list", bodyFile], undefined, /^subscription: usage: /, 2],
+  ] as const)("%s: one line on standard error, nothing on standard output", (_, args, input, line, code) => {
+    const { status, stdout, stderr } = run([...args()], input);
+    expect(status).toBe(code);
+    expect(stdout).toBe("");
+    expect(stderr.split("\n")).toEqual([expect.stringMatching(line), ""]);
+    expect(stderr).not.toContain(id);
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * The subscription tool for vendors and support staff: lists the servers of
+ * a subscription body, or prints the configuration the app would hand to
+ * the tunnel for one of them. It runs the app's own decoding and assembly,
+ * never downloads anything, and reads geo data presence from a folder.
+ *
+ *   subscription servers FILE [--json]
+ *   subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]
+ *
+ * FILE "-" is standard input. Exit codes: 0 done, 1 the subscription could
+ * not be read or used, 2 wrong usage.
+ */
+
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { SubscriptionRepository } from "./subscription-repository.ts";
+
+const USAGE =
+  "usage: subscription servers FILE [--json] | subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]";
+
+class UsageError extends Error {}
+
+/** Geo data presence of a folder on disk; the tool never fetches the files. */
+class GeoDataFolder {
+  constructor(private readonly dir: string | undefined) {}
+
+  async areGeoFilesPresent(): Promise<boolean> {
+    const dir = this.dir;
+    return dir !== undefined && ["geoip.dat", "geosite.dat"].every((name) => existsSync(join(dir, name)));
+  }
+
+  async ensureGeoFiles(): Promise<boolean> {
+    return this.areGeoFilesPresent();
+  }
+}
+
+function readBody(file: string): string {
+  try {
+    return readFileSync(file === "-" ? 0 : file, "utf8");
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot read ${file === "-" ? "standard input" : file}: ${reason}`);
+  }
+}
+
+function repositoryFor(body: string, geoDir?: string): SubscriptionRepository {
+  const source = {
+    config: async () => body,
+    me: async (): Promise<never> => {
+      throw new Error("The tool has no vendor profile");
+    },
+  };
+  return new SubscriptionRepository(new RoutingConfigRepository(new GeoDataFolder(geoDir)), source);
+}
+
+function parse(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        json: { type: "boolean" },
+        server: { type: "string" },
+        split: { type: "string" },
+        "geo-dir": { type: "string" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export async function runSubscriptionTool(args: string[], out: (text: string) => void): Promise<void> {
+  const { values, positionals } = parse(args);
+  const [command, file, ...extra] = positionals;
+  if (file === undefined || extra.length > 0) throw new UsageError(USAGE);
+
+  if (command === "servers") {
+    if (values.server !== undefined || values.split !== undefined || values["geo-dir"] !== undefined) {
+      throw new UsageError("servers takes only --json");
+    }
+    const servers = await repositoryFor(readBody(file)).getServers();
+    if (values.json) out(`${JSON.stringify(servers.map((s) => s.toJson()))}\n`);
+    else out(servers.map((s) => `${s.tag}\t${s.name}\t${s.address}\n`).join(""));
+    return;
+  }
+
+  if (command === "config") {
+    if (values.json) throw new UsageError("config does not take --json");
+    if (values.server === undefined) throw new UsageError("config needs --server TAG");
+    const split = values.split ?? "on";
+    if (split !== "on" && split !== "off") throw new UsageError(`--split takes on or off, not "${split}"`);
+    const repository = repositoryFor(readBody(file), values["geo-dir"]);
+    repository.routingSettings = new RoutingSettings(split === "on");
+    out(`${await repository.buildServerConfig(values.server)}\n`);
+    return;
+  }
+
+  throw new UsageError(USAGE);
+}
+
+async function main(): Promise<void> {
+  try {
+    await runSubscriptionTool(process.argv.slice(2), (text) => process.stdout.write(text));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`subscription: ${message.split("\n")[0]}\n`);
+    process.exitCode = error instanceof UsageError ? 2 : 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
