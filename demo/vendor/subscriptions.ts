@@ -1,0 +1,167 @@
+/**
+ * What "/client/v1/config" answers: a base64 list of VLESS links over
+ * several transports, or a complete Xray JSON configuration. Server names
+ * carry flag emoji and spaces on purpose, since the app must keep them
+ * readable. Hosts are reserved example names and documentation addresses.
+ *
+ * The VLESS user ids and the reality key are made afresh for every start of
+ * the demo vendor: they stand for per-user credentials and are not kept in
+ * the repository.
+ */
+
+import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import type { DemoUser } from "./demo-users.ts";
+
+export interface SubscriptionSecrets {
+  readonly vlessIds: ReadonlyMap<string, string>;
+  readonly realityPublicKey: string;
+  readonly realityShortId: string;
+}
+
+export function makeSubscriptionSecrets(users: readonly DemoUser[]): SubscriptionSecrets {
+  const { publicKey } = generateKeyPairSync("x25519");
+  const jwk = publicKey.export({ format: "jwk" });
+  return {
+    vlessIds: new Map(users.map((user) => [user.id, randomUUID()])),
+    realityPublicKey: String(jwk.x),
+    realityShortId: randomBytes(4).toString("hex"),
+  };
+}
+
+interface LinkSpec {
+  host: string;
+  port: number;
+  query: Record<string, string>;
+  name: string;
+}
+
+function vlessLink(id: string, spec: LinkSpec): string {
+  const query = new URLSearchParams(spec.query).toString();
+  return `vless://${id}@${spec.host}:${spec.port}?${query}#${encodeURIComponent(spec.name)}`;
+}
+
+function linkSpecs(secrets: SubscriptionSecrets): LinkSpec[] {
+  return [
+    {
+      host: "de1.meridian.example",
+      port: 443,
+      query: {
+        security: "reality",
+        type: "tcp",
+        flow: "xtls-rprx-vision",
+        sni: "www.example.com",
+        fp: "chrome",
+        pbk: secrets.realityPublicKey,
+        sid: secrets.realityShortId,
+        spx: "/",
+      },
+      name: "🇩🇪 Frankfurt  1",
+    },
+    {
+      host: "nl1.meridian.example",
+      port: 443,
+      query: {
+        security: "tls",
+        type: "ws",
+        sni: "nl1.meridian.example",
+        alpn: "h2,http/1.1",
+        path: "/vless",
+        host: "nl1.meridian.example",
+      },
+      name: "🇳🇱 Amsterdam WS",
+    },
+    {
+      host: "fi1.meridian.example",
+      port: 443,
+      query: { security: "tls", type: "grpc", sni: "fi1.meridian.example", serviceName: "vless-grpc" },
+      name: "🇫🇮 Helsinki gRPC",
+    },
+    {
+      host: "us1.meridian.example",
+      port: 8443,
+      query: { security: "tls", type: "tcp", sni: "us1.meridian.example", fp: "firefox" },
+      name: "🇺🇸 New York TLS",
+    },
+    {
+      host: "198.51.100.7",
+      port: 8080,
+      query: { security: "none", type: "tcp", headerType: "http" },
+      name: "Test lab (no TLS)",
+    },
+  ];
+}
+
+/** The links, one a line, as standard padded base64 without line breaks. */
+export function vlessSubscription(user: DemoUser, secrets: SubscriptionSecrets): string {
+  const id = secrets.vlessIds.get(user.id) ?? "";
+  const links = linkSpecs(secrets).map((spec) => vlessLink(id, spec));
+  return Buffer.from(links.join("\n"), "utf8").toString("base64");
+}
+
+/** A complete Xray configuration, as a vendor that ships whole documents sends it. */
+export function xraySubscription(user: DemoUser, secrets: SubscriptionSecrets): string {
+  const id = secrets.vlessIds.get(user.id) ?? "";
+  const document = {
+    log: { loglevel: "warning" },
+    inbounds: [
+      { tag: "socks-in", listen: "127.0.0.1", port: 10808, protocol: "socks", settings: { udp: true } },
+    ],
+    outbounds: [
+      {
+        tag: "🇸🇪 Stockholm Reality",
+        protocol: "vless",
+        settings: {
+          vnext: [
+            {
+              address: "se1.meridian.example",
+              port: 443,
+              users: [{ id, encryption: "none", flow: "xtls-rprx-vision" }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: "tcp",
+          security: "reality",
+          realitySettings: {
+            serverName: "www.example.com",
+            fingerprint: "chrome",
+            publicKey: secrets.realityPublicKey,
+            shortId: secrets.realityShortId,
+          },
+        },
+      },
+      {
+        tag: "🇬🇧 London WS",
+        protocol: "vless",
+        settings: {
+          vnext: [{ address: "uk1.meridian.example", port: 443, users: [{ id, encryption: "none" }] }],
+        },
+        streamSettings: {
+          network: "ws",
+          security: "tls",
+          tlsSettings: { serverName: "uk1.meridian.example", alpn: ["http/1.1"] },
+          wsSettings: { path: "/ws", headers: { Host: "uk1.meridian.example" } },
+        },
+      },
+      { tag: "direct", protocol: "freedom", settings: {} },
+      { tag: "block", protocol: "blackhole", settings: {} },
+    ],
+    routing: {
+      domainStrategy: "AsIs",
+      rules: [
+        {
+          type: "field",
+          ip: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "127.0.0.0/8"],
+          outboundTag: "direct",
+        },
+      ],
+    },
+  };
+  return JSON.stringify(document, null, 2);
+}
+
+export function subscriptionFor(user: DemoUser, secrets: SubscriptionSecrets): string {
+  return user.subscription === "xray-json"
+    ? xraySubscription(user, secrets)
+    : vlessSubscription(user, secrets);
+}
