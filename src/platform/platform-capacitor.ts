@@ -1,0 +1,28 @@
+import { CapacitorAppFiles } from "./app-files-capacitor.ts";
+import { BrowserAssetBundle } from "./asset-bundle-browser.ts";
+import { CapacitorAuthBrowser } from "./auth-browser-capacitor.ts";
+import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./device-capacitor.ts";
+import { CapacitorClipboard, CapacitorHaptics, CapacitorUrlLauncher } from "./interaction-capacitor.ts";
+import type { Platform } from "./platform.ts";
+import { CapacitorPreferences } from "./preferences-capacitor.ts";
+import { CapacitorSecureStorage } from "./secure-storage-capacitor.ts";
+import { CapacitorTunnelChannel } from "./tunnel-channel-capacitor.ts";
+
+/** The services of the phone apps, over the native plugins. */
+export function createCapacitorPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    secureStorage: new CapacitorSecureStorage(),
+    files: new CapacitorAppFiles(),
+    // The packaged web assets are served by the WebView's own local origin,
+    // so the browser's fetch-based bundle reads them unchanged.
+    assets: new BrowserAssetBundle(),
+    packageInfo: new CapacitorPackageInfo(),
+    device: new CapacitorDeviceInfo(),
+    clipboard: new CapacitorClipboard(),
+    haptics: new CapacitorHaptics(),
+    urlLauncher: new CapacitorUrlLauncher(),
+    authBrowser: new CapacitorAuthBrowser(),
+    tunnel: new CapacitorTunnelChannel(),
+  };
+}
