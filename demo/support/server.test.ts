@@ -1,0 +1,207 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { agentReply, languageOf } from "./agent.ts";
+import { STORE_FILE } from "./conversation-store.ts";
+import { type DemoSupport, startDemoSupport } from "./server.ts";
+
+const WEB_ORIGIN = "http://127.0.0.1:4300";
+const REPLY_DELAY_MS = 2000;
+
+let dataDir: string;
+let running: DemoSupport[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "demo-support-"));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.map((backend) => backend.close()));
+  running = [];
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(): Promise<DemoSupport> {
+  const backend = await startDemoSupport({
+    port: 0,
+    webOrigin: WEB_ORIGIN,
+    dataDir,
+    replyDelayMs: REPLY_DELAY_MS,
+  });
+  running.push(backend);
+  return backend;
+}
+
+async function stop(backend: DemoSupport): Promise<void> {
+  running = running.filter((other) => other !== backend);
+  await backend.close();
+}
+
+type Headers = Record<string, string>;
+
+async function getMine(backend: DemoSupport, headers: Headers) {
+  const response = await fetch(`${backend.origin}/api/trpc/support.getMine`, { headers });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+async function send(backend: DemoSupport, headers: Headers, body: string) {
+  const response = await fetch(`${backend.origin}/api/trpc/support.sendMessage`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify({ json: { body } }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+const messagesOf = (answer: { body: { result: { data: { json: { messages: unknown[] } } } } }) =>
+  answer.body.result.data.json.messages as Array<{ author: string; body: string }>;
+
+describe("whose conversation a request is", () => {
+  it.each([
+    ["nothing", {}],
+    ["an empty device identifier", { "x-hwid": "" }],
+    ["a cookie of another name", { cookie: "session_token=abc" }],
+  ])("refuses a request naming %s with 401", async (_, headers) => {
+    const backend = await start();
+    const answer = await getMine(backend, headers);
+    expect(answer.status).toBe(401);
+    expect(answer.body.error.json.data.code).toBe("UNAUTHORIZED");
+  });
+
+  it.each([["better-auth.session_token"], ["__Secure-better-auth.session_token"]])(
+    "keys the conversation by the %s cookie before the device identifier",
+    async (cookieName) => {
+      const backend = await start();
+      await send(backend, { cookie: `${cookieName}=tok-A`, "x-hwid": "dev-1" }, "from the session");
+      await send(backend, { "x-hwid": "dev-1" }, "from the device");
+      const session = messagesOf(
+        await getMine(backend, { cookie: `${cookieName}=tok-A`, "x-hwid": "dev-2" }),
+      );
+      const device = messagesOf(await getMine(backend, { "x-hwid": "dev-1" }));
+      expect(session.map((m) => m.body)).toEqual(["from the session"]);
+      expect(device.map((m) => m.body)).toEqual(["from the device"]);
+    },
+  );
+
+  it("keeps session tokens out of its file", async () => {
+    const backend = await start();
+    await send(backend, { cookie: "better-auth.session_token=tok-VERY-SECRET" }, "hello");
+    await stop(backend);
+    const text = await readFile(join(dataDir, STORE_FILE), "utf8");
+    expect(text).toContain("hello");
+    expect(text).not.toContain("tok-VERY-SECRET");
+  });
+});
+
+describe("conversations across restarts", () => {
+  it("still has a conversation after the backend restarts", async () => {
+    const first = await start();
+    await send(first, { "x-hwid": "dev-1" }, "before the restart");
+    await stop(first);
+    const second = await start();
+    const messages = messagesOf(await getMine(second, { "x-hwid": "dev-1" }));
+    expect(messages.map((m) => [m.author, m.body])).toEqual([["user", "before the restart"]]);
+    expect((await readdir(dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("answers after a restart a question the earlier run left unanswered", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = await start();
+    await send(first, { "x-hwid": "dev-1" }, "Hello?");
+    await stop(first);
+    const second = await start();
+    await vi.advanceTimersByTimeAsync(REPLY_DELAY_MS);
+    const messages = messagesOf(await getMine(second, { "x-hwid": "dev-1" }));
+    expect(messages.map((m) => m.author)).toEqual(["user", "agent"]);
+  });
+});
+
+describe("the agent", () => {
+  it("answers each user message after the delay, not before", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const backend = await start();
+    await send(backend, { "x-hwid": "dev-1" }, "Hi there");
+    await vi.advanceTimersByTimeAsync(REPLY_DELAY_MS - 1);
+    expect(messagesOf(await getMine(backend, { "x-hwid": "dev-1" })).map((m) => m.author)).toEqual(["user"]);
+    await vi.advanceTimersByTimeAsync(1);
+    const messages = messagesOf(await getMine(backend, { "x-hwid": "dev-1" }));
+    expect(messages.map((m) => [m.author, m.body])).toEqual([
+      ["user", "Hi there"],
+      ["agent", agentReply("Hi there")],
+    ]);
+  });
+
+  it.each([
+    ["Hi there", "en", false],
+    ["Здравствуйте", "ru", false],
+    ["My VPN does not connect", "en", true],
+    ["Не работает подключение", "ru", true],
+    ["Оплата не проходит", "ru", true],
+    ["How fast is it? speed please", "en", true],
+  ])("answers %j in %s (article: %s)", (question, language, article) => {
+    const reply = agentReply(question);
+    expect(languageOf(question)).toBe(language);
+    expect(/[\u0400-\u04ff]/.test(reply)).toBe(language === "ru");
+    expect(reply.startsWith("ARTICLE\n")).toBe(article);
+    if (article) expect(reply.split("\n").length).toBeGreaterThan(1);
+  });
+
+  it("refuses an empty message", async () => {
+    const backend = await start();
+    const answer = await send(backend, { "x-hwid": "dev-1" }, "   ");
+    expect(answer.status).toBe(400);
+    expect(messagesOf(await getMine(backend, { "x-hwid": "dev-1" }))).toEqual([]);
+  });
+});
+
+describe("cross-origin access", () => {
+  it("lets the web app's origin call with credentials and the custom header", async () => {
+    const backend = await start();
+    const preflight = await fetch(`${backend.origin}/api/trpc/support.sendMessage`, {
+      method: "OPTIONS",
+      headers: {
+        origin: WEB_ORIGIN,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type, x-hwid",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+    expect(preflight.headers.get("access-control-allow-credentials")).toBe("true");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("x-hwid");
+    const answer = await getMine(backend, { origin: WEB_ORIGIN, "x-hwid": "dev-1" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+  });
+
+  it.each([
+    ["a preflight", "OPTIONS"],
+    ["a query", "GET"],
+  ])("refuses %s from another site", async (_, method) => {
+    const backend = await start();
+    const response = await fetch(`${backend.origin}/api/trpc/support.getMine`, {
+      method,
+      headers: { origin: "http://127.0.0.1:9999", "x-hwid": "dev-1", "access-control-request-method": "GET" },
+    });
+    expect(response.status).toBe(403);
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("serves the app when it names the backend itself as its origin, without CORS headers", async () => {
+    const backend = await start();
+    const answer = await getMine(backend, { origin: backend.origin, "x-hwid": "dev-1" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("injected faults", () => {
+  it("fails a procedure the given number of times with the given status, then works again", async () => {
+    const backend = await start();
+    backend.injectFault("support.getMine", { status: 503, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await getMine(backend, { "x-hwid": "dev-1" })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+});
