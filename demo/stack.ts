@@ -5,10 +5,19 @@
  * a base: the web app on the base itself, then vendor, support, geo.
  */
 
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startGeoHost } from "./geo/server.ts";
+import { startDemoSupport } from "./support/server.ts";
+import { startDemoVendor } from "./vendor/server.ts";
+
 export interface DemoStackOptions {
   /** The web app's port; the demo servers take the next three. */
   portBase?: number;
   host?: string;
+  /** Where the servers keep what survives a restart (keys, conversations). */
+  dataDir?: string;
 }
 
 export interface DemoStack {
@@ -19,18 +28,41 @@ export interface DemoStack {
 }
 
 export const DEFAULT_PORT_BASE = 4300;
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.demo-data/", import.meta.url));
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const host = options.host ?? "127.0.0.1";
   const base = options.portBase ?? DEFAULT_PORT_BASE;
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const webOrigin = `http://${host}:${base}`;
   const closers: Array<() => Promise<void>> = [];
-  const env: Record<string, string> = { DEBUG: "true" };
-  return {
-    env,
-    webOrigin,
-    async close() {
-      await Promise.all(closers.map((close) => close()));
-    },
+  const close = async () => {
+    await Promise.all(closers.splice(0).map((closeOne) => closeOne()));
   };
+  try {
+    const vendorData = join(dataDir, "vendor");
+    const supportData = join(dataDir, "support");
+    mkdirSync(vendorData, { recursive: true });
+    mkdirSync(supportData, { recursive: true });
+    const vendor = await startDemoVendor({ port: base + 1, host, webOrigin, dataDir: vendorData });
+    closers.push(() => vendor.close());
+    const support = await startDemoSupport({ port: base + 2, host, webOrigin, dataDir: supportData });
+    closers.push(() => support.close());
+    const geo = await startGeoHost({ port: base + 3, host });
+    closers.push(() => geo.close());
+    return {
+      webOrigin,
+      env: {
+        API_BASE_URL: support.origin,
+        DEBUG: "true",
+        VENDOR_WEB_ORIGIN: vendor.origin,
+        GEO_DATA_HOST: geo.origin,
+        GEO_DATA_OWNER: "hydraponique",
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
