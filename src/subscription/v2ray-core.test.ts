@@ -1,0 +1,137 @@
+/**
+ * The configurations the app builds, checked by a real proxy core
+ * (`v2ray -test`): every transport and security kind of a vendor's links,
+ * with split tunnelling off, with the inline fallback rules and with the
+ * default rules over geo data files.
+ */
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { defaultRoutingManifest } from "../vpn/routing-manifest.ts";
+import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { SubscriptionRepository } from "./subscription-repository.ts";
+import { writeGeoFiles } from "./testing/geo-data.ts";
+import { base64Subscription, sampleLinks } from "./testing/sample-subscription.ts";
+import { adaptForOldCore, checkConfig, coreVersion } from "./testing/v2ray.ts";
+
+const PINNED_GEO_DIR = fileURLToPath(new URL("../../../shared/data/geo/", import.meta.url));
+
+/** The categories the default rules name, by file. */
+function defaultCategories(): { sites: string[]; ips: string[] } {
+  const matchers = defaultRoutingManifest.rules.flatMap((rule) => [...rule.domains, ...rule.ips]);
+  const named = (prefix: string) =>
+    matchers.filter((m) => m.startsWith(prefix)).map((m) => m.slice(prefix.length));
+  return { sites: named("geosite:"), ips: named("geoip:") };
+}
+
+function generatedGeoDir(leaveOut?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "geo-data-"));
+  const { sites, ips } = defaultCategories();
+  writeGeoFiles(dir, {
+    sites: Object.fromEntries(sites.filter((s) => s !== leaveOut).map((s) => [s, [`${s}.example`]])),
+    ips: Object.fromEntries(ips.map((c, i) => [c, [`10.${i}.0.0/16`, `fd00:${i}::/32`]])),
+  });
+  return dir;
+}
+
+const links = sampleLinks();
+const body = base64Subscription(links);
+type Routing = "off" | "fallback" | "default";
+
+async function appConfig(tag: string, routing: Routing): Promise<string> {
+  const present = routing === "default";
+  const geo = { areGeoFilesPresent: async () => present, ensureGeoFiles: async () => present };
+  const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), {
+    config: async () => body,
+    me: () => Promise.reject(new Error("unused")),
+  });
+  repository.routingSettings = new RoutingSettings(routing !== "off");
+  return repository.buildServerConfig(tag);
+}
+
+let generated: string;
+let coreKnowsGrpc: boolean;
+beforeAll(() => {
+  generated = generatedGeoDir();
+  const [major, minor] = coreVersion();
+  // gRPC transport arrived in v2ray 4.36; Debian's 4.34 refuses it by name.
+  coreKnowsGrpc = major > 4 || (major === 4 && minor >= 36);
+});
+
+const rows = links.flatMap((link) =>
+  (["off", "fallback", "default"] as const).map(
+    (routing) => [link.tag, link.link.split("?")[1].split("#")[0], routing] as const,
+  ),
+);
+
+describe("configurations the core accepts", () => {
+  it.each(rows)("%s (%s) with routing %s", async (tag, _query, routing) => {
+    const config = await appConfig(tag, routing);
+    const result = checkConfig(adaptForOldCore(config), routing === "default" ? generated : undefined);
+    if (JSON.parse(config).outbounds[0].streamSettings.network === "grpc" && !coreKnowsGrpc) {
+      expect(result).toEqual({
+        ok: false,
+        output: expect.stringContaining("unknown transport protocol: grpc"),
+      });
+    } else {
+      expect(result).toEqual({ ok: true, output: expect.stringContaining("Configuration OK.") });
+    }
+  });
+
+  it("accepts the default rules over the pinned published geo data", async () => {
+    const config = adaptForOldCore(await appConfig("NL_amsterdam", "default"));
+    expect(checkConfig(config, PINNED_GEO_DIR)).toEqual({
+      ok: true,
+      output: expect.stringContaining("Configuration OK."),
+    });
+  });
+});
+
+describe("what the core refuses", () => {
+  it.each(defaultCategories().sites.slice(0, 3))(
+    "default rules over geo data without %s",
+    async (category) => {
+      const config = adaptForOldCore(await appConfig("us_plain", "default"));
+      const result = checkConfig(config, generatedGeoDir(category));
+      expect(result.ok).toBe(false);
+      expect(result.output).toContain(`list not found in geosite.dat: ${category}`);
+    },
+  );
+
+  it("default rules without any geo data", async () => {
+    const config = adaptForOldCore(await appConfig("us_plain", "default"));
+    const result = checkConfig(config, mkdtempSync(join(tmpdir(), "no-geo-")));
+    expect(result.ok).toBe(false);
+    expect(result.output).toContain("failed to open file: geosite.dat");
+  });
+
+  it("the app's own configuration, for the quic sniffing value", async () => {
+    const result = checkConfig(await appConfig("us_plain", "off"));
+    expect(result).toEqual({ ok: false, output: expect.stringContaining("unknown protocol: quic") });
+  });
+});
+
+describe("the adaptation for the old core", () => {
+  it.each([
+    ["us_plain", false],
+    ["🇩🇪_Frankfurt_1", true],
+  ])(
+    "of %s removes only quic sniffing, REALITY and the vision flow (REALITY link: %s)",
+    async (tag, reality) => {
+      const config = await appConfig(tag, "default");
+      const expected = JSON.parse(config);
+      expected.inbounds[0].sniffing.destOverride = ["http", "tls"];
+      if (reality) {
+        expect(expected.outbounds[0].settings.vnext[0].users[0].flow).toBe("xtls-rprx-vision");
+        delete expected.outbounds[0].settings.vnext[0].users[0].flow;
+        expected.outbounds[0].streamSettings.security = "none";
+        delete expected.outbounds[0].streamSettings.realitySettings;
+      }
+      expect(JSON.parse(adaptForOldCore(config))).toEqual(expected);
+    },
+  );
+});

@@ -1,0 +1,109 @@
+/**
+ * Traffic through the app's configuration on a real core: a VLESS server
+ * core on loopback, a client core running what the app built (split
+ * tunnelling off), and an HTTP request through the client's SOCKS inbound
+ * that reaches a loopback web server and comes back.
+ */
+
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { SOCKS_INBOUND } from "./server-config.ts";
+import { SubscriptionRepository } from "./subscription-repository.ts";
+import {
+  adaptForOldCore,
+  assertPortFree,
+  freePort,
+  type RunningCore,
+  socksHttpGet,
+  startCore,
+} from "./testing/v2ray.ts";
+
+const SOCKS_PORT = SOCKS_INBOUND.port as number;
+const SERVER_ID = crypto.randomUUID();
+
+let web: Server;
+let webPort: number;
+let vlessPort: number;
+let server: RunningCore | null = null;
+let client: RunningCore | null = null;
+
+beforeAll(async () => {
+  web = createServer((request, response) => {
+    const text = `hello through the tunnel: ${request.url}`;
+    response
+      .writeHead(200, { "content-type": "text/plain", "content-length": Buffer.byteLength(text) })
+      .end(text);
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  webPort = (web.address() as AddressInfo).port;
+  vlessPort = await freePort();
+  server = await startCore({
+    log: { loglevel: "warning" },
+    inbounds: [
+      {
+        listen: "127.0.0.1",
+        port: vlessPort,
+        protocol: "vless",
+        settings: { clients: [{ id: SERVER_ID }], decryption: "none" },
+        streamSettings: { network: "tcp" },
+      },
+    ],
+    outbounds: [{ protocol: "freedom" }],
+  });
+});
+
+afterEach(async () => {
+  await client?.stop();
+  client = null;
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await server?.stop();
+  await new Promise<void>((resolve) => web.close(() => resolve()));
+});
+
+async function startAppClient(userId: string): Promise<void> {
+  const link = `vless://${userId}@127.0.0.1:${vlessPort}?type=tcp&security=none#loopback%20server`;
+  const repository = new SubscriptionRepository(
+    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
+    {
+      config: async () => Buffer.from(`${link}\n`).toString("base64"),
+      me: () => Promise.reject(new Error("unused")),
+    },
+  );
+  repository.routingSettings = new RoutingSettings(false);
+  const config = await repository.buildServerConfig("loopback_server");
+  // The client's inbound is the app's fixed local SOCKS port; nothing else may hold it.
+  await assertPortFree(SOCKS_PORT);
+  client = await startCore(adaptForOldCore(config));
+}
+
+describe("data path", () => {
+  it("carries a request through the VLESS server to a loopback web server and back", async () => {
+    await startAppClient(SERVER_ID);
+    const response = await socksHttpGet({
+      socksPort: SOCKS_PORT,
+      host: "127.0.0.1",
+      port: webPort,
+      path: "/ping",
+    });
+    const [head, content] = response.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(content).toBe("hello through the tunnel: /ping");
+  });
+
+  it("carries nothing when the server does not know the user id", async () => {
+    await startAppClient(crypto.randomUUID());
+    const response = await socksHttpGet({
+      socksPort: SOCKS_PORT,
+      host: "127.0.0.1",
+      port: webPort,
+      path: "/ping",
+    }).catch(() => "");
+    expect(response).toBe("");
+  });
+});
