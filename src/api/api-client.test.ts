@@ -18,6 +18,7 @@ import {
   sendJson,
   startLoopbackServer,
   trpcResult,
+  until,
 } from "./testing/loopback-server.ts";
 import { type LoopbackCertificate, loopbackCertificate } from "./testing/self-signed.ts";
 
@@ -78,15 +79,6 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
 const apiLines = () => records.filter((r) => r.loggerName === "ApiClient").map((r) => r.message);
 const count = (marker: string) => apiLines().filter((line) => line === marker).length;
 
-/** Waits for real loopback I/O while the test's clock stands still. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 /** Lets pending promise reactions run without moving the clock. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -127,6 +119,22 @@ describe("request headers as they leave the app", () => {
     expect(headers.origin).toBe(server.origin);
     expect(headers["content-type"]).toBe("application/json");
     expect(headers.accept).toBe("application/json");
+  });
+
+  it("holds the first request until the identifier lookup at construction has stored its answer", async () => {
+    const server = await startLoopbackServer(OK);
+    servers.push(server);
+    Env.loadFromText(`API_BASE_URL=${server.origin}\n`);
+    const secure = new MemorySecureStorage();
+    const client = new ApiClient({
+      tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
+      device: new MemoryDeviceInfo(),
+      // Slower than the request's own decoration, as a native round trip is.
+      hwidSource: () => new Promise((resolve) => setTimeout(() => resolve("dev-late"), 20)),
+    });
+    await client.trpcQuery("support.getMine", JSON_OBJECT);
+    expect(server.seen[0].headers["x-hwid"]).toBe("dev-late");
+    expect(secure.values.get("hwid")).toBe("dev-late");
   });
 
   it("sends the base URL as configured as the Origin, and the platform's version text", async () => {

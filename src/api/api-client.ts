@@ -78,6 +78,7 @@ class _AuthInterceptor {
     private readonly tokens: TokenStorage,
     private readonly baseUrl: string,
     private readonly device: DeviceInfoService,
+    private readonly hwidSettled: () => Promise<void>,
   ) {}
 
   readonly onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
@@ -86,6 +87,10 @@ class _AuthInterceptor {
       const name = (config.baseURL ?? "").startsWith("https") ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
       config.headers.set("Cookie", `${name}=${token}`);
     }
+    // The backend refuses a request that names nobody, and its 401 would
+    // clear the identifier again; so no request leaves before the lookup
+    // started at construction has stored it (or given up).
+    await this.hwidSettled();
     const hwid = await this.tokens.getHwid();
     if (hwid !== null) config.headers.set("x-hwid", hwid);
     const os = await this.device.operatingSystem();
@@ -135,7 +140,7 @@ export class ApiClient {
     this._hwidInit = this._initHwid(hwidSource);
   }
 
-  /** Settles when the identifier fetch started by the constructor has ended; requests never wait for it. */
+  /** Settles when the identifier lookup started by the constructor has ended; it never rejects. */
   get hwidInitialised(): Promise<void> {
     return this._hwidInit;
   }
@@ -175,7 +180,7 @@ export class ApiClient {
   private _installChain(baseUrl: string, device: DeviceInfoService): void {
     const debug = Env.isDebug;
     const logger = new RequestLogger(this._logger, this._http, { requestBody: debug, responseBody: debug });
-    const auth = new _AuthInterceptor(this._tokens, baseUrl, device);
+    const auth = new _AuthInterceptor(this._tokens, baseUrl, device, () => this._hwidInit);
     const { request, response } = this._http.interceptors;
     response.use(logger.onResponse, logger.onError);
     request.use(auth.onRequest);

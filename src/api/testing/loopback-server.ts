@@ -61,3 +61,15 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 export function trpcResult(value: unknown): unknown {
   return { result: { data: { json: value } } };
 }
+
+/**
+ * Waits for real loopback I/O, also while a test's fake clock stands still:
+ * setImmediate is left real by the tests that fake timers.
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
+import { ApiClient } from "../api/api-client.ts";
+import {
+  type LoopbackServer,
+  type Responder,
+  sendJson,
+  startLoopbackServer,
+  trpcResult,
+} from "../api/testing/loopback-server.ts";
+import { TokenStorage } from "../auth/token-storage.ts";
+import { Env } from "../core/env.ts";
+import { MemoryDeviceInfo } from "../platform/device-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { SupportRepository } from "./support-repository.ts";
+
+const message = (id: string, author = "user") => ({
+  id,
+  author,
+  body: `text ${id}`,
+  createdAt: "2026-05-01T10:00:00Z",
+});
+
+let server: LoopbackServer;
+let answer: unknown;
+let repository: SupportRepository;
+
+beforeEach(async () => {
+  const respond: Responder = (_, res) => sendJson(res, 200, trpcResult(answer));
+  server = await startLoopbackServer(respond);
+  Env.loadFromText(`API_BASE_URL=${server.origin}\n`);
+  const secure = new MemorySecureStorage();
+  secure.values.set("hwid", "dev-1");
+  repository = new SupportRepository(
+    new ApiClient({
+      tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
+      device: new MemoryDeviceInfo(),
+      hwidSource: async () => null,
+    }),
+  );
+});
+afterEach(() => server.close());
+
+describe("SupportRepository.getMessages", () => {
+  it.each([
+    ["an empty conversation", { messages: [] }, []],
+    ["messages in the backend's order", { messages: [message("b"), message("a", "agent")] }, ["b", "a"]],
+  ])("reads %s", async (_, body, ids) => {
+    answer = body;
+    const messages = await repository.getMessages();
+    expect(messages.map((m) => m.id)).toEqual(ids);
+    expect(server.seen.map((r) => [r.method, r.url])).toEqual([["GET", "/api/trpc/support.getMine"]]);
+  });
+
+  it.each([
+    ["no messages member", {}],
+    ["messages that are not a list", { messages: { a: 1 } }],
+    ["one message without an id", { messages: [message("a"), { ...message("b"), id: undefined }] }],
+    ["an element that is not an object", { messages: ["hello"] }],
+  ])("fails on %s with a type error", async (_, body) => {
+    answer = body;
+    await expect(repository.getMessages()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("SupportRepository.sendMessage", () => {
+  it("sends the text exactly as given and ignores the answer", async () => {
+    answer = { message: message("m9") };
+    await expect(repository.sendMessage("  two\nlines ")).resolves.toBeUndefined();
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ["POST", "/api/trpc/support.sendMessage", '{"json":{"body":"  two\\nlines "}}'],
+    ]);
+  });
+});
