@@ -50,8 +50,8 @@ export interface DemoVendor {
   readonly redirectUris: readonly string[];
   /** The audience of the access tokens: the client API. */
   readonly apiResource: string;
-  /** Token endpoint successes by grant type. */
-  readonly grants: { authorization_code: number; refresh_token: number };
+  /** Token endpoint requests by grant type, granted or refused. */
+  readonly tokenRequests: { authorization_code: number; refresh_token: number };
   /** Client API requests with the status answered, oldest first. */
   readonly apiCalls: readonly ApiCall[];
   /** From now on the client API refuses every access token issued so far, as expired. */
@@ -138,10 +138,12 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   const jwks = createLocalJWKSet({ keys: [publicJwk(keys.signingKey)] });
   const secrets = makeSubscriptionSecrets(DEMO_USERS);
 
-  const issuedTokenIds = new Set<string>();
+  /** The grant of every access token issued, so tokens of a revoked grant are refused. */
+  const grantOfToken = new Map<string, string>();
+  const revokedGrants = new Set<string>();
   const expiredTokenIds = new Set<string>();
   const blockedUsers = new Set<string>();
-  const grants = { authorization_code: 0, refresh_token: 0 };
+  const tokenRequests = { authorization_code: 0, refresh_token: 0 };
   const apiCalls: ApiCall[] = [];
 
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => {
@@ -240,11 +242,17 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   };
 
   const provider = new Provider(origin, configuration);
-  provider.on("access_token.issued", (token: { jti: string }) => issuedTokenIds.add(token.jti));
-  provider.on("grant.success", (ctx: KoaContextWithOIDC) => {
-    const type = ctx.oidc.params?.grant_type;
-    if (type === "authorization_code" || type === "refresh_token") grants[type]++;
+  provider.on("access_token.issued", (token: { jti: string; grantId?: string }) => {
+    grantOfToken.set(token.jti, token.grantId ?? "");
   });
+  // A reused refresh token revokes its grant; the access tokens of that grant end with it.
+  provider.on("grant.revoked", (_ctx: KoaContextWithOIDC, grantId: string) => revokedGrants.add(grantId));
+  const countTokenRequest = (ctx: KoaContextWithOIDC) => {
+    const type = ctx.oidc?.params?.grant_type;
+    if (type === "authorization_code" || type === "refresh_token") tokenRequests[type]++;
+  };
+  provider.on("grant.success", countTokenRequest);
+  provider.on("grant.error", countTokenRequest);
   // The authorization endpoint takes GET only, and the redirect URI exactly as registered: a native
   // client's loopback redirect would otherwise match on any port.
   const authorizationPath = new URL(provider.urlFor("authorization")).pathname;
@@ -288,6 +296,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
       return null;
     }
     if (typeof payload.jti !== "string" || expiredTokenIds.has(payload.jti)) return null;
+    if (revokedGrants.has(grantOfToken.get(payload.jti) ?? "")) return null;
     const id = payload.sub ?? payload[ACCOUNT_CLAIM];
     const user = typeof id === "string" ? findDemoUser(id) : undefined;
     if (!user || blockedUsers.has(user.id)) return null;
@@ -421,10 +430,10 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     origin,
     redirectUris,
     apiResource,
-    grants,
+    tokenRequests,
     apiCalls,
     expireAccessTokens() {
-      for (const id of issuedTokenIds) expiredTokenIds.add(id);
+      for (const id of grantOfToken.keys()) expiredTokenIds.add(id);
     },
     setApiAccess(userId, allowed) {
       if (allowed) blockedUsers.delete(userId);

@@ -130,3 +130,9 @@ export async function driveSignIn(options: {
   }
   throw new Error("Too many redirects during sign-in");
 }
+
+/** A responder for the in-memory authentication browser: the user presses this button. */
+export function pressing(buttonLabel: string, jar?: CookieJar) {
+  return (url: string, redirectUri: string): Promise<string> =>
+    driveSignIn({ url, redirectUri, buttonLabel, jar });
+}
