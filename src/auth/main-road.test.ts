@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startGeoHost } from "../../demo/geo/server.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
+import { pressing } from "../../demo/vendor/sign-in-driver.ts";
+import { accountActionsProvider, accountsListProvider } from "../accounts/account-actions.ts";
+import { activeAccountProvider } from "../accounts/account-providers.ts";
+import { Env } from "../core/env.ts";
+import { type AsyncValue, ProviderGraph } from "../core/providers.ts";
+import { CancelledError } from "../platform/errors.ts";
+import { registerPlatform } from "../platform/platform.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
+import { MemoryPreferences } from "../platform/preferences-memory.ts";
+import type { ChannelMap, TunnelChannel } from "../platform/tunnel-channel.ts";
+import { StandInTunnelChannel } from "../platform/tunnel-channel-standin.ts";
+import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
+import { vendorRegistry } from "../vendor/vendor.ts";
+import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
+import type { VpnController } from "../vpn/vpn-controller.ts";
+import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
+import { VpnConnected, VpnDisconnected, type VpnState } from "../vpn/vpn-state.ts";
+import { authNotifierProvider } from "./auth-notifier.ts";
+
+// The whole road in code: sign in at the demo vendor, connect through the
+// tunnel stand-in, follow its events, switch servers, and manage accounts.
+
+let vendor: DemoVendor;
+let closeGeo: () => Promise<void>;
+
+beforeAll(async () => {
+  vendor = await startDemoVendor({ port: 0, webOrigin: "http://127.0.0.1:9" });
+  const geo = await startGeoHost({ port: 0 });
+  closeGeo = () => geo.close();
+  Env.loadFromText(`VENDOR_WEB_ORIGIN=${vendor.origin}\nGEO_DATA_HOST=${geo.origin}\n`);
+});
+
+afterAll(async () => {
+  await vendor.close();
+  await closeGeo();
+});
+
+/** The stand-in, with every method call it was given kept for the test. */
+class RecordingTunnel implements TunnelChannel {
+  readonly calls: Array<{ method: string; args?: ChannelMap }> = [];
+  readonly events: ChannelMap[] = [];
+  private readonly inner = new StandInTunnelChannel(new MemoryPreferences(), { statsIntervalMs: 20 });
+
+  constructor() {
+    this.inner.onEvent((event) => this.events.push(event));
+  }
+
+  invoke(method: Parameters<TunnelChannel["invoke"]>[0], args?: ChannelMap) {
+    this.calls.push({ method, args });
+    return this.inner.invoke(method, args);
+  }
+
+  onEvent(listener: (event: ChannelMap) => void) {
+    return this.inner.onEvent(listener);
+  }
+}
+
+function setUp(): { platform: MemoryPlatform; tunnel: RecordingTunnel; graph: ProviderGraph } {
+  const platform = createMemoryPlatform();
+  const tunnel = new RecordingTunnel();
+  registerPlatform({ ...platform, tunnel });
+  return { platform, tunnel, graph: new ProviderGraph() };
+}
+
+/** The controller once the graph has settled on the current account, after its permission check. */
+async function currentController(graph: ProviderGraph): Promise<VpnController> {
+  await graph.get(activeVendorClientProvider);
+  let controller = graph.get(vpnControllerProvider);
+  await vi.waitFor(() => {
+    controller = graph.get(vpnControllerProvider);
+    expect(controller.state).toBeInstanceOf(VpnDisconnected);
+  });
+  return controller;
+}
+
+async function waitForState<T extends VpnState>(
+  controller: VpnController,
+  type: new (...args: never[]) => T,
+) {
+  await vi.waitFor(() => expect(controller.state).toBeInstanceOf(type), { timeout: 10_000 });
+  return controller.state as T;
+}
+
+describe("the main road", () => {
+  it("signs in, connects, switches servers and accounts, and removes one", { timeout: 60_000 }, async () => {
+    const { platform, tunnel, graph } = setUp();
+    const auth = graph.get(authNotifierProvider);
+    const authStates: AsyncValue<boolean>[] = [];
+    auth.addListener((s) => authStates.push(s));
+    await auth.ready;
+    expect(auth.state).toEqual({ status: "data", value: false });
+
+    // Sign in: the state passes through loading.
+    platform.authBrowser.respond = pressing("Alice Novak");
+    await auth.connect(vendorRegistry()[0]);
+    expect(authStates.map((s) => s.status)).toEqual(["data", "loading", "data"]);
+    expect((await graph.get(activeAccountProvider))?.id).toBe("meridian-vpn:u-1001");
+
+    // Connect: the configuration handed over is the one built for the chosen server.
+    const alice = await currentController(graph);
+    const servers = await graph.get(serversProvider);
+    expect(servers.length).toBeGreaterThan(1);
+    await alice.connect();
+    const start = tunnel.calls.find((c) => c.method === "start");
+    const expectedConfig = await graph.get(subscriptionRepositoryProvider).buildServerConfig(servers[0].tag);
+    expect(start?.args).toEqual({
+      xray_config: JSON.parse(expectedConfig),
+      server_name: servers[0].tag,
+      geo_files_dir: "/app-support/xray",
+    });
+    const connected = await waitForState(alice, VpnConnected);
+    expect(connected.serverId).toBe(servers[0].tag);
+    await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true));
+    expect(alice.state).toBeInstanceOf(VpnConnected);
+
+    // Switch server: stop, then a new start for the other server.
+    await alice.switchServer(servers[1].tag);
+    expect(tunnel.calls.map((c) => c.method).slice(-2)).toEqual(["stop", "start"]);
+    expect((await waitForState(alice, VpnConnected)).serverId).toBe(servers[1].tag);
+
+    await alice.disconnect();
+    expect(alice.state).toBeInstanceOf(VpnDisconnected);
+
+    // A second account: signing in makes it active and rebuilds the controller.
+    platform.authBrowser.respond = pressing("Boris Petrov");
+    await graph.get(accountActionsProvider).addAccount();
+    expect((await graph.get(accountsListProvider)).map((a) => a.id)).toEqual([
+      "meridian-vpn:u-1001",
+      "meridian-vpn:u-1002",
+    ]);
+    expect(alice.mounted).toBe(false);
+    const boris = await currentController(graph);
+    await boris.connect();
+    await waitForState(boris, VpnConnected);
+
+    // Switching back to the first account disconnects the tunnel first.
+    const stopsBefore = tunnel.calls.filter((c) => c.method === "stop").length;
+    await graph.get(accountActionsProvider).switchTo("meridian-vpn:u-1001");
+    expect(tunnel.calls.filter((c) => c.method === "stop")).toHaveLength(stopsBefore + 1);
+    expect(boris.mounted).toBe(false);
+    expect((await graph.get(activeAccountProvider))?.id).toBe("meridian-vpn:u-1001");
+
+    // Removing the second account leaves the first, still signed in.
+    await graph.get(accountActionsProvider).remove("meridian-vpn:u-1002");
+    expect((await graph.get(accountsListProvider)).map((a) => a.id)).toEqual(["meridian-vpn:u-1001"]);
+    expect(auth.state).toEqual({ status: "data", value: true });
+    const again = await currentController(graph);
+    expect(again.state).toBeInstanceOf(VpnDisconnected);
+    expect(again.targetServerId).toBeNull();
+  });
+});
+
+describe("sign-in through the notifier", () => {
+  it.each([
+    ["a token that carries sub", "Alice Novak", "meridian-vpn:u-1001", "Meridian VPN"],
+    ["a token that names no user", "Boris Petrov", "meridian-vpn:u-1002", "Boris Petrov"],
+    ["no user and a profile without a name", "dana@example.com", "meridian-vpn:u-1004", "dana@example.com"],
+  ])("with %s stores the account by its user id", { timeout: 20_000 }, async (_, button, id, displayName) => {
+    const { platform, graph } = setUp();
+    platform.authBrowser.respond = pressing(button);
+    await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    const stored = JSON.parse(platform.secureStorage.values.get("accounts_v1") ?? "[]");
+    expect(stored.map((a: { id: string; displayName: string }) => [a.id, a.displayName])).toEqual([
+      [id, displayName],
+    ]);
+    expect(platform.secureStorage.values.get("active_account_id_v1")).toBe(id);
+    expect(JSON.stringify(stored)).not.toContain("pending");
+  });
+
+  it("a cancelled sign-in leaves the stored accounts unchanged and the state in error", async () => {
+    const { platform, graph } = setUp();
+    platform.authBrowser.respond = pressing("Alice Novak");
+    const auth = graph.get(authNotifierProvider);
+    await auth.connect(vendorRegistry()[0]);
+    const before = platform.secureStorage.values.get("accounts_v1");
+    platform.authBrowser.respond = async () => {
+      throw new CancelledError();
+    };
+    await expect(auth.connect(vendorRegistry()[0])).rejects.toBeInstanceOf(CancelledError);
+    expect(platform.secureStorage.values.get("accounts_v1")).toBe(before);
+    expect(auth.state.status).toBe("error");
+  });
+});
