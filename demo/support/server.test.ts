@@ -173,6 +173,7 @@ describe("cross-origin access", () => {
     const answer = await getMine(backend, { origin: WEB_ORIGIN, "x-hwid": "dev-1" });
     expect(answer.status).toBe(200);
     expect(answer.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+    expect(answer.headers.get("vary")).toMatch(/\bOrigin\b/);
   });
 
   it.each([

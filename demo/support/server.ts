@@ -197,8 +197,10 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
     maxBodySize: 64 * 1024,
     createContext: ({ req }) => ({ identity: identityOf(req) }),
     responseMeta: ({ errors }) => {
+      // Appended to tRPC's own Vary, which would otherwise replace the one set below.
+      const headers = new Headers({ vary: "Origin" });
       const injected = errors.find((error) => error.cause instanceof InjectedFault)?.cause;
-      return injected instanceof InjectedFault ? { status: injected.status } : {};
+      return injected instanceof InjectedFault ? { status: injected.status, headers } : { headers };
     },
   });
 

@@ -12,8 +12,9 @@ const HIDDEN = "[hidden]";
 const SECRET_HEADERS = new Set(["cookie", "set-cookie", "authorization", "proxy-authorization"]);
 
 /** Body members whose text values are credentials, matched by key. */
-const SECRET_KEY = /token|password|passwd|secret|verifier|cookie|authorization|^code$/i;
-const SECRET_PAIR = /\b([\w.-]*(?:token|password|passwd|secret|verifier|code)[\w.-]*)=([^&\s]*)/gi;
+const SECRET_KEY = /token|password|passwd|secret|verifier|cookie|authorization/i;
+/** The same in form-encoded or query text, where a bare "code" is an authorization code. */
+const SECRET_PAIR = /\b(code|[\w.-]*(?:token|password|passwd|secret|verifier)[\w.-]*)=([^&\s]*)/gi;
 
 /** A copy of decoded JSON with every credential-bearing member's value hidden. */
 export function redactJson(value: unknown): unknown {
