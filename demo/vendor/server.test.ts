@@ -1,0 +1,431 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { generateKeyPair, SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USERS } from "./demo-users.ts";
+import { escapeHtml } from "./pages.ts";
+import { APP_SCHEME_REDIRECT_URI, DEMO_CLIENT_ID, type DemoVendor, startDemoVendor } from "./server.ts";
+import { driveSignIn, pageButtons } from "./sign-in-driver.ts";
+
+const WEB_ORIGIN = "http://127.0.0.1:4300";
+let vendor: DemoVendor;
+
+beforeAll(async () => {
+  vendor = await startDemoVendor({ port: 0, webOrigin: WEB_ORIGIN });
+});
+
+afterAll(() => vendor.close());
+
+const pkce = () => {
+  const verifier = randomBytes(48).toString("base64url");
+  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+};
+
+function authorizationUrl(params: Record<string, string | undefined>): string {
+  const url = new URL(`${vendor.origin}/auth`);
+  for (const [name, value] of Object.entries({
+    response_type: "code",
+    client_id: DEMO_CLIENT_ID,
+    redirect_uri: APP_SCHEME_REDIRECT_URI,
+    scope: "client",
+    state: "s-1",
+    code_challenge_method: "S256",
+    ...params,
+  })) {
+    if (value !== undefined) url.searchParams.set(name, value);
+  }
+  return url.toString();
+}
+
+const tokenRequest = (fields: Record<string, string>) =>
+  fetch(`${vendor.origin}/token`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields),
+  });
+
+interface TokenAnswer {
+  access_token: string;
+  refresh_token?: string;
+  error?: string;
+}
+
+/** A whole sign-in as the app makes it; gives the code exchange's answer. */
+async function signIn(label = "Alice Novak", redirectUri = APP_SCHEME_REDIRECT_URI) {
+  const { verifier, challenge } = pkce();
+  const callback = await driveSignIn({
+    url: authorizationUrl({ code_challenge: challenge, redirect_uri: redirectUri }),
+    redirectUri,
+    buttonLabel: label,
+  });
+  const code = new URL(callback).searchParams.get("code") ?? "";
+  const exchange = {
+    grant_type: "authorization_code",
+    code,
+    redirect_uri: redirectUri,
+    client_id: DEMO_CLIENT_ID,
+  };
+  const response = await tokenRequest({ ...exchange, code_verifier: verifier });
+  return { tokens: (await response.json()) as TokenAnswer, exchange, verifier };
+}
+
+const api = (path: string, token?: string, init: RequestInit = {}) =>
+  fetch(`${vendor.origin}${path}`, {
+    ...init,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+
+describe("authorization server metadata", () => {
+  it("describes a code-only server with S256 PKCE at the RFC 8414 address", async () => {
+    const response = await fetch(`${vendor.origin}/.well-known/oauth-authorization-server`);
+    expect(response.status).toBe(200);
+    const metadata = await response.json();
+    expect(metadata).toMatchObject({
+      issuer: vendor.origin,
+      authorization_endpoint: `${vendor.origin}/auth`,
+      token_endpoint: `${vendor.origin}/token`,
+      response_types_supported: ["code"],
+      code_challenge_methods_supported: ["S256"],
+    });
+    expect(metadata.grant_types_supported).toEqual(
+      expect.arrayContaining(["authorization_code", "refresh_token"]),
+    );
+    expect(metadata.token_endpoint_auth_methods_supported).toContain("none");
+  });
+});
+
+describe("the sign-in page", () => {
+  it("has one button per demo user, labelled with the display name, and a Deny button", async () => {
+    const page = await fetchSignInPage();
+    expect(page.status).toBe(200);
+    const labels = pageButtons(page.html).map((button) => button.label);
+    expect(labels).toEqual([...DEMO_USERS.map((user) => user.displayName), "Deny"]);
+  });
+
+  it("answers Deny with access_denied and a description", async () => {
+    const callback = await driveSignIn({
+      url: authorizationUrl({ code_challenge: pkce().challenge }),
+      redirectUri: APP_SCHEME_REDIRECT_URI,
+      buttonLabel: "Deny",
+    });
+    const params = new URL(callback).searchParams;
+    expect(params.get("error")).toBe("access_denied");
+    expect(params.get("error_description")).toBe("The user denied the sign-in");
+    expect(params.get("state")).toBe("s-1");
+    expect(params.has("code")).toBe(false);
+  });
+
+  it.each([
+    ["<b>", "&lt;b&gt;"],
+    ["\"x\" & 'y'", "&quot;x&quot; &amp; &#39;y&#39;"],
+  ])("escapes %j", (text, escaped) => {
+    expect(escapeHtml(text)).toBe(escaped);
+  });
+
+  it("asks again at the next sign-in instead of remembering the user", async () => {
+    const first = await signIn("Alice Novak");
+    const second = await signIn("Boris Petrov");
+    const me = await (await api("/client/v1/me", second.tokens.access_token)).json();
+    expect(first.tokens.access_token).toBeTruthy();
+    expect(me.user.id).toBe("u-1002");
+  });
+});
+
+async function fetchSignInPage(url = authorizationUrl({ code_challenge: pkce().challenge })) {
+  let response = await fetch(url, { redirect: "manual" });
+  const cookies = response.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  const location = response.headers.get("location");
+  if (response.status === 303 && location && location.startsWith("/interaction/")) {
+    response = await fetch(new URL(location, vendor.origin), { headers: { Cookie: cookies } });
+  }
+  return { status: response.status, location: response.headers.get("location"), html: await response.text() };
+}
+
+describe("redirect URIs", () => {
+  it.each([
+    ["the app's custom scheme", APP_SCHEME_REDIRECT_URI],
+    ["the web app's callback page", `${WEB_ORIGIN}/auth/callback`],
+  ])("accepts %s", async (_case, redirectUri) => {
+    const { tokens } = await signIn("Alice Novak", redirectUri);
+    expect(tokens.access_token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ["the web callback on another port", "http://127.0.0.1:4399/auth/callback"],
+    ["the web callback with a trailing slash", `${WEB_ORIGIN}/auth/callback/`],
+    ["another path of the custom scheme", "tundravpn://auth/other"],
+    ["another scheme", "evilapp://auth/callback"],
+  ])("refuses %s without redirecting", async (_case, redirectUri) => {
+    const page = await fetchSignInPage(
+      authorizationUrl({ code_challenge: pkce().challenge, redirect_uri: redirectUri }),
+    );
+    expect(page.status).toBe(400);
+    expect(page.location).toBeNull();
+    expect(page.html).toContain("redirect_uri");
+  });
+
+  it("refuses a code exchange that names another redirect URI", async () => {
+    const { verifier, challenge } = pkce();
+    const callback = await driveSignIn({
+      url: authorizationUrl({ code_challenge: challenge }),
+      redirectUri: APP_SCHEME_REDIRECT_URI,
+      buttonLabel: "Alice Novak",
+    });
+    const response = await tokenRequest({
+      grant_type: "authorization_code",
+      code: new URL(callback).searchParams.get("code") ?? "",
+      redirect_uri: `${WEB_ORIGIN}/auth/callback`,
+      client_id: DEMO_CLIENT_ID,
+      code_verifier: verifier,
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toBe("invalid_grant");
+  });
+});
+
+describe("PKCE and codes", () => {
+  it.each([
+    ["no challenge", { code_challenge: undefined }],
+    ["the plain method", { code_challenge: "a".repeat(43), code_challenge_method: "plain" }],
+  ])("refuses an authorization request with %s", async (_case, params) => {
+    const callback = await driveSignIn({
+      url: authorizationUrl(params),
+      redirectUri: APP_SCHEME_REDIRECT_URI,
+      buttonLabel: "Alice Novak",
+    });
+    expect(new URL(callback).searchParams.get("error")).toBe("invalid_request");
+  });
+
+  it("refuses a verifier that does not match the challenge", async () => {
+    const { challenge } = pkce();
+    const callback = await driveSignIn({
+      url: authorizationUrl({ code_challenge: challenge }),
+      redirectUri: APP_SCHEME_REDIRECT_URI,
+      buttonLabel: "Alice Novak",
+    });
+    const response = await tokenRequest({
+      grant_type: "authorization_code",
+      code: new URL(callback).searchParams.get("code") ?? "",
+      redirect_uri: APP_SCHEME_REDIRECT_URI,
+      client_id: DEMO_CLIENT_ID,
+      code_verifier: pkce().verifier,
+    });
+    expect((await response.json()).error).toBe("invalid_grant");
+  });
+
+  it("takes a code once only", async () => {
+    const { exchange, verifier } = await signIn();
+    const again = await tokenRequest({ ...exchange, code_verifier: verifier });
+    expect(again.status).toBe(400);
+    expect((await again.json()).error).toBe("invalid_grant");
+  });
+});
+
+describe("tokens", () => {
+  it("names the user as each demo user's profile says", async () => {
+    const claims = async (label: string) => {
+      const { tokens } = await signIn(label);
+      return JSON.parse(Buffer.from(tokens.access_token.split(".")[1], "base64url").toString("utf8"));
+    };
+    const alice = await claims("Alice Novak");
+    const boris = await claims("Boris Petrov");
+    const chen = await claims("Chen Wei");
+    expect(alice.sub).toBe("u-1001");
+    expect([boris.sub, boris.userId]).toEqual([undefined, undefined]);
+    expect([chen.sub, chen.userId]).toEqual([undefined, "u-1003"]);
+    expect(alice.aud).toBe(vendor.apiResource);
+    expect(alice.exp - alice.iat).toBe(900);
+  });
+
+  it("rotates refresh tokens and ends the whole grant when an old one comes back", async () => {
+    const { tokens } = await signIn();
+    const refresh = (token: string) =>
+      tokenRequest({ grant_type: "refresh_token", refresh_token: token, client_id: DEMO_CLIENT_ID });
+    const rotated = (await (await refresh(tokens.refresh_token ?? "")).json()) as TokenAnswer;
+    expect(rotated.refresh_token).not.toBe(tokens.refresh_token);
+    expect((await api("/client/v1/me", rotated.access_token)).status).toBe(200);
+
+    expect((await (await refresh(tokens.refresh_token ?? "")).json()).error).toBe("invalid_grant");
+    expect((await (await refresh(rotated.refresh_token ?? "")).json()).error).toBe("invalid_grant");
+    expect((await api("/client/v1/me", rotated.access_token)).status).toBe(401);
+  });
+});
+
+describe("the client API", () => {
+  let alice: TokenAnswer;
+  let chen: TokenAnswer;
+  let boris: TokenAnswer;
+
+  beforeAll(async () => {
+    [alice, chen, boris] = await Promise.all([
+      signIn("Alice Novak"),
+      signIn("Chen Wei"),
+      signIn("Boris Petrov"),
+    ]).then((results) => results.map((r) => r.tokens));
+  });
+
+  it.each([
+    ["no Authorization header", () => ({})],
+    ["another scheme", () => ({ Authorization: `Basic ${alice.access_token}` })],
+    ["a token that is not a JWT", () => ({ Authorization: "Bearer not-a-token" })],
+    ["a token signed by another key", () => ({ Authorization: `Bearer ${forged}` })],
+  ])("answers 401 to %s", async (_case, headers) => {
+    for (const path of ["/client/v1/me", "/client/v1/config"]) {
+      const response = await fetch(`${vendor.origin}${path}`, { headers: headers() });
+      expect(response.status).toBe(401);
+      expect(response.headers.get("www-authenticate")).toContain("Bearer");
+    }
+  });
+
+  let forged = "";
+  beforeAll(async () => {
+    const { privateKey } = await generateKeyPair("ES256");
+    forged = await new SignJWT({ scope: "client", client_id: DEMO_CLIENT_ID })
+      .setProtectedHeader({ alg: "ES256", typ: "at+jwt" })
+      .setSubject("u-1001")
+      .setIssuer(vendor.origin)
+      .setAudience(vendor.apiResource)
+      .setIssuedAt()
+      .setExpirationTime("1h")
+      .setJti("forged")
+      .sign(privateKey);
+  });
+
+  it("gives a base64 list of VLESS links over several transports with readable names", async () => {
+    const response = await api("/client/v1/config", alice.access_token);
+    expect(response.status).toBe(200);
+    const links = Buffer.from(await response.text(), "base64")
+      .toString("utf8")
+      .split("\n");
+    expect(links.every((link) => link.startsWith("vless://"))).toBe(true);
+    const parsed = links.map((link) => new URL(link));
+    expect(new Set(parsed.map((u) => u.searchParams.get("type")))).toEqual(new Set(["tcp", "ws", "grpc"]));
+    expect(new Set(parsed.map((u) => u.searchParams.get("security")))).toEqual(
+      new Set(["reality", "tls", "none"]),
+    );
+    const names = parsed.map((u) => decodeURIComponent(u.hash.slice(1)));
+    expect(names).toContain("🇩🇪 Frankfurt  1");
+    expect(names.every((name) => name.includes(" "))).toBe(true);
+  });
+
+  it("gives a whole Xray document to the user who gets one", async () => {
+    const response = await api("/client/v1/config", boris.access_token);
+    const document = JSON.parse(await response.text());
+    expect(document.inbounds.length).toBeGreaterThan(0);
+    const protocols = document.outbounds.map((o: { protocol: string }) => o.protocol);
+    expect(protocols).toEqual(["vless", "vless", "freedom", "blackhole"]);
+    expect(document.routing.rules.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["Alice", () => alice, "u-1001"],
+    ["Chen", () => chen, "u-1003"],
+    ["Boris, whose token names nobody", () => boris, "u-1002"],
+  ])("gives %s's profile", async (_case, tokens, id) => {
+    const response = await api("/client/v1/me", tokens().access_token);
+    const profile = await response.json();
+    expect(profile.contractVersion).toBe("1");
+    expect(profile.user.id).toBe(id);
+  });
+
+  it("gives an https billing link to a user who may pay, and 403 to one who may not", async () => {
+    const paid = await api("/client/v1/billing-link", alice.access_token, { method: "POST" });
+    expect((await paid.json()).url).toMatch(/^https:\/\//);
+    const refused = await api("/client/v1/billing-link", chen.access_token, { method: "POST" });
+    expect(refused.status).toBe(403);
+  });
+
+  it("serves the providers page and avatars without a token", async () => {
+    expect((await fetch(`${vendor.origin}/providers`)).status).toBe(200);
+    const avatar = await fetch(`${vendor.origin}/avatars/u-1001.svg`);
+    expect(avatar.headers.get("content-type")).toBe("image/svg+xml");
+  });
+
+  // Last: it ends every token issued so far.
+  it("answers 401 to tokens it has expired, and serves new ones", async () => {
+    const { tokens } = await signIn("Alice Novak");
+    vendor.expireAccessTokens();
+    expect((await api("/client/v1/me", tokens.access_token)).status).toBe(401);
+    const fresh = await signIn("Alice Novak");
+    expect((await api("/client/v1/me", fresh.tokens.access_token)).status).toBe(200);
+  });
+});
+
+describe("CORS", () => {
+  const EVIL = "http://127.0.0.1:6666";
+
+  it.each([
+    ["the client API", "/client/v1/me"],
+    ["the metadata", "/.well-known/oauth-authorization-server"],
+    ["the keys", "/jwks"],
+  ])("names only the web app's origin on %s", async (_case, path) => {
+    const ours = await fetch(`${vendor.origin}${path}`, { headers: { Origin: WEB_ORIGIN } });
+    expect(ours.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+    const theirs = await fetch(`${vendor.origin}${path}`, { headers: { Origin: EVIL } });
+    expect(theirs.headers.get("access-control-allow-origin")).not.toBe(EVIL);
+    expect(theirs.headers.get("access-control-allow-origin")).not.toBe("*");
+  });
+
+  it.each([
+    ["/client/v1/me", "GET", "authorization"],
+    ["/token", "POST", "content-type"],
+  ])(
+    "lets the web app's preflight to %s through and refuses another origin's",
+    async (path, method, header) => {
+      const preflight = (origin: string) =>
+        fetch(`${vendor.origin}${path}`, {
+          method: "OPTIONS",
+          headers: {
+            Origin: origin,
+            "Access-Control-Request-Method": method,
+            "Access-Control-Request-Headers": header,
+          },
+        });
+      const ours = await preflight(WEB_ORIGIN);
+      expect(ours.status).toBe(204);
+      expect(ours.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+      expect(ours.headers.get("access-control-allow-methods")).toContain(method);
+      expect(ours.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(header);
+      const theirs = await preflight(EVIL);
+      expect(theirs.status).toBe(403);
+      expect(theirs.headers.get("access-control-allow-origin")).toBeNull();
+    },
+  );
+});
+
+describe("keys", () => {
+  const keyIds = async (at: DemoVendor) =>
+    ((await (await fetch(`${at.origin}/jwks`)).json()) as { keys: Array<{ kid: string; d?: string }> }).keys;
+
+  it("keeps its signing key in the data folder across restarts, readable by its owner only", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "demo-vendor-"));
+    try {
+      const first = await startDemoVendor({ port: 0, webOrigin: WEB_ORIGIN, dataDir });
+      const before = await keyIds(first);
+      await first.close();
+      const second = await startDemoVendor({ port: 0, webOrigin: WEB_ORIGIN, dataDir });
+      const after = await keyIds(second);
+      await second.close();
+      expect(after.map((k) => k.kid)).toEqual(before.map((k) => k.kid));
+      expect(before.every((k) => k.d === undefined)).toBe(true);
+      const file = await stat(join(dataDir, "demo-vendor-keys.json"));
+      expect(file.mode & 0o077).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes new keys at each start without a data folder", async () => {
+    const other = await startDemoVendor({ port: 0, webOrigin: WEB_ORIGIN });
+    try {
+      expect((await keyIds(other))[0].kid).not.toBe((await keyIds(vendor))[0].kid);
+    } finally {
+      await other.close();
+    }
+  });
+});

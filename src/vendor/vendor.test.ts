@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { Env } from "../core/env.ts";
+import { DEFAULT_VENDOR_WEB_ORIGIN, vendorRegistry } from "./vendor.ts";
+
+describe("vendor registry", () => {
+  it.each([
+    ["no setting", "", DEFAULT_VENDOR_WEB_ORIGIN],
+    ["an empty setting", "VENDOR_WEB_ORIGIN=\n", DEFAULT_VENDOR_WEB_ORIGIN],
+    ["an origin", "VENDOR_WEB_ORIGIN=https://vpn.example\n", "https://vpn.example"],
+    ["an origin with a trailing slash", "VENDOR_WEB_ORIGIN=https://vpn.example/\n", "https://vpn.example"],
+  ])("with %s has one vendor on the right origin", (_case, envText, baseUrl) => {
+    Env.loadFromText(envText);
+    const registry = vendorRegistry();
+    expect(registry).toHaveLength(1);
+    expect(registry[0]).toMatchObject({ id: "meridian-vpn", name: "Meridian VPN", baseUrl });
+  });
+
+  it("is built afresh, so a new setting is seen at once", () => {
+    Env.loadFromText("VENDOR_WEB_ORIGIN=https://a.example\n");
+    const first = vendorRegistry()[0];
+    Env.loadFromText("VENDOR_WEB_ORIGIN=https://b.example\n");
+    expect(vendorRegistry()[0].baseUrl).toBe("https://b.example");
+    expect(first.baseUrl).toBe("https://a.example");
+  });
+});
