@@ -63,7 +63,7 @@ describe("events", () => {
     events.releaseSubscriptions();
     await new Promise((resolve) => setImmediate(resolve));
     expect(events.count("vpnEvent")).toBe(0);
-    events.emit("vpnEvent", { type: "stats", upload: 1, download: 2 });
+    events.emit("vpnEvent", { type: "stats", bytes_in: 1, bytes_out: 2 });
     expect(received).toEqual([]);
   });
 });

@@ -1,0 +1,30 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumPath } from "./scripts/chromium-path.ts";
+
+// The journeys run against `npm start`'s own stack, moved to ports of its own so a running dev stack is left alone.
+const PORT_BASE = 4310;
+const baseURL = `http://127.0.0.1:${PORT_BASE}/`;
+
+export default defineConfig({
+  testDir: "tests/e2e",
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  use: {
+    baseURL,
+    trace: "retain-on-failure",
+  },
+  projects: [
+    {
+      name: "chromium",
+      use: { ...devices["Desktop Chrome"], launchOptions: { executablePath: chromiumPath() } },
+    },
+  ],
+  webServer: {
+    command: "tsx scripts/start.ts",
+    env: { DEMO_PORT_BASE: String(PORT_BASE) },
+    url: baseURL,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: "pipe",
+  },
+});

@@ -1,0 +1,18 @@
+import { expect, test } from "@playwright/test";
+
+test("the app's page loads with its wordmark and no console error", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  // A failed load is logged without its address; this names it.
+  page.on("response", (response) => {
+    if (response.status() >= 400) errors.push(`HTTP ${response.status()} for ${response.url()}`);
+  });
+
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "TundraVPN" })).toBeVisible();
+  await expect(page.getByText(/^v\d+\.\d+\.\d+$/)).toBeVisible();
+  expect(errors).toEqual([]);
+});
