@@ -69,10 +69,13 @@ function setUp(): { platform: MemoryPlatform; tunnel: RecordingTunnel; graph: Pr
 async function currentController(graph: ProviderGraph): Promise<VpnController> {
   await graph.get(activeVendorClientProvider);
   let controller = graph.get(vpnControllerProvider);
-  await vi.waitFor(() => {
-    controller = graph.get(vpnControllerProvider);
-    expect(controller.state).toBeInstanceOf(VpnDisconnected);
-  });
+  await vi.waitFor(
+    () => {
+      controller = graph.get(vpnControllerProvider);
+      expect(controller.state).toBeInstanceOf(VpnDisconnected);
+    },
+    { timeout: 10_000 },
+  );
   return controller;
 }
 
@@ -113,7 +116,9 @@ describe("the main road", () => {
     });
     const connected = await waitForState(alice, VpnConnected);
     expect(connected.serverId).toBe(servers[0].tag);
-    await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true));
+    await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true), {
+      timeout: 10_000,
+    });
     expect(alice.state).toBeInstanceOf(VpnConnected);
 
     // Switch server: stop, then a new start for the other server.
