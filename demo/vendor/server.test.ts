@@ -260,8 +260,19 @@ describe("the client API", () => {
   let alice: TokenAnswer;
   let chen: TokenAnswer;
   let boris: TokenAnswer;
+  let forged = "";
 
   beforeAll(async () => {
+    const { privateKey } = await generateKeyPair("ES256");
+    forged = await new SignJWT({ scope: "client", client_id: DEMO_CLIENT_ID })
+      .setProtectedHeader({ alg: "ES256", typ: "at+jwt" })
+      .setSubject("u-1001")
+      .setIssuer(vendor.origin)
+      .setAudience(vendor.apiResource)
+      .setIssuedAt()
+      .setExpirationTime("1h")
+      .setJti("forged")
+      .sign(privateKey);
     [alice, chen, boris] = await Promise.all([
       signIn("Alice Novak"),
       signIn("Chen Wei"),
@@ -280,20 +291,6 @@ describe("the client API", () => {
       expect(response.status).toBe(401);
       expect(response.headers.get("www-authenticate")).toContain("Bearer");
     }
-  });
-
-  let forged = "";
-  beforeAll(async () => {
-    const { privateKey } = await generateKeyPair("ES256");
-    forged = await new SignJWT({ scope: "client", client_id: DEMO_CLIENT_ID })
-      .setProtectedHeader({ alg: "ES256", typ: "at+jwt" })
-      .setSubject("u-1001")
-      .setIssuer(vendor.origin)
-      .setAudience(vendor.apiResource)
-      .setIssuedAt()
-      .setExpirationTime("1h")
-      .setJti("forged")
-      .sign(privateKey);
   });
 
   it("gives a base64 list of VLESS links over several transports with readable names", async () => {
