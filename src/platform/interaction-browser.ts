@@ -1,4 +1,4 @@
-import { UnavailableError } from "./errors.ts";
+import { PlatformError, UnavailableError } from "./errors.ts";
 import type {
   ClipboardService,
   HapticImpact,
@@ -14,7 +14,12 @@ export class BrowserClipboard implements ClipboardService {
   async writeText(text: string): Promise<void> {
     // Only secure contexts (https, localhost) have the asynchronous clipboard.
     if (!this.clipboard) throw new UnavailableError("Clipboard");
-    await this.clipboard.writeText(text);
+    try {
+      await this.clipboard.writeText(text);
+    } catch (error) {
+      // Refused when the page is not focused or the user denied the permission.
+      throw new PlatformError("CLIPBOARD", "The clipboard refused the text", { cause: error });
+    }
   }
 }
 
