@@ -12,20 +12,12 @@ export class Base64FormatError extends Error {
   }
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
-function firstBadCharacter(text: string): number {
-  const body = text.replace(/={1,2}$/, "");
-  for (let i = 0; i < body.length; i++) {
-    if (!/[A-Za-z0-9+/_-]/.test(body[i])) return i;
-  }
-  return body.length;
-}
+const NOT_BASE64 = /[^A-Za-z0-9+/_-]/;
 
 export function decodeBase64Strict(text: string): Uint8Array {
-  if (!BASE64_TEXT.test(text)) {
-    throw new Base64FormatError(`Invalid base64 character at position ${firstBadCharacter(text)}`);
-  }
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bad = NOT_BASE64.exec(padding === 0 ? text : text.slice(0, text.length - padding));
+  if (bad) throw new Base64FormatError(`Invalid base64 character at position ${bad.index}`);
   if (text.length % 4 !== 0) {
     throw new Base64FormatError(`Invalid base64 length ${text.length}: padding missing`);
   }
@@ -34,7 +26,8 @@ export function decodeBase64Strict(text: string): Uint8Array {
   // everything else it would have skipped or tolerated.
   let binary: string;
   try {
-    binary = atob(text.replace(/[-_]/g, (c) => (c === "-" ? "+" : "/")));
+    const standard = /[-_]/.test(text) ? text.replaceAll("-", "+").replaceAll("_", "/") : text;
+    binary = atob(standard);
   } catch {
     throw new Base64FormatError("Invalid base64 text");
   }

@@ -1,4 +1,8 @@
-import { isJsonObject, type JsonObject } from "./xray-document.ts";
+import type { JsonObject } from "./xray-document.ts";
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /** One selectable server; `tag` identifies it everywhere. */
 export class ParsedServer {
@@ -24,11 +28,18 @@ export class ParsedServer {
  * emoji, outside the basic plane, is left as it is).
  */
 export function formatTag(tag: string): string {
-  return tag
-    .replaceAll("_", " ")
-    .split(" ")
-    .map((piece) => (piece === "" ? piece : piece[0].toUpperCase() + piece.slice(1)))
-    .join(" ");
+  const spaced = tag.includes("_") ? tag.replaceAll("_", " ") : tag;
+  let formatted = "";
+  let copiedUpTo = 0;
+  for (let i = 0; i < spaced.length; i++) {
+    if (spaced.charCodeAt(i) === 32 || (i > 0 && spaced.charCodeAt(i - 1) !== 32)) continue;
+    const unit = spaced[i];
+    const upper = unit.toUpperCase();
+    if (upper === unit) continue;
+    formatted += spaced.slice(copiedUpTo, i) + upper;
+    copiedUpTo = i + 1;
+  }
+  return copiedUpTo === 0 ? spaced : formatted + spaced.slice(copiedUpTo);
 }
 
 /** The "outbounds" of a document as objects; absent means none. */

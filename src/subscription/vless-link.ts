@@ -53,59 +53,80 @@ export function redactLink(link: string): string {
 const BAD_HOST_CHARACTER = /[\s\p{Cc}<>"{}|\\^`[\]]/u;
 const IPV6_LITERAL = /^[0-9a-f:.]+$/i;
 
-function percentDecode(text: string, what: string, fail: (reason: string) => never): string {
+/** What is wrong with a link; turned into a `LinkFormatError` that names the link. */
+class LinkProblem extends Error {}
+
+function problem(reason: string): never {
+  throw new LinkProblem(reason);
+}
+
+/** Percent-decoding as UTF-8; null for a malformed escape or malformed UTF-8. */
+function percentDecode(text: string): string | null {
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {
-    return fail(`${what} has a malformed percent-escape`);
+    return null;
   }
 }
 
 /** Form decoding: "+" is a space, then percent-escapes as UTF-8. */
-function formDecode(text: string, what: string, fail: (reason: string) => never): string {
-  return percentDecode(text.replaceAll("+", " "), what, fail);
+function formDecode(text: string): string | null {
+  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
 }
 
-function parseQuery(query: string, fail: (reason: string) => never): Map<string, string> {
+// Scanned by hand: subscriptions hold thousands of links, and splitting every
+// query into arrays of pieces costs more than the rest of the link together.
+function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  if (query === "") return params;
-  for (const pair of query.split("&")) {
-    const eq = pair.indexOf("=");
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    if (rawKey === "") continue;
-    const key = formDecode(rawKey, `query key "${rawKey}"`, fail);
-    const value = eq < 0 ? "" : formDecode(pair.slice(eq + 1), `query parameter "${key}"`, fail);
-    // A Map keeps the position of a key's first appearance and the value of its last.
-    params.set(key, value);
+  const length = query.length;
+  let start = 0;
+  while (start < length) {
+    let end = query.indexOf("&", start);
+    if (end < 0) end = length;
+    const eq = query.indexOf("=", start);
+    const keyEnd = eq >= 0 && eq < end ? eq : end;
+    if (keyEnd > start) {
+      const rawKey = query.slice(start, keyEnd);
+      const key = formDecode(rawKey) ?? problem(`query key "${rawKey}" has a malformed percent-escape`);
+      const value =
+        keyEnd < end
+          ? (formDecode(query.slice(keyEnd + 1, end)) ??
+            problem(`query parameter "${key}" has a malformed percent-escape`))
+          : "";
+      // A Map keeps the position of a key's first appearance and the value of its last.
+      params.set(key, value);
+    }
+    start = end + 1;
   }
   return params;
 }
 
-function parsePort(text: string, fail: (reason: string) => never): number {
+function parsePort(text: string): number {
   if (text === "") return 0;
-  if (!/^[0-9]+$/.test(text)) fail(`port "${text}" is not a number`);
+  if (!/^[0-9]+$/.test(text)) problem(`port "${text}" is not a number`);
   const port = Number(text);
-  if (port > 65535) fail(`port ${text} is out of range`);
+  if (port > 65535) problem(`port ${text} is out of range`);
   return port;
 }
 
-function parseHostAndPort(hostPort: string, fail: (reason: string) => never): { host: string; port: number } {
+function parseHostAndPort(hostPort: string): { host: string; port: number } {
   if (hostPort.startsWith("[")) {
     const close = hostPort.indexOf("]");
-    if (close < 0) fail("IPv6 host has no closing bracket");
+    if (close < 0) problem("IPv6 host has no closing bracket");
     const literal = hostPort.slice(1, close);
     if (!literal.includes(":") || !IPV6_LITERAL.test(literal))
-      fail(`host "[${literal}]" is not an IPv6 address`);
+      problem(`host "[${literal}]" is not an IPv6 address`);
     const rest = hostPort.slice(close + 1);
-    if (rest !== "" && !rest.startsWith(":")) fail("unexpected text after the IPv6 host");
-    return { host: literal.toLowerCase(), port: parsePort(rest.slice(1), fail) };
+    if (rest !== "" && !rest.startsWith(":")) problem("unexpected text after the IPv6 host");
+    return { host: literal.toLowerCase(), port: parsePort(rest.slice(1)) };
   }
   const colon = hostPort.indexOf(":");
   const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-  if (BAD_HOST_CHARACTER.test(host)) fail(`host "${host}" has a character a host name cannot have`);
+  if (BAD_HOST_CHARACTER.test(host)) problem(`host "${host}" has a character a host name cannot have`);
   // Percent-escapes in a host name are normalised away, as for any URI.
-  const decoded = host.includes("%") ? percentDecode(host, `host "${host}"`, fail) : host;
-  return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1), fail) };
+  const decoded = percentDecode(host) ?? problem(`host "${host}" has a malformed percent-escape`);
+  return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1)) };
 }
 
 /**
@@ -113,10 +134,16 @@ function parseHostAndPort(hostPort: string, fail: (reason: string) => never): { 
  * which shows the link with its user id masked.
  */
 export function parseVlessLink(link: string, position: number): VlessLink {
-  const fail = (reason: string): never => {
-    throw new LinkFormatError(`Link ${position} (${redactLink(link)}) is malformed: ${reason}`);
-  };
-  if (!link.startsWith(SCHEME)) fail('it does not begin with "vless://"');
+  try {
+    return readLink(link);
+  } catch (error) {
+    if (!(error instanceof LinkProblem)) throw error;
+    throw new LinkFormatError(`Link ${position} (${redactLink(link)}) is malformed: ${error.message}`);
+  }
+}
+
+function readLink(link: string): VlessLink {
+  if (!link.startsWith(SCHEME)) problem('it does not begin with "vless://"');
   const rest = link.slice(SCHEME.length);
 
   const hash = rest.indexOf("#");
@@ -129,9 +156,12 @@ export function parseVlessLink(link: string, position: number): VlessLink {
 
   const at = authority.lastIndexOf("@");
   const userInfo = at < 0 ? "" : authority.slice(0, at);
-  const { host, port } = parseHostAndPort(authority.slice(at + 1), fail);
-  const query = parseQuery(question < 0 ? "" : beforeFragment.slice(question + 1), fail);
-  const fragment = hash < 0 ? "" : percentDecode(rest.slice(hash + 1), "fragment", fail);
+  const { host, port } = parseHostAndPort(authority.slice(at + 1));
+  const query = parseQuery(question < 0 ? "" : beforeFragment.slice(question + 1));
+  const fragment =
+    hash < 0
+      ? ""
+      : (percentDecode(rest.slice(hash + 1)) ?? problem("fragment has a malformed percent-escape"));
   return { userInfo, host, port, query, tag: fragment.replace(/\s+/g, "_") };
 }
 
