@@ -25,7 +25,9 @@ class FakeVendor implements SubscriptionSource {
 class FakeGeoFiles {
   present = true;
   ensured = 0;
+  checked = 0;
   async areGeoFilesPresent() {
+    this.checked++;
     return this.present;
   }
   async ensureGeoFiles() {
@@ -85,6 +87,14 @@ describe("server list", () => {
       { tag: "germany_frankfurt-1", name: "Germany Frankfurt-1", address: "de.example" },
       { tag: "NL_amsterdam", name: "NL Amsterdam", address: "2001:db8::2" },
     ]);
+  });
+
+  it("lists two outbounds with one tag as two servers", async () => {
+    const twin = { tag: "de", protocol: "vless", settings: { vnext: [{ address: "a.example" }] } };
+    const { repository } = repositoryFor(
+      jsonBody([twin, { ...twin, settings: { vnext: [{ address: "b.example" }] } }]),
+    );
+    expect((await repository.getServers()).map((s) => s.address)).toEqual(["a.example", "b.example"]);
   });
 
   it.each([
@@ -309,7 +319,7 @@ describe("server configuration", () => {
     const { repository, geo } = repositoryFor(body);
     geo.present = false;
     await expect(repository.buildServerConfig(tag)).rejects.toThrow(`Server ${tag} not found`);
-    expect(geo.ensured).toBe(0);
+    expect([geo.checked, geo.ensured]).toEqual([0, 0]);
   });
 
   it.each([
@@ -339,9 +349,9 @@ describe("server configuration", () => {
     expect(fallback.rules.map((r: { ip?: string[] }) => r.ip?.[0])).toEqual(["10.0.0.0/8", undefined]);
 
     repository.routingSettings = new RoutingSettings(false);
-    const ensuredBefore = geo.ensured;
+    const before = [geo.checked, geo.ensured];
     expect(await rulesOf()).toEqual({ domainStrategy: "AsIs", defaultOutbound: "T", rules: [] });
-    expect(geo.ensured).toBe(ensuredBefore);
+    expect([geo.checked, geo.ensured]).toEqual(before);
     expect(vendor.requests).toBe(1);
   });
 });
