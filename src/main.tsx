@@ -7,7 +7,6 @@ import { ProviderScope } from "./core/provider-scope.tsx";
 import { ProviderGraph } from "./core/providers.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform } from "./platform/select-platform.ts";
-import { MemoryTunnelChannel } from "./platform/tunnel-channel-memory.ts";
 
 export interface StartOptions {
   /** Where the app is rendered. */
@@ -56,8 +55,6 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root") ?? document.body;
   await startApp({
     container,
-    platformServices: () =>
-      // The browser has no VPN service; the in-memory channel stands in until the browser tunnel stand-in replaces it.
-      createPlatform({ browserTunnel: () => new MemoryTunnelChannel() }),
+    platformServices: () => createPlatform(),
   });
 }

@@ -6,15 +6,17 @@ import { BrowserClipboard, BrowserHaptics, BrowserUrlLauncher } from "./interact
 import type { Platform } from "./platform.ts";
 import { BrowserPreferences } from "./preferences-browser.ts";
 import { BrowserSecureStorage } from "./secure-storage-browser.ts";
-import type { TunnelChannel } from "./tunnel-channel.ts";
+import { StandInTunnelChannel } from "./tunnel-channel-standin.ts";
 
 /**
  * The services of the desktop-browser build. A browser has no VPN service,
- * so the tunnel channel is whatever stand-in the caller plugs in.
+ * so the tunnel is the local stand-in, which keeps the channel's contract
+ * and routes no traffic.
  */
-export function createBrowserPlatform(tunnel: TunnelChannel): Platform {
+export function createBrowserPlatform(): Platform {
+  const preferences = new BrowserPreferences();
   return {
-    preferences: new BrowserPreferences(),
+    preferences,
     secureStorage: new BrowserSecureStorage(),
     files: new BrowserAppFiles(),
     assets: new BrowserAssetBundle(),
@@ -24,6 +26,6 @@ export function createBrowserPlatform(tunnel: TunnelChannel): Platform {
     haptics: new BrowserHaptics(),
     urlLauncher: new BrowserUrlLauncher(),
     authBrowser: new BrowserAuthBrowser(),
-    tunnel,
+    tunnel: new StandInTunnelChannel(preferences),
   };
 }

@@ -1,10 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./platform.ts";
-import type { TunnelChannel } from "./tunnel-channel.ts";
 
 export interface PlatformChoice {
-  /** The tunnel used when running in a plain browser, which has no VPN service. */
-  browserTunnel: () => TunnelChannel;
   isNative?: () => boolean;
 }
 
@@ -13,12 +10,12 @@ export interface PlatformChoice {
  * apps, the browser's own facilities elsewhere. Each set is loaded only when
  * chosen, so the browser build never starts the native plugins.
  */
-export async function createPlatform(choice: PlatformChoice): Promise<Platform> {
+export async function createPlatform(choice: PlatformChoice = {}): Promise<Platform> {
   const isNative = choice.isNative ?? (() => Capacitor.isNativePlatform());
   if (isNative()) {
     const { createCapacitorPlatform } = await import("./platform-capacitor.ts");
     return createCapacitorPlatform();
   }
   const { createBrowserPlatform } = await import("./platform-browser.ts");
-  return createBrowserPlatform(choice.browserTunnel());
+  return createBrowserPlatform();
 }
