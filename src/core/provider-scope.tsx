@@ -22,20 +22,13 @@ export function useGraph(): ProviderGraph {
 /** What watching yields: an object provider's value, a state holder's state, a future's phase. */
 export type Watched<P> = P extends ObjectProvider<infer T> ? T : StateOf<P>;
 
-/** Subscribes to every rebuild of the provider's value (a new object, holder or computation). */
-function subscribeToValue(graph: ProviderGraph, provider: AnyProvider, onChange: () => void): () => void {
-  // Built first, so the subscription follows the value the render just read.
-  graph.get(provider);
-  return graph.jotaiStore.sub(graph.valueAtom(provider), onChange);
-}
-
 /** The provider's current value, state or phase; the component redraws on each change. */
 export function useWatch<P extends AnyProvider>(provider: P): Watched<P> {
   const graph = useGraph();
   const subscribe = useCallback(
     (onChange: () => void) =>
       provider.kind === "object"
-        ? subscribeToValue(graph, provider, onChange)
+        ? graph.onRebuild(provider, onChange)
         : graph.listen(provider, () => onChange()),
     [graph, provider],
   );
@@ -53,7 +46,7 @@ export function useWatch<P extends AnyProvider>(provider: P): Watched<P> {
 export function useProviderValue<P extends AnyProvider>(provider: P): ValueOf<P> {
   const graph = useGraph();
   const subscribe = useCallback(
-    (onChange: () => void) => subscribeToValue(graph, provider, onChange),
+    (onChange: () => void) => graph.onRebuild(provider, onChange),
     [graph, provider],
   );
   const snapshot = useCallback(() => graph.get(provider), [graph, provider]);

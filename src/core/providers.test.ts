@@ -221,3 +221,19 @@ describe("graph disposal", () => {
     expect(() => graph.get(counter)).not.toThrow();
   });
 });
+
+describe("onRebuild", () => {
+  it("tells of each new value, until unsubscribed", () => {
+    const source = objectProvider("source", () => ({}));
+    const follower = objectProvider("follower", (ref) => ({ of: ref.watch(source) }));
+    const graph = new ProviderGraph();
+    let rebuilds = 0;
+    const off = graph.onRebuild(follower, () => rebuilds++);
+    graph.invalidate(source);
+    graph.invalidate(follower);
+    expect(rebuilds).toBe(2);
+    off();
+    graph.invalidate(source);
+    expect(rebuilds).toBe(2);
+  });
+});

@@ -209,21 +209,19 @@ export class ProviderGraph {
     }
   }
 
-  /** @internal The Jotai atom behind a provider's state, for the React binding. */
-  stateAtom(provider: Watchable): Atom<unknown> {
+  /** Calls `onRebuild` each time the provider's value is built anew; returns the unsubscribe. */
+  onRebuild(provider: AnyProvider, onRebuild: () => void): () => void {
+    return this.run(() => {
+      const value = this.node(provider).value;
+      this.store.get(value);
+      return this.store.sub(value, onRebuild);
+    });
+  }
+
+  private stateAtom(provider: Watchable): Atom<unknown> {
     const node = this.node(provider);
     if (!node.state) throw new Error(`${provider.name} has no state`);
     return node.state;
-  }
-
-  /** @internal */
-  valueAtom(provider: AnyProvider): Atom<unknown> {
-    return this.node(provider).value;
-  }
-
-  /** @internal */
-  get jotaiStore(): Store {
-    return this.store;
   }
 
   private node(provider: AnyProvider): Node {
