@@ -22,6 +22,7 @@ describe("host", () => {
     ["vless://u@Example.COM:443", "example.com"],
     ["vless://u@[2001:DB8::1]:443", "2001:db8::1"],
     ["vless://u@[::1]", "::1"],
+    ["vless://u@[FE80::1%25eth0]:443", "fe80::1%eth0"],
     ["vless://u@1.2.3.4:443/?type=tcp", "1.2.3.4"],
     ["vless://u@exa%6Dple.com:1", "example.com"],
   ])("%s has the host %s", (link, host) => {
@@ -32,6 +33,7 @@ describe("host", () => {
     ["vless://u@bad host:1", "host"],
     ["vless://u@[2001:db8::1:443", "closing bracket"],
     ["vless://u@[example.com]:443", "IPv6"],
+    ["vless://u@[fe80::1%eth0]:443", "IPv6"],
     ["vless://u@[::1]x:443", "after the IPv6 host"],
     ["vless://u@ex%zzample:1", "percent-escape"],
   ])("%s is rejected (%s)", (link, reason) => {

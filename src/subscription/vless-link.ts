@@ -51,7 +51,8 @@ export function redactLink(link: string): string {
 
 // Characters that cannot stand in a host name, whatever the scheme.
 const BAD_HOST_CHARACTER = /[\s\p{Cc}<>"{}|\\^`[\]]/u;
-const IPV6_LITERAL = /^[0-9a-f:.]+$/i;
+// An optional zone ("%25" then the interface name) may follow the address.
+const IPV6_LITERAL = /^[0-9a-f:.]+(%25[a-z0-9._~-]+)?$/i;
 
 /** What is wrong with a link; turned into a `LinkFormatError` that names the link. */
 class LinkProblem extends Error {}
@@ -119,7 +120,7 @@ function parseHostAndPort(hostPort: string): { host: string; port: number } {
       problem(`host "[${literal}]" is not an IPv6 address`);
     const rest = hostPort.slice(close + 1);
     if (rest !== "" && !rest.startsWith(":")) problem("unexpected text after the IPv6 host");
-    return { host: literal.toLowerCase(), port: parsePort(rest.slice(1)) };
+    return { host: literal.replace("%25", "%").toLowerCase(), port: parsePort(rest.slice(1)) };
   }
   const colon = hostPort.indexOf(":");
   const host = colon < 0 ? hostPort : hostPort.slice(0, colon);

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ProviderGraph } from "../core/providers.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
+import { registerPlatform } from "../platform/platform.ts";
+import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { captureLogs } from "../subscription/testing/log-capture.ts";
-import { GeoFilesRepository } from "./geo-files-repository.ts";
-import { RoutingConfigRepository } from "./routing-config-repository.ts";
+import { GeoFilesRepository, geoFilesProvider } from "./geo-files-repository.ts";
+import { RoutingConfigRepository, routingConfigProvider } from "./routing-config-repository.ts";
 import { defaultRoutingManifest, fallbackRoutingManifest } from "./routing-manifest.ts";
 
 let logs: ReturnType<typeof captureLogs>;
@@ -67,5 +70,14 @@ describe("manifest choice", () => {
     await expect(new RoutingConfigRepository(geo).getManifest()).rejects.toThrow(
       "Permission denied: /app-support/xray",
     );
+  });
+});
+
+describe("provider", () => {
+  it("builds the routing config over the graph's geo files repository", () => {
+    registerPlatform(createMemoryPlatform());
+    const graph = new ProviderGraph();
+    expect(graph.get(routingConfigProvider).geoFiles).toBe(graph.get(geoFilesProvider));
+    graph.dispose();
   });
 });
