@@ -28,19 +28,19 @@ export function makeSubscriptionSecrets(users: readonly DemoUser[]): Subscriptio
   };
 }
 
-interface LinkSpec {
+interface LinkPlan {
   host: string;
   port: number;
   query: Record<string, string>;
   name: string;
 }
 
-function vlessLink(id: string, spec: LinkSpec): string {
-  const query = new URLSearchParams(spec.query).toString();
-  return `vless://${id}@${spec.host}:${spec.port}?${query}#${encodeURIComponent(spec.name)}`;
+function vlessLink(id: string, plan: LinkPlan): string {
+  const query = new URLSearchParams(plan.query).toString();
+  return `vless://${id}@${plan.host}:${plan.port}?${query}#${encodeURIComponent(plan.name)}`;
 }
 
-function linkSpecs(secrets: SubscriptionSecrets): LinkSpec[] {
+function linkPlans(secrets: SubscriptionSecrets): LinkPlan[] {
   return [
     {
       host: "de1.meridian.example",
@@ -94,7 +94,7 @@ function linkSpecs(secrets: SubscriptionSecrets): LinkSpec[] {
 /** The links, one a line, as standard padded base64 without line breaks. */
 export function vlessSubscription(user: DemoUser, secrets: SubscriptionSecrets): string {
   const id = secrets.vlessIds.get(user.id) ?? "";
-  const links = linkSpecs(secrets).map((spec) => vlessLink(id, spec));
+  const links = linkPlans(secrets).map((plan) => vlessLink(id, plan));
   return Buffer.from(links.join("\n"), "utf8").toString("base64");
 }
 
