@@ -142,3 +142,10 @@ export function describeError(error: unknown): string {
 export function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
 }
+
+/** The stack frames of a failure without the "Name: message" line that JavaScript puts first. */
+export function traceOf(error: unknown): string {
+  const stack = stackOf(error);
+  const firstFrame = stack.search(/^\s+at /m);
+  return firstFrame < 0 ? stack : stack.slice(firstFrame);
+}

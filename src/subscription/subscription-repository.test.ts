@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeResponse } from "../api/models/me-response.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { formatTag } from "./parsed-server.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
   SubscriptionRepository,
@@ -137,7 +138,6 @@ describe("server list", () => {
 });
 
 describe("display names", () => {
-  const repository = new SubscriptionRepository(new RoutingConfigRepository(new FakeGeoFiles()), null);
   it.each([
     ["germany_frankfurt-1", "Germany Frankfurt-1"],
     ["NL_amsterdam", "NL Amsterdam"],
@@ -150,7 +150,7 @@ describe("display names", () => {
     ["ß_x", "SS X"],
     ["1st_choice", "1st Choice"],
   ])("%j is shown as %j", (tag, name) => {
-    expect(repository._formatTag(tag)).toBe(name);
+    expect(formatTag(tag)).toBe(name);
   });
 });
 
@@ -221,7 +221,7 @@ describe("without an active account", () => {
   it("getServers logs and rethrows the state error", async () => {
     await expect(repository.getServers()).rejects.toThrow(NO_ACTIVE_ACCOUNT_MESSAGE);
     expect(logs.records.map((r) => r.message.split("\n")[0])).toEqual([
-      `getServers failed: Error: ${NO_ACTIVE_ACCOUNT_MESSAGE}`,
+      `getServers failed: StateError: ${NO_ACTIVE_ACCOUNT_MESSAGE}`,
     ]);
   });
 

@@ -5,17 +5,14 @@
  */
 
 import type { MeResponse } from "../api/models/me-response.ts";
-import { describeError, Logger, stackOf } from "../core/logging.ts";
+import { StateError } from "../core/errors.ts";
+import { describeError, Logger, traceOf } from "../core/logging.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { resolveRoutingManifest } from "../vpn/routing-manifest.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
-import { formatTag, type ParsedServer, parseServers } from "./parsed-server.ts";
+import { type ParsedServer, parseServers } from "./parsed-server.ts";
 import { assembleServerConfig, findServerOutbound } from "./server-config.ts";
-import {
-  buildXrayConfigFromVlessLinks,
-  decodeBase64VlessLinks,
-  decodeSubscriptionBody,
-} from "./subscription-decoding.ts";
+import { decodeSubscriptionBody } from "./subscription-decoding.ts";
 import type { JsonObject } from "./xray-document.ts";
 
 /** What the repository needs of a vendor client. */
@@ -44,7 +41,7 @@ export class SubscriptionRepository {
   }
 
   _requireClient(): SubscriptionSource {
-    if (this.client === null) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    if (this.client === null) throw new StateError(NO_ACTIVE_ACCOUNT_MESSAGE);
     return this.client;
   }
 
@@ -67,7 +64,8 @@ export class SubscriptionRepository {
       this.log.info(`Parsed ${servers.length} servers`);
       return servers;
     } catch (error) {
-      this.log.severe(`getServers failed: ${describeError(error)}\n${stackOf(error)}`, error, stackOf(error));
+      const trace = traceOf(error);
+      this.log.severe(`getServers failed: ${describeError(error)}\n${trace}`, error, trace);
       throw error;
     }
   }
@@ -91,17 +89,5 @@ export class SubscriptionRepository {
 
   _parseServers(document: JsonObject): ParsedServer[] {
     return parseServers(document);
-  }
-
-  _formatTag(tag: string): string {
-    return formatTag(tag);
-  }
-
-  _decodeBase64VlessLinks(text: string): string[] {
-    return decodeBase64VlessLinks(text, this.log);
-  }
-
-  _buildXrayConfigFromVlessLinks(links: readonly string[]): JsonObject {
-    return buildXrayConfigFromVlessLinks(links);
   }
 }

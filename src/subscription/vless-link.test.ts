@@ -25,6 +25,8 @@ describe("host", () => {
     ["vless://u@[FE80::1%25eth0]:443", "fe80::1%eth0"],
     ["vless://u@1.2.3.4:443/?type=tcp", "1.2.3.4"],
     ["vless://u@exa%6Dple.com:1", "example.com"],
+    ["vless://u@[::ffff:192.0.2.1]:443", "::ffff:192.0.2.1"],
+    ["vless://u@[1:2:3:4:5:6:7:8]:443", "1:2:3:4:5:6:7:8"],
   ])("%s has the host %s", (link, host) => {
     expect(parse(link).host).toBe(host);
   });
@@ -36,6 +38,14 @@ describe("host", () => {
     ["vless://u@[fe80::1%eth0]:443", "IPv6"],
     ["vless://u@[::1]x:443", "after the IPv6 host"],
     ["vless://u@ex%zzample:1", "percent-escape"],
+    ["vless://u@h%20x:1", "escape a host name cannot have"],
+    ["vless://u@ex%2Fample:1", "escape a host name cannot have"],
+    ["vless://u@[1:2]:443", "IPv6"],
+    ["vless://u@[:::::::::]:443", "IPv6"],
+    ["vless://u@[1.2.3.4:]:443", "IPv6"],
+    ["vless://u@[1:2:3:4:5:6:7:8:9]:443", "IPv6"],
+    ["vless://u@[1::2::3]:443", "IPv6"],
+    ["vless://u@[::1.2.3.256]:443", "IPv6"],
   ])("%s is rejected (%s)", (link, reason) => {
     expect(() => parse(link)).toThrow(LinkFormatError);
     expect(() => parse(link)).toThrow(reason);

@@ -52,7 +52,33 @@ export function redactLink(link: string): string {
 // Characters that cannot stand in a host name, whatever the scheme.
 const BAD_HOST_CHARACTER = /[\s\p{Cc}<>"{}|\\^`[\]]/u;
 // An optional zone ("%25" then the interface name) may follow the address.
-const IPV6_LITERAL = /^[0-9a-f:.]+(%25[a-z0-9._~-]+)?$/i;
+const IPV6_ZONE = /%25[a-z0-9._~-]+$/i;
+const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
+/** What a host name may not hold once its percent-escapes are decoded. */
+const BAD_DECODED_HOST_CHARACTER = /[\s\p{Cc}<>"{}|\\^`[\]/?#@:%]/u;
+
+function isIpv4(text: string): boolean {
+  const parts = text.split(".");
+  return parts.length === 4 && parts.every((part) => /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/.test(part));
+}
+
+/** An IPv6 address (RFC 4291 text form, optionally ending in dotted IPv4, optionally with a zone). */
+function isIpv6Literal(literal: string): boolean {
+  const address = literal.replace(IPV6_ZONE, "");
+  const halves = address.split("::");
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === "" ? [] : half.split(":")));
+  const all = groups.flat();
+  let count = all.length;
+  const last = all.at(-1);
+  if (last?.includes(".")) {
+    if (!isIpv4(last)) return false;
+    all.pop();
+    count += 1;
+  }
+  if (!all.every((group) => HEX_GROUP.test(group))) return false;
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
 
 /** What is wrong with a link; turned into a `LinkFormatError` that names the link. */
 class LinkProblem extends Error {}
@@ -116,8 +142,7 @@ function parseHostAndPort(hostPort: string): { host: string; port: number } {
     const close = hostPort.indexOf("]");
     if (close < 0) problem("IPv6 host has no closing bracket");
     const literal = hostPort.slice(1, close);
-    if (!literal.includes(":") || !IPV6_LITERAL.test(literal))
-      problem(`host "[${literal}]" is not an IPv6 address`);
+    if (!isIpv6Literal(literal)) problem(`host "[${literal}]" is not an IPv6 address`);
     const rest = hostPort.slice(close + 1);
     if (rest !== "" && !rest.startsWith(":")) problem("unexpected text after the IPv6 host");
     return { host: literal.replace("%25", "%").toLowerCase(), port: parsePort(rest.slice(1)) };
@@ -127,6 +152,8 @@ function parseHostAndPort(hostPort: string): { host: string; port: number } {
   if (BAD_HOST_CHARACTER.test(host)) problem(`host "${host}" has a character a host name cannot have`);
   // Percent-escapes in a host name are normalised away, as for any URI.
   const decoded = percentDecode(host) ?? problem(`host "${host}" has a malformed percent-escape`);
+  if (BAD_DECODED_HOST_CHARACTER.test(decoded))
+    problem(`host "${host}" has an escape a host name cannot have`);
   return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1)) };
 }
 
