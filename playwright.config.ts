@@ -7,6 +7,7 @@ const baseURL = `http://127.0.0.1:${PORT_BASE}/`;
 
 export default defineConfig({
   testDir: "tests/e2e",
+  testMatch: "**/*.e2e.ts",
   forbidOnly: !!process.env.CI,
   retries: 0,
   use: {

@@ -16,7 +16,7 @@ const SOURCE = /\.(?:[cm]?[jt]sx?)$/;
 const DOMAIN_FOLDERS = ["core", "subscription", "vpn", "accounts", "auth", "vendor", "api", "support"];
 const PLATFORM_IMPLEMENTATION =
   /^src\/platform\/(?:.*-(?:browser|capacitor|memory)|select-platform)(?:\.[cm]?[jt]sx?)?$/;
-const TEST_FILE = /\.(?:test|browser\.test|bench)\.[cm]?[jt]sx?$|\.spec\.ts$/;
+const TEST_FILE = /\.(?:test|browser\.test|bench|e2e)\.[cm]?[jt]sx?$/;
 
 const toPosix = (path) => path.split(sep).join("/");
 

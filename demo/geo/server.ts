@@ -8,7 +8,12 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { GEO_FILE_NAMES, GEO_FILE_SOURCES, type GeoFileName } from "../../src/vpn/geo-files-repository.ts";
+import {
+  DEFAULT_GEO_DATA_OWNER,
+  GEO_FILE_NAMES,
+  type GeoFileName,
+  geoFilePath,
+} from "../../src/vpn/geo-files-repository.ts";
 
 export interface GeoHostOptions {
   /** 0 for an ephemeral port. */
@@ -30,12 +35,8 @@ export const DEFAULT_GEO_DATA_DIR = fileURLToPath(new URL("../../../shared/data/
 export async function startGeoHost(options: GeoHostOptions): Promise<GeoHost> {
   const host = options.host ?? "127.0.0.1";
   const dataDir = options.dataDir ?? DEFAULT_GEO_DATA_DIR;
-  const owner = options.owner ?? "hydraponique";
-  const routes = new Map<string, GeoFileName>();
-  for (const name of GEO_FILE_NAMES) {
-    const { repository, tag, tail } = GEO_FILE_SOURCES[name];
-    routes.set(`/gh/${owner}/${repository}@${tag}${tail}`, name);
-  }
+  const owner = options.owner ?? DEFAULT_GEO_DATA_OWNER;
+  const routes = new Map<string, GeoFileName>(GEO_FILE_NAMES.map((name) => [geoFilePath(owner, name), name]));
 
   const server = createServer((request, response) => {
     const name = routes.get(request.url ?? "");

@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { GEO_FILE_NAMES } from "../vpn/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
@@ -30,7 +31,7 @@ class GeoDataFolder {
 
   async areGeoFilesPresent(): Promise<boolean> {
     const dir = this.dir;
-    return dir !== undefined && ["geoip.dat", "geosite.dat"].every((name) => existsSync(join(dir, name)));
+    return dir !== undefined && GEO_FILE_NAMES.every((name) => existsSync(join(dir, name)));
   }
 
   async ensureGeoFiles(): Promise<boolean> {

@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Logger } from "../core/logging.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import {
   buildXrayConfigFromVlessLinks,
   decodeBase64VlessLinks,
   decodeSubscriptionBody,
 } from "./subscription-decoding.ts";
-import { captureLogs } from "./testing/log-capture.ts";
 import { LinkFormatError } from "./vless-link.ts";
 
 const log = Logger.get("SubscriptionRepository");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeResponse } from "../api/models/me-response.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
 import { formatTag } from "./parsed-server.ts";
@@ -8,7 +9,6 @@ import {
   SubscriptionRepository,
   type SubscriptionSource,
 } from "./subscription-repository.ts";
-import { captureLogs } from "./testing/log-capture.ts";
 
 const ID = "5c4f2e1a-0b9d-4c3e-8f7a-6b5d4c3e2f1a";
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
 import { pressing } from "../../demo/vendor/sign-in-driver.ts";
 import { describeError } from "../core/logging.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { HttpError } from "./http-client.ts";
 import { APP_REDIRECT_URI, OAuthClient, OAuthException } from "./oauth-client.ts";
-import { captureLogs } from "./testing/log-capture.ts";
 import { json, type LoopbackServer, startLoopbackServer } from "./testing/loopback-server.ts";
 import { Vendor } from "./vendor.ts";
 

@@ -5,10 +5,10 @@ import { Account } from "../accounts/account.ts";
 import { accountStoreProvider } from "../accounts/account-providers.ts";
 import { describeError } from "../core/logging.ts";
 import { ProviderGraph } from "../core/providers.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { OAuthClient } from "./oauth-client.ts";
-import { captureLogs } from "./testing/log-capture.ts";
 import { Vendor } from "./vendor.ts";
 import { VendorClient } from "./vendor-client.ts";
 

@@ -2,9 +2,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Env } from "../core/env.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
-import { captureLogs } from "../subscription/testing/log-capture.ts";
 import { GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
 
 const GEOIP_PATH = "/gh/owner1/roscomvpn-geoip@202605140629/release/geoip.dat";

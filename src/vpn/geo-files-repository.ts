@@ -26,9 +26,14 @@ export const GEO_FILE_SOURCES: Readonly<
   "geosite.dat": { repository: "roscomvpn-geosite", tag: "202604152235", tail: "/release/geosite.dat" },
 };
 
-export function geoFileUrl(host: string, owner: string, name: GeoFileName): string {
+/** The path of a file on the host: "/gh/" + owner + "/" + repository + "@" + tag + tail. */
+export function geoFilePath(owner: string, name: GeoFileName): string {
   const { repository, tag, tail } = GEO_FILE_SOURCES[name];
-  return `${host.replace(/\/+$/, "")}/gh/${owner}/${repository}@${tag}${tail}`;
+  return `/gh/${owner}/${repository}@${tag}${tail}`;
+}
+
+export function geoFileUrl(host: string, owner: string, name: GeoFileName): string {
+  return `${host.replace(/\/+$/, "")}${geoFilePath(owner, name)}`;
 }
 
 /** The host and owner settings; the defaults stand when the environment file was never loaded (tools). */

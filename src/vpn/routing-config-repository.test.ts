@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProviderGraph } from "../core/providers.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import { captureLogs } from "../subscription/testing/log-capture.ts";
 import { GeoFilesRepository, geoFilesProvider } from "./geo-files-repository.ts";
 import { RoutingConfigRepository, routingConfigProvider } from "./routing-config-repository.ts";
 import { defaultRoutingManifest, fallbackRoutingManifest } from "./routing-manifest.ts";

@@ -1,6 +1,6 @@
-import { Level, Logger, type LogRecord } from "../../core/logging.ts";
+import { formatConsoleLine, Level, Logger, type LogRecord } from "../logging.ts";
 
-/** Collects every record of the process until `stop`; opens the root to all levels meanwhile. */
+/** Collects every record of the process, FINE included, until `stop`. */
 export function captureLogs(): { records: LogRecord[]; lines: () => string[]; stop: () => void } {
   const previous = Logger.root.level;
   Logger.root.level = Level.ALL;
@@ -8,7 +8,7 @@ export function captureLogs(): { records: LogRecord[]; lines: () => string[]; st
   const unsubscribe = Logger.root.onRecord((record) => records.push(record));
   return {
     records,
-    lines: () => records.map((r) => `[${r.level.name}] ${r.loggerName}: ${r.message}`),
+    lines: () => records.map(formatConsoleLine),
     stop: () => {
       unsubscribe();
       Logger.root.level = previous;
