@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
 import { Env } from "../core/env.ts";
 import { ProviderGraph } from "../core/providers.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
-import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
+import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { VpnConnecting } from "../vpn/vpn-state.ts";
@@ -134,11 +135,27 @@ describe("the rebuild chain", () => {
     platform.tunnel.handlers.stop = async () => {
       throw new Error("stop refused");
     };
+    const logs = captureLogs();
     // The controller swallows a failing stop (it logs and keeps its state), so
     // the switch goes on: what must hold is that the stop came first.
     await graph.get(accountActionsProvider).switchTo("meridian-vpn:b");
-    expect(platform.tunnel.calls.map((c) => c.method)).toContain("stop");
+    logs.stop();
+    expect(logs.lines()).toContain("[SEVERE] VpnController: Disconnect failed: Error: stop refused");
     expect((await graph.get(activeAccountProvider))?.id).toBe("meridian-vpn:b");
+  });
+
+  it("a switch rebuilds the repository once for the reload and once for the new client", async () => {
+    await storeAccounts("a", "b");
+    await graph.get(serversProvider).catch(() => {});
+    await settle();
+    let repositories = 0;
+    graph.onRebuild(subscriptionRepositoryProvider, () => repositories++);
+    await graph.get(accountActionsProvider).switchTo("meridian-vpn:b");
+    await settle();
+    expect(repositories).toBe(2);
+    const client = await graph.get(activeVendorClientProvider);
+    expect(client?.account.id).toBe("meridian-vpn:b");
+    expect(graph.get(subscriptionRepositoryProvider).client).toBe(client);
   });
 });
 

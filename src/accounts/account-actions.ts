@@ -37,16 +37,15 @@ export class AccountActions {
   }
 
   _invalidateActiveDependents(): void {
-    for (const provider of [
+    // In one go, so that the chain behind the active account is rebuilt once.
+    this.graph.invalidate(
       activeAccountProvider,
       accountsListProvider,
       activeVendorClientProvider,
       subscriptionRepositoryProvider,
       meProvider,
       serversProvider,
-    ]) {
-      this.graph.invalidate(provider);
-    }
+    );
   }
 }
 

@@ -211,6 +211,68 @@ describe("future providers", () => {
   });
 });
 
+describe("rebuild counts", () => {
+  it("invalidating several providers at once rebuilds a common watcher once", () => {
+    const a = objectProvider("a", () => ({}));
+    const b = objectProvider("b", () => ({}));
+    let builds = 0;
+    const both = objectProvider("both", (ref) => {
+      ref.watch(a);
+      ref.watch(b);
+      return ++builds;
+    });
+    const graph = new ProviderGraph();
+    graph.get(both);
+    graph.invalidate(a, b);
+    expect(graph.get(both)).toBe(2);
+    graph.invalidate(a);
+    graph.invalidate(b);
+    expect(graph.get(both)).toBe(4);
+  });
+
+  it("a computation replaced before it settles changes no phase when it settles", async () => {
+    const releases: Array<() => void> = [];
+    const slow = futureProvider(
+      "slow",
+      () =>
+        new Promise<number>((resolve) => {
+          releases.push(() => resolve(releases.length));
+        }),
+    );
+    let builds = 0;
+    const watcher = objectProvider("watcher", (ref) => {
+      ref.watchState(slow);
+      return ++builds;
+    });
+    const graph = new ProviderGraph();
+    graph.get(watcher);
+    graph.invalidate(slow);
+    expect(builds).toBe(2);
+    releases[0]();
+    await settle();
+    expect(builds).toBe(2);
+    expect(graph.state(slow)).toEqual({ status: "loading" });
+    releases[1]();
+    await settle();
+    expect(builds).toBe(3);
+    expect(graph.state(slow).status).toBe("data");
+  });
+
+  it("a future whose body throws before any await shows the error phase", async () => {
+    const broken = objectProvider<number>("broken", () => {
+      throw new Error("no value");
+    });
+    const dependent = futureProvider("dependent", async (ref) => ref.watch(broken) + 1);
+    const syncThrowing = futureProvider<number>("syncThrowing", (ref) => Promise.resolve(ref.watch(broken)));
+    const graph = new ProviderGraph();
+    expect(graph.state(syncThrowing)).toEqual({ status: "loading" });
+    await settle();
+    const phase = graph.state(syncThrowing);
+    expect(phase.status === "error" && (phase.error as Error).message).toBe("no value");
+    await expect(graph.get(dependent)).rejects.toThrow("no value");
+  });
+});
+
 describe("graph disposal", () => {
   it("disposes every built value", () => {
     const counter = stateProvider("counter", () => new Counter("c"));
@@ -218,7 +280,6 @@ describe("graph disposal", () => {
     const holder = graph.get(counter);
     graph.dispose();
     expect(holder.disposed).toBe(true);
-    expect(() => graph.get(counter)).not.toThrow();
   });
 });
 

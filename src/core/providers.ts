@@ -141,7 +141,7 @@ export interface Ref {
   read<P extends AnyProvider>(provider: P): ValueOf<P>;
   /** Runs `onChange` on every later state change, without a rebuild; ends with this value. */
   listen<P extends Watchable>(provider: P, onChange: (next: StateOf<P>) => void): void;
-  invalidate(provider: AnyProvider): void;
+  invalidate(...providers: AnyProvider[]): void;
   /** Runs when this value is disposed (rebuilt, invalidated, or the graph ends). */
   onDispose(callback: () => void): void;
   /** The graph itself, for services that keep it. */
@@ -165,6 +165,9 @@ export class ProviderGraph {
   private readonly nodes = new Map<AnyProvider, Node>();
   private readonly mounts: Array<() => void> = [];
   private readonly pendingMounts: Node[] = [];
+  private readonly invalidation = atom(null, (_get, set, nodes: readonly Node[]) => {
+    for (const node of nodes) set(node.version, (n) => n + 1);
+  });
   private depth = 0;
   private ended = false;
 
@@ -187,15 +190,11 @@ export class ProviderGraph {
   }
 
   /** Disposes the current value; the next use (or a mounted watcher, at once) builds a new one. */
-  invalidate(provider: AnyProvider): void {
-    const node = this.nodes.get(provider);
-    if (!node) return;
-    this.run(() => this.store.set(node.version, (n) => n + 1));
-  }
-
-  /** Whether the provider has been built in this graph. */
-  isBuilt(provider: AnyProvider): boolean {
-    return this.nodes.has(provider);
+  invalidate(...providers: AnyProvider[]): void {
+    const nodes = providers.flatMap((provider) => this.nodes.get(provider) ?? []);
+    if (nodes.length === 0) return;
+    // One store write for all of them, so their dependents rebuild once, not once per provider.
+    this.run(() => this.store.set(this.invalidation, nodes));
   }
 
   /** Ends the graph: every value is disposed. */
@@ -288,7 +287,9 @@ export class ProviderGraph {
           built = provider.build(ref);
         } catch (error) {
           runAll(disposers);
-          throw error;
+          // A future that fails before its first await fails like any other: as its error phase.
+          if (provider.kind !== "future") throw error;
+          built = Promise.reject(error);
         }
         if (provider.kind === "state") {
           const holder = built as StateNotifier<unknown>;
@@ -336,7 +337,7 @@ export class ProviderGraph {
           }),
         );
       },
-      invalidate: (provider) => this.invalidate(provider),
+      invalidate: (...providers) => this.invalidate(...providers),
       onDispose: (callback) => {
         disposers.push(callback);
       },
@@ -369,7 +370,8 @@ function futurePhaseAtom(
     watched.add(promise);
     const settle = (phase: AsyncValue<unknown>) => {
       settled.set(promise, phase);
-      run(() => store.set(settledCount, (n) => n + 1));
+      // A computation that was replaced meanwhile changes no phase.
+      if (store.get(value) === promise) run(() => store.set(settledCount, (n) => n + 1));
     };
     promise.then(
       (result) => settle(AsyncValue.data(result)),

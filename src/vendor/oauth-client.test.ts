@@ -113,7 +113,8 @@ describe("callback checks", () => {
     ],
     ["an error alone", (s: string) => `${APP_REDIRECT_URI}?state=${s}&error=access_denied`, "access_denied"],
     ["no code", (s: string) => `${APP_REDIRECT_URI}?state=${s}`, "OAuth callback missing code"],
-    ["nothing at all", () => "", "OAuth callback is not a valid URL"],
+    ["nothing at all", () => "", "OAuth state mismatch"],
+    ["a relative URL", (s: string) => `/auth/callback?state=${s}&code=abc`, "OAuth state mismatch"],
   ])("refuses a callback with %s before any code exchange", async (_case, callback, message) => {
     const exchanges = vendor.tokenRequests.authorization_code;
     const { oauth } = demoClient(answering(callback));

@@ -21,7 +21,6 @@ import type { Vendor } from "./vendor.ts";
 export const OAUTH_CLIENT_ID = "tundravpn-app";
 /** The redirect URI on the phone; a browser build swaps in its own callback page (see `AuthBrowser.redirectUri`). */
 export const APP_REDIRECT_URI = "tundravpn://auth/callback";
-export const CALLBACK_SCHEME = "tundravpn";
 export const OAUTH_SCOPE = "client";
 export const METADATA_PATH = "/.well-known/oauth-authorization-server";
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
@@ -163,13 +162,9 @@ function authorizationUrl(endpoint: string, params: ReadonlyArray<readonly [stri
   return url.toString();
 }
 
+/** The callback's query; an empty or unreadable callback has none, so the state check refuses it. */
 function callbackParameters(callback: string): URLSearchParams {
-  try {
-    return new URL(callback).searchParams;
-  } catch {
-    // The parser's error may carry the URL, and with it the code.
-    throw new OAuthException("OAuth callback is not a valid URL");
-  }
+  return URL.canParse(callback) ? new URL(callback).searchParams : new URLSearchParams();
 }
 
 function decodeJwtPayload(segment: string): Record<string, unknown> {
