@@ -19,10 +19,16 @@ describe("local date-time text", () => {
     expect(parseIsoDateTime(text).getTime()).toBe(instant);
   });
 
-  it.each(["", "2026-12-19", "2026-13-01T00:00:00", "2026-02-30T00:00:00", "2026-12-19T24:00:00", "soon"])(
-    "rejects %j",
-    (text) => {
-      expect(() => parseIsoDateTime(text)).toThrow("Invalid date format");
-    },
-  );
+  it.each([
+    "",
+    "2026-12-19",
+    "2026-13-01T00:00:00",
+    "2026-02-30T00:00:00",
+    "2026-12-19T24:00:00",
+    "2026-00-01T00:00:00",
+    "2026-02-30T00:00:00Z",
+    "soon",
+  ])("rejects %j", (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow("Invalid date format");
+  });
 });

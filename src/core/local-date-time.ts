@@ -5,7 +5,8 @@
  * so the microsecond digits appear only in text read from elsewhere.
  */
 
-const pad = (value: number, width = 2): string => String(value).padStart(width, "0");
+/** Zero-padded decimal digits. */
+export const pad = (value: number, width = 2): string => String(value).padStart(width, "0");
 
 export function formatLocalDateTime(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new RangeError("Invalid date");
@@ -43,7 +44,7 @@ export function parseIsoDateTime(text: string): Date {
   const minutes = Number(mi);
   const seconds = Number(s);
   const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
-  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) {
+  if (month < 0 || month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) {
     throw new DateTimeFormatError(text);
   }
   let date: Date;
@@ -56,6 +57,7 @@ export function parseIsoDateTime(text: string): Date {
     const base = new Date(utc);
     base.setUTCFullYear(year, month, day);
     base.setUTCHours(hours, minutes, seconds, millis);
+    if (base.getUTCDate() !== day) throw new DateTimeFormatError(text);
     utc = base.getTime();
     if (zone.toUpperCase() !== "Z") {
       const sign = zone.startsWith("-") ? -1 : 1;

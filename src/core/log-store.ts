@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
-import { formatLocalDateTime, parseIsoDateTime } from "./local-date-time.ts";
+import { formatLocalDateTime, pad, parseIsoDateTime } from "./local-date-time.ts";
 import { Logger, type LogRecord } from "./logging.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
 
@@ -13,8 +13,6 @@ export interface LogEntryJson {
   logger: string;
   message: string;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** One kept log record. */
 export class LogEntry {
@@ -58,7 +56,7 @@ export class LogEntry {
   /** "09:05:03 INFO VpnController: Connecting to X" */
   toDisplayString(): string {
     const t = this.ts;
-    return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} ${this.level} ${this.logger}: ${this.message}`;
+    return `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())} ${this.level} ${this.logger}: ${this.message}`;
   }
 }
 

@@ -139,6 +139,11 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+/** The failure's own text, without its type: what error states show. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
 }

@@ -8,13 +8,11 @@ export function toPlatformError(error: unknown, what: string): PlatformError {
   if (error instanceof PlatformError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return new PlatformError(
-    typeof code === "string" && code !== "" ? code : "NATIVE",
-    message || `${what} failed`,
-    {
-      cause: error,
-    },
-  );
+  const nativeCode = typeof code === "string" && code !== "" ? code : null;
+  // With a native code and no message the message stays empty: callers show the code then.
+  return new PlatformError(nativeCode ?? "NATIVE", message || (nativeCode ? "" : `${what} failed`), {
+    cause: error,
+  });
 }
 
 /** Runs a plugin call, converting its failure once. */

@@ -38,6 +38,22 @@ describe("method calls", () => {
       native,
     ]);
   });
+
+  it.each([
+    ["a code and no message", Object.assign(new Error(""), { code: "DENIED" }), "DENIED", "", "DENIED"],
+    [
+      "neither",
+      new Error(""),
+      "NATIVE",
+      "Tunnel requestPermission failed",
+      "Tunnel requestPermission failed",
+    ],
+  ])("a rejection with %s keeps what the native side said", async (_, native, code, message, description) => {
+    const { plugin, channel } = fakePlugin();
+    plugin.requestPermission.mockRejectedValue(native);
+    const failure = (await channel.invoke("requestPermission").catch((e: unknown) => e)) as PlatformError;
+    expect([failure.code, failure.message, failure.description]).toEqual([code, message, description]);
+  });
 });
 
 describe("events", () => {

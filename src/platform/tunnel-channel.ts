@@ -1,11 +1,10 @@
 /**
  * The channel to the native tunnel component (the system VPN service running
- * the Xray core): one method channel and one event channel, carrying plain
- * maps, lists, strings, numbers and booleans.
+ * the Xray core): the method channel "ruz.iduzirevo.vod/vpn" and the event
+ * channel "ruz.iduzirevo.vod/vpn-events", carrying plain maps, lists,
+ * strings, numbers and booleans. On the phones both are the "TundraVpn"
+ * plugin (see docs/tunnel-channel.md).
  */
-
-export const TUNNEL_METHOD_CHANNEL = "ruz.iduzirevo.vod/vpn";
-export const TUNNEL_EVENT_CHANNEL = "ruz.iduzirevo.vod/vpn-events";
 
 export type TunnelMethod = "requestPermission" | "start" | "stop" | "getHwid";
 

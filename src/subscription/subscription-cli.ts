@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { errorMessage } from "../core/logging.ts";
 import { GEO_FILE_NAMES } from "../vpn/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
 import { RoutingSettings } from "../vpn/routing-settings.ts";
@@ -43,7 +44,7 @@ function readBody(file: string): string {
   try {
     return readFileSync(file === "-" ? 0 : file, "utf8");
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new Error(`cannot read ${file === "-" ? "standard input" : file}: ${reason}`);
   }
 }
@@ -71,7 +72,7 @@ function parse(args: string[]) {
       },
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
 }
 
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
   try {
     await runSubscriptionTool(process.argv.slice(2), (text) => process.stdout.write(text));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     process.stderr.write(`subscription: ${message.split("\n")[0]}\n`);
     process.exitCode = error instanceof UsageError ? 2 : 1;
   }

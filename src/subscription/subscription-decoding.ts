@@ -4,7 +4,7 @@
  * VLESS links of a base64 (or plain) link list.
  */
 
-import { describeError, type Logger } from "../core/logging.ts";
+import { describeError, errorMessage, type Logger } from "../core/logging.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "./base64.ts";
 import { parseVlessLink, vlessOutbound } from "./vless-link.ts";
 import type { JsonObject, JsonValue } from "./xray-document.ts";
@@ -25,7 +25,7 @@ function vlessLines(text: string): string[] {
  * fault, and the body holds user ids; the quoted stretch is left out.
  */
 function jsonFailure(error: unknown): SyntaxError {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorMessage(error);
   const safe = reason.replace(/, ".*is not valid JSON$/s, " in JSON");
   return new SyntaxError(`Subscription body is not valid JSON: ${safe}`);
 }

@@ -1,4 +1,4 @@
-import { describeError, Logger } from "../core/logging.ts";
+import { describeError, errorMessage, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
@@ -159,7 +159,7 @@ export class VpnController extends StateNotifier<VpnState> {
       await this.plugin.start({ xrayConfig, serverName: chosen, geoFilesDir });
     } catch (error) {
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
-      this.state = new VpnError(VpnErrorCode.connectionFailed, errorText(error));
+      this.state = new VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
     }
   }
 
@@ -170,7 +170,7 @@ export class VpnController extends StateNotifier<VpnState> {
       servers = await this.repository.getServers();
     } catch (error) {
       // getServers has logged it already.
-      this.state = new VpnError(VpnErrorCode.fetchFailed, errorText(error));
+      this.state = new VpnError(VpnErrorCode.fetchFailed, errorMessage(error));
       return null;
     }
     if (servers.length === 0) {
@@ -229,9 +229,4 @@ export class VpnController extends StateNotifier<VpnState> {
     this.cancelEvents = null;
     super.dispose();
   }
-}
-
-/** The failure's own text, as error states show it. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 import { describeError, Logger } from "../core/logging.ts";
 import { platform } from "../platform/platform.ts";
-import type { ChannelMap, TunnelChannel } from "../platform/tunnel-channel.ts";
+import type { ChannelMap, TunnelChannel, TunnelStartArguments } from "../platform/tunnel-channel.ts";
 import { decodeNativeEvent, type VpnNativeEvent } from "./vpn-events.ts";
 
 export interface VpnEventStream {
@@ -26,11 +26,12 @@ export class VpnPlugin {
   /** Completes when the native side accepted the request; progress arrives as events. */
   async start(options: { xrayConfig: ChannelMap; serverName: string; geoFilesDir: string }): Promise<void> {
     try {
-      await this.channel.invoke("start", {
+      const args: TunnelStartArguments = {
         xray_config: options.xrayConfig,
         server_name: options.serverName,
         geo_files_dir: options.geoFilesDir,
-      });
+      };
+      await this.channel.invoke("start", args);
     } catch (error) {
       this.logger.severe(`start error: ${describeError(error)}`, error);
       throw error;
