@@ -134,6 +134,9 @@ export class ApiClient {
       validateStatus: (status) => status >= 200 && status <= 299,
       // Browsers drop the Cookie header we set; this lets them send their own.
       withCredentials: true,
+      // The XMLHttpRequest adapter strips "Content-Type" from requests without a
+      // body, so queries would go out without it; fetch sends every header set.
+      adapter: typeof XMLHttpRequest === "undefined" ? "http" : "fetch",
     });
     this._installChain(baseUrl, options.device ?? platform().device);
     const hwidSource = options.hwidSource ?? (() => new VpnPlugin().getHwid());
