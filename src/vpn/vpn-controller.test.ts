@@ -340,6 +340,11 @@ describe("native events", () => {
     expect(r.controller.state).toEqual(new VpnConnecting("unknown"));
     r.channel.emit(status("connecting", "nl-2"));
     expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+    r.channel.emit(status("disconnected"));
+    await r.controller.connect({ serverId: "de-1" });
+    r.channel.emit(status("disconnected"));
+    r.channel.emit(status("connecting"));
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
   });
 
   it("disconnected and errors apply in any state", async () => {
