@@ -3,9 +3,10 @@ import { startGeoHost } from "../../demo/geo/server.ts";
 import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
 import { pressing } from "../../demo/vendor/sign-in-driver.ts";
 import { accountActionsProvider, accountsListProvider } from "../accounts/account-actions.ts";
-import { activeAccountProvider } from "../accounts/account-providers.ts";
+import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { type AsyncValue, ProviderGraph } from "../core/providers.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
@@ -175,6 +176,32 @@ describe("sign-in through the notifier", () => {
     expect(JSON.stringify(stored)).not.toContain("pending");
   });
 
+  it("with a token that carries sub asks no profile", async () => {
+    const { platform, graph } = setUp();
+    platform.authBrowser.respond = pressing("Alice Novak");
+    const before = vendor.apiCalls.length;
+    await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    expect(vendor.apiCalls.slice(before)).toEqual([]);
+  });
+
+  it("again for an account marked for a new sign-in replaces it, moves it last and makes it active", async () => {
+    const { platform, graph } = setUp();
+    const auth = graph.get(authNotifierProvider);
+    for (const button of ["Alice Novak", "Boris Petrov"]) {
+      platform.authBrowser.respond = pressing(button);
+      await auth.connect(vendorRegistry()[0]);
+    }
+    await graph.get(accountStoreProvider).markNeedsReauth("meridian-vpn:u-1001");
+    platform.authBrowser.respond = pressing("Alice Novak");
+    await auth.connect(vendorRegistry()[0]);
+    const stored = await graph.get(accountStoreProvider).list();
+    expect(stored.map((a) => [a.id, a.needsReauth])).toEqual([
+      ["meridian-vpn:u-1002", false],
+      ["meridian-vpn:u-1001", false],
+    ]);
+    expect(platform.secureStorage.values.get("active_account_id_v1")).toBe("meridian-vpn:u-1001");
+  });
+
   it("a cancelled sign-in leaves the stored accounts unchanged and the state in error", async () => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing("Alice Novak");
@@ -184,7 +211,12 @@ describe("sign-in through the notifier", () => {
     platform.authBrowser.respond = async () => {
       throw new CancelledError();
     };
+    const logs = captureLogs();
     await expect(auth.connect(vendorRegistry()[0])).rejects.toBeInstanceOf(CancelledError);
+    logs.stop();
+    expect(logs.lines()).toContain(
+      "[WARNING] AuthNotifier: connect failed: PlatformException: The user cancelled",
+    );
     expect(platform.secureStorage.values.get("accounts_v1")).toBe(before);
     expect(auth.state.status).toBe("error");
   });
