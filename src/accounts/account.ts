@@ -6,11 +6,14 @@
 import {
   asJsonObject,
   type JsonObject,
+  type MistypedMessage,
+  optionalFlag,
   optionalString,
+  optionalWholeNumber,
   requiredObject,
   requiredString,
 } from "../api/models/json-fields.ts";
-import { formatLocalDateTime, parseIsoDateTime } from "../core/local-date-time.ts";
+import { formatLocalDateTime, parseIsoDateTimeWithMicros } from "../core/local-date-time.ts";
 
 /** A token counts as expired this long before its real expiry, so it is never sent on its last breath. */
 export const EXPIRY_MARGIN_MS = 30_000;
@@ -18,13 +21,8 @@ export const EXPIRY_MARGIN_MS = 30_000;
 /** The lifetime assumed when a token response names none. */
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
 
-const FRACTION = /T\d{2}:\d{2}:\d{2}[.,](\d+)/i;
-
-/** The digits 4 to 6 of a time's fraction: what a JavaScript date cannot hold. */
-function microsOf(text: string): number {
-  const digits = FRACTION.exec(text)?.[1] ?? "";
-  return Number(digits.slice(3, 6).padEnd(3, "0"));
-}
+/** Type failures here name the key and the type it needs, not the value found. */
+const mistyped: MistypedMessage = (key, expected) => `"${key}" must be ${expected}`;
 
 export class OAuthTokens {
   readonly accessToken: string;
@@ -54,26 +52,19 @@ export class OAuthTokens {
   static fromTokenJson(json: JsonObject): OAuthTokens {
     const accessToken = requiredString(json, "access_token");
     const refreshToken = optionalString(json, "refresh_token");
-    const expiresIn = json.expires_in;
-    let lifetime = DEFAULT_TOKEN_LIFETIME_SECONDS;
-    if (expiresIn !== undefined && expiresIn !== null) {
-      if (typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
-        throw new TypeError('"expires_in" must be a number or null');
-      }
-      lifetime = Math.trunc(expiresIn);
-    }
+    const lifetime = optionalWholeNumber(json, "expires_in", mistyped) ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
     return new OAuthTokens({ accessToken, refreshToken, expiresAt: new Date(Date.now() + lifetime * 1000) });
   }
 
   static fromJson(json: JsonObject): OAuthTokens {
     const accessToken = requiredString(json, "accessToken");
     const refreshToken = optionalString(json, "refreshToken");
-    const expiresText = requiredString(json, "expiresAt");
+    const expiresAt = parseIsoDateTimeWithMicros(requiredString(json, "expiresAt"));
     return new OAuthTokens({
       accessToken,
       refreshToken,
-      expiresAt: parseIsoDateTime(expiresText),
-      expiresAtMicros: microsOf(expiresText),
+      expiresAt: expiresAt.date,
+      expiresAtMicros: expiresAt.micros,
     });
   }
 
@@ -139,11 +130,8 @@ export class Account {
     const userId = requiredString(json, "userId");
     const displayName = requiredString(json, "displayName");
     const tokens = OAuthTokens.fromJson(requiredObject(json, "tokens"));
-    const needsReauth = json.needsReauth;
-    if (needsReauth !== undefined && needsReauth !== null && typeof needsReauth !== "boolean") {
-      throw new TypeError('"needsReauth" must be a boolean or null');
-    }
-    return new Account({ id, vendorId, userId, displayName, tokens, needsReauth: needsReauth === true });
+    const needsReauth = optionalFlag(json, "needsReauth", mistyped);
+    return new Account({ id, vendorId, userId, displayName, tokens, needsReauth });
   }
 
   toJson(): JsonObject {

@@ -5,7 +5,7 @@ import { Env } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
-import { JSON_OBJECT } from "./json-value.ts";
+import { JSON_OBJECT } from "./models/json-fields.ts";
 
 // In a browser (and the phone's web view) the client sends its requests with
 // the browser's own HTTP stack; what leaves it is seen at fetch.

@@ -5,13 +5,6 @@ import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.
 import { TokenStorage } from "../auth/token-storage.ts";
 import { Env } from "../core/env.ts";
 import { Level, Logger, type LogRecord } from "../core/logging.ts";
-import { MemoryDeviceInfo } from "../platform/device-memory.ts";
-import { PlatformError } from "../platform/errors.ts";
-import { registerPlatform } from "../platform/platform.ts";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
-import { ApiClient, UnexpectedTrpcResponseError } from "./api-client.ts";
-import { JSON_OBJECT } from "./json-value.ts";
 import {
   type LoopbackServer,
   type Responder,
@@ -19,7 +12,14 @@ import {
   startLoopbackServer,
   trpcResult,
   until,
-} from "./testing/loopback-server.ts";
+} from "../core/testing/loopback-server.ts";
+import { MemoryDeviceInfo } from "../platform/device-memory.ts";
+import { PlatformError } from "../platform/errors.ts";
+import { registerPlatform } from "../platform/platform.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { ApiClient, UnexpectedTrpcResponseError } from "./api-client.ts";
+import { JSON_OBJECT } from "./models/json-fields.ts";
 import { type LoopbackCertificate, loopbackCertificate } from "./testing/self-signed.ts";
 
 const OK: Responder = (_, res) => sendJson(res, 200, trpcResult({ messages: [] }));

@@ -12,7 +12,7 @@ import { describeError, Logger, stackOf } from "../core/logging.ts";
 import type { DeviceInfoService } from "../platform/device.ts";
 import { platform } from "../platform/platform.ts";
 import { VpnPlugin } from "../vpn/vpn-plugin.ts";
-import { isJsonObject, type JsonObject, jsonTypeName, type ResultType } from "./json-value.ts";
+import { isJsonObject, type JsonObject, jsonTypeName, type ResultType } from "./models/json-fields.ts";
 import { RequestLogger } from "./request-logger.ts";
 import { installRetryPolicy } from "./retry-policy.ts";
 

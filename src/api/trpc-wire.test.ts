@@ -10,7 +10,7 @@ import { Env } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
-import { JSON_OBJECT } from "./json-value.ts";
+import { JSON_OBJECT } from "./models/json-fields.ts";
 
 let dataDir: string;
 let backend: DemoSupport;

@@ -34,6 +34,15 @@ export class DateTimeFormatError extends Error {
  * millisecond are dropped.
  */
 export function parseIsoDateTime(text: string): Date {
+  return parseIsoDateTimeWithMicros(text).date;
+}
+
+/**
+ * `parseIsoDateTime`, and beside the date the fraction's digits 4 to 6 (what a
+ * JavaScript date cannot hold) as microseconds, 0 to 999. Digits below the
+ * microsecond are dropped.
+ */
+export function parseIsoDateTimeWithMicros(text: string): { date: Date; micros: number } {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) throw new DateTimeFormatError(text);
   const [, y, mo, d, h, mi, s = "0", fraction = "", zone] = match;
@@ -68,5 +77,5 @@ export function parseIsoDateTime(text: string): Date {
     date = new Date(utc);
   }
   if (date.getDate() !== day && zone === undefined) throw new DateTimeFormatError(text);
-  return date;
+  return { date, micros: Number(fraction.slice(3, 6).padEnd(3, "0")) };
 }

@@ -1,8 +1,5 @@
+import { isJsonObject } from "../api/models/json-fields.ts";
 import type { JsonObject } from "./xray-document.ts";
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** One selectable server; `tag` identifies it everywhere. */
 export class ParsedServer {

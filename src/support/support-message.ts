@@ -1,13 +1,14 @@
-import { isJsonObject, jsonTypeName } from "../api/json-value.ts";
+import {
+  isJsonObject,
+  jsonTypeName,
+  type MistypedMessage,
+  optionalBoolean,
+  requiredString,
+} from "../api/models/json-fields.ts";
 import { parseIsoDateTime } from "../core/local-date-time.ts";
 
-function field<T>(json: Record<string, unknown>, key: string, kind: string, ok: (v: unknown) => v is T): T {
-  const value = json[key];
-  if (!ok(value)) throw new TypeError(`Support message "${key}" must be ${kind}, got ${jsonTypeName(value)}`);
-  return value;
-}
-
-const isString = (value: unknown): value is string => typeof value === "string";
+const mistyped: MistypedMessage = (key, expected, value) =>
+  `Support message "${key}" must be ${expected}, got ${jsonTypeName(value)}`;
 
 /** One message of the support conversation, as the backend keeps it. */
 export class SupportMessage {
@@ -32,14 +33,11 @@ export class SupportMessage {
   static fromJson(json: unknown): SupportMessage {
     if (!isJsonObject(json))
       throw new TypeError(`Support message must be an object, got ${jsonTypeName(json)}`);
-    const id = field(json, "id", "a string", isString);
-    const author = field(json, "author", "a string", isString);
-    const body = field(json, "body", "a string", isString);
-    const createdAt = parseIsoDateTime(field(json, "createdAt", "a string", isString));
-    const read = json.read ?? null;
-    if (read !== null && typeof read !== "boolean") {
-      throw new TypeError(`Support message "read" must be a boolean or null, got ${jsonTypeName(read)}`);
-    }
+    const id = requiredString(json, "id", mistyped);
+    const author = requiredString(json, "author", mistyped);
+    const body = requiredString(json, "body", mistyped);
+    const createdAt = parseIsoDateTime(requiredString(json, "createdAt", mistyped));
+    const read = optionalBoolean(json, "read", mistyped);
     return new SupportMessage(id, author, body, createdAt, read);
   }
 }

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { ApiClient } from "../api/api-client.ts";
+import { TokenStorage } from "../auth/token-storage.ts";
+import { Env } from "../core/env.ts";
 import {
   type LoopbackServer,
   type Responder,
   sendJson,
   startLoopbackServer,
   trpcResult,
-} from "../api/testing/loopback-server.ts";
-import { TokenStorage } from "../auth/token-storage.ts";
-import { Env } from "../core/env.ts";
+} from "../core/testing/loopback-server.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { SupportRepository } from "./support-repository.ts";

@@ -1,5 +1,5 @@
 import type { ApiClient } from "../api/api-client.ts";
-import { JSON_OBJECT, jsonTypeName } from "../api/json-value.ts";
+import { JSON_OBJECT, jsonTypeName } from "../api/models/json-fields.ts";
 import { SupportMessage } from "./support-message.ts";
 
 export const GET_MINE = "support.getMine";

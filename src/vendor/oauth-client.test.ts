@@ -3,11 +3,11 @@ import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
 import { pressing } from "../../demo/vendor/sign-in-driver.ts";
 import { describeError } from "../core/logging.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
+import { json, type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { HttpError } from "./http-client.ts";
 import { APP_REDIRECT_URI, OAuthClient, OAuthException } from "./oauth-client.ts";
-import { json, type LoopbackServer, startLoopbackServer } from "./testing/loopback-server.ts";
 import { Vendor } from "./vendor.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";
@@ -134,11 +134,11 @@ describe("callback checks", () => {
 
 describe("the authorization request", () => {
   it("keeps the endpoint's scheme, host and path and sends exactly the seven parameters in order", async () => {
-    scripted.script = (request, origin) =>
-      request.path === "/.well-known/oauth-authorization-server"
+    scripted.respond = (request) =>
+      request.url === "/.well-known/oauth-authorization-server"
         ? json({
-            authorization_endpoint: `${origin}/oauth2/authorize?tenant=acme&scope=everything`,
-            token_endpoint: `${origin}/oauth2/token`,
+            authorization_endpoint: `${scripted.origin}/oauth2/authorize?tenant=acme&scope=everything`,
+            token_endpoint: `${scripted.origin}/oauth2/token`,
           })
         : { status: 404 };
     let shown = "";
@@ -195,24 +195,27 @@ describe("discovery", () => {
     ["no token endpoint", json({ authorization_endpoint: "http://127.0.0.1:1/a" }), TypeError],
     ["a numeric authorization endpoint", json({ authorization_endpoint: 1, token_endpoint: "x" }), TypeError],
   ])("fails a refresh on %s", async (_case, answer, errorType) => {
-    scripted.script = () => answer;
+    scripted.respond = () => answer;
     await expect(new OAuthClient(meridian(scripted.origin)).refresh("rt")).rejects.toThrow(errorType);
   });
 });
 
 describe("refresh", () => {
   const tokenServer = (tokenAnswer: object) => {
-    scripted.script = (request, origin) =>
-      request.path === "/token"
+    scripted.respond = (request) =>
+      request.url === "/token"
         ? json(tokenAnswer)
-        : json({ authorization_endpoint: `${origin}/authorize`, token_endpoint: `${origin}/token` });
+        : json({
+            authorization_endpoint: `${scripted.origin}/authorize`,
+            token_endpoint: `${scripted.origin}/token`,
+          });
   };
 
   it("posts the refresh grant as a form in the fixed order", async () => {
     tokenServer({ access_token: "new", refresh_token: "next", expires_in: 60 });
-    scripted.requests.length = 0;
+    scripted.seen.length = 0;
     const tokens = await new OAuthClient(meridian(scripted.origin)).refresh("old token/1");
-    const post = scripted.requests.find((r) => r.method === "POST");
+    const post = scripted.seen.find((r) => r.method === "POST");
     expect(post?.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(post?.headers.authorization).toBeUndefined();
     expect(post?.body).toBe("grant_type=refresh_token&refresh_token=old+token%2F1&client_id=tundravpn-app");

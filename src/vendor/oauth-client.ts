@@ -9,7 +9,7 @@
  */
 
 import { OAuthTokens } from "../accounts/account.ts";
-import { asJsonObject, requiredString } from "../api/models/json-fields.ts";
+import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../api/models/json-fields.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser.ts";
 import { platform } from "../platform/platform.ts";
@@ -167,7 +167,7 @@ function callbackParameters(callback: string): URLSearchParams {
   return URL.canParse(callback) ? new URL(callback).searchParams : new URLSearchParams();
 }
 
-function decodeJwtPayload(segment: string): Record<string, unknown> {
+function decodeJwtPayload(segment: string): JsonObject {
   const padded = segment + "=".repeat((4 - (segment.length % 4)) % 4);
   let binary: string;
   try {
@@ -184,8 +184,6 @@ function decodeJwtPayload(segment: string): Record<string, unknown> {
     // The parser's message quotes the text, which is part of the token.
     throw new SyntaxError("The access token payload is not valid JSON");
   }
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-    throw new TypeError("The access token payload is not a JSON object");
-  }
-  return payload as Record<string, unknown>;
+  if (!isJsonObject(payload)) throw new TypeError("The access token payload is not a JSON object");
+  return payload;
 }

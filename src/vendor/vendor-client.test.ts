@@ -5,11 +5,11 @@ import { Account, OAuthTokens } from "../accounts/account.ts";
 import { AccountStore } from "../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
+import { json, type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { HttpError } from "./http-client.ts";
 import { OAuthClient } from "./oauth-client.ts";
-import { json, type LoopbackServer, startLoopbackServer } from "./testing/loopback-server.ts";
 import { Vendor } from "./vendor.ts";
 import { VendorClient } from "./vendor-client.ts";
 
@@ -143,25 +143,25 @@ describe("answers the demo vendor never gives", () => {
   });
 
   beforeEach(() => {
-    scripted.requests.length = 0;
+    scripted.seen.length = 0;
   });
 
   it.each([403, 500, 502])("raises a %i at once, without a refresh", async (status) => {
-    scripted.script = () => json({ error: "nope" }, status);
+    scripted.respond = () => json({ error: "nope" }, status);
     const error = await clientFor(valid)
       .me()
       .catch((e: unknown) => e);
     expect((error as HttpError).response.status).toBe(status);
-    expect(scripted.requests.map((r) => r.path)).toEqual(["/client/v1/me"]);
+    expect(scripted.seen.map((r) => r.url)).toEqual(["/client/v1/me"]);
   });
 
   it("gives an empty configuration for an empty body", async () => {
-    scripted.script = () => ({ status: 200, body: "", contentType: "text/plain" });
+    scripted.respond = () => ({ status: 200, body: "", contentType: "text/plain" });
     expect(await clientFor(valid).config()).toBe("");
   });
 
   it("does not decode a configuration that looks like JSON", async () => {
-    scripted.script = () => ({ status: 200, body: '{ "outbounds" : [] }', contentType: "application/json" });
+    scripted.respond = () => ({ status: 200, body: '{ "outbounds" : [] }', contentType: "application/json" });
     expect(await clientFor(valid).config()).toBe('{ "outbounds" : [] }');
   });
 
@@ -171,14 +171,14 @@ describe("answers the demo vendor never gives", () => {
     ["a billing answer without url", "billingLink", json({ link: "https://x" })],
     ["a numeric billing url", "billingLink", json({ url: 7 })],
   ] as const)("fails on %s", async (_case, call, answer) => {
-    scripted.script = () => answer;
+    scripted.respond = () => answer;
     await expect(clientFor(valid)[call]()).rejects.toThrow(TypeError);
   });
 
   it("sends the bearer token and nothing else of its own", async () => {
-    scripted.script = () => ({ status: 200, body: "x", contentType: "text/plain" });
+    scripted.respond = () => ({ status: 200, body: "x", contentType: "text/plain" });
     await clientFor(valid).config();
-    const [request] = scripted.requests;
+    const [request] = scripted.seen;
     expect(request.headers.authorization).toBe("Bearer at-valid");
     expect(request.headers["content-type"]).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 /**
- * Typed reads of decoded JSON objects. A key that holds the wrong JSON type
- * fails with a `TypeError` naming the key, so a malformed answer or record
- * never becomes a half-filled value.
+ * Decoded JSON and typed reads of its objects. A key that holds the wrong
+ * JSON type fails with a `TypeError` naming the key, so a malformed answer or
+ * record never becomes a half-filled value.
  */
 
 export type JsonObject = Record<string, unknown>;
@@ -10,49 +10,66 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The bare JSON kind of a value ("number", "array"); a missing value is "undefined". */
 function typeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
   return typeof value;
 }
 
-function mistyped(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, got ${typeName(value)}`);
+/** The JSON kind of a decoded value with its article ("a number", "an array"), for type failures. */
+export function jsonTypeName(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  const name = typeName(value);
+  return `${/^[aeiou]/.test(name) ? "an" : "a"} ${name}`;
 }
 
-export function requiredString(json: JsonObject, key: string): string {
+/** The text of a type failure: the key, the JSON type it needs, and the value it held. */
+export type MistypedMessage = (key: string, expected: string, value: unknown) => string;
+
+const mistypedMessage: MistypedMessage = (key, expected, value) =>
+  `"${key}" must be ${expected}, got ${typeName(value)}`;
+
+export function requiredString(json: JsonObject, key: string, message = mistypedMessage): string {
   const value = json[key];
-  if (typeof value !== "string") throw mistyped(key, "a string", value);
+  if (typeof value !== "string") throw new TypeError(message(key, "a string", value));
   return value;
 }
 
-export function optionalString(json: JsonObject, key: string): string | null {
+export function optionalString(json: JsonObject, key: string, message = mistypedMessage): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw mistyped(key, "a string or null", value);
+  if (typeof value !== "string") throw new TypeError(message(key, "a string or null", value));
   return value;
 }
 
 /** Any JSON number, truncated toward zero; absent or null gives null. */
-export function optionalWholeNumber(json: JsonObject, key: string): number | null {
+export function optionalWholeNumber(json: JsonObject, key: string, message = mistypedMessage): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw mistyped(key, "a number or null", value);
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(message(key, "a number or null", value));
+  }
   // Math.trunc(-0.5) is -0; store a plain 0 so the value prints and compares as 0.
   return Math.trunc(value) + 0;
 }
 
-/** Absent or null gives false. */
-export function optionalFlag(json: JsonObject, key: string): boolean {
+/** Absent or null gives null. */
+export function optionalBoolean(json: JsonObject, key: string, message = mistypedMessage): boolean | null {
   const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") throw mistyped(key, "a boolean or null", value);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "boolean") throw new TypeError(message(key, "a boolean or null", value));
   return value;
 }
 
-export function requiredObject(json: JsonObject, key: string): JsonObject {
+/** Absent or null gives false. */
+export function optionalFlag(json: JsonObject, key: string, message = mistypedMessage): boolean {
+  return optionalBoolean(json, key, message) ?? false;
+}
+
+export function requiredObject(json: JsonObject, key: string, message = mistypedMessage): JsonObject {
   const value = json[key];
-  if (!isJsonObject(value)) throw mistyped(key, "an object", value);
+  if (!isJsonObject(value)) throw new TypeError(message(key, "an object", value));
   return value;
 }
 
@@ -61,3 +78,14 @@ export function asJsonObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object, got ${typeName(value)}`);
   return value;
 }
+
+/**
+ * The result type a tRPC call is read as. TypeScript's types are gone at run
+ * time, so the caller names the type and how to recognise it.
+ */
+export interface ResultType<T> {
+  readonly name: string;
+  matches(value: unknown): value is T;
+}
+
+export const JSON_OBJECT: ResultType<JsonObject> = { name: "a JSON object", matches: isJsonObject };
