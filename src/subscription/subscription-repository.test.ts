@@ -201,7 +201,7 @@ describe("subscription cache", () => {
     expect(vendor.requests).toBe(2);
   });
 
-  it("keeps the previous document when a refetch fails", async () => {
+  it("a failed refetch leaves the cache expired, so the next call fetches again", async () => {
     vi.useFakeTimers();
     const { repository, vendor } = repositoryFor(body);
     await repository.getServers();

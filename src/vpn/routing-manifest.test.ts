@@ -109,14 +109,57 @@ describe("inline fallback", () => {
 });
 
 describe("JSON form", () => {
-  it("lists domains and ips only when present", () => {
-    expect(JSON.stringify(fallbackRoutingManifest.toJson()).slice(0, 80)).toBe(
-      '{"version":-1,"domainStrategy":"IPIfNonMatch","rules":[{"outboundTag":"direct","ips":["10.0.0.0/8",'.slice(
-        0,
-        80,
-      ),
-    );
+  it("writes version, strategy and each rule's lists only when present", () => {
+    expect(defaultRoutingManifest.toJson()).toEqual({
+      version: 1,
+      domainStrategy: "IPIfNonMatch",
+      rules: [
+        { outboundTag: "block", domains: ["geosite:win-spy", "geosite:torrent", "geosite:category-ads"] },
+        {
+          outboundTag: "proxy",
+          domains: [
+            "geosite:google-play",
+            "geosite:github",
+            "geosite:twitch-ads",
+            "geosite:youtube",
+            "geosite:telegram",
+          ],
+        },
+        {
+          outboundTag: "direct",
+          domains: [
+            "geosite:category-ru",
+            "geosite:whitelist",
+            "geosite:microsoft",
+            "geosite:apple",
+            "geosite:epicgames",
+            "geosite:riot",
+            "geosite:escapefromtarkov",
+            "geosite:steam",
+            "geosite:twitch",
+            "geosite:pinterest",
+            "geosite:faceit",
+          ],
+        },
+        { outboundTag: "direct", ips: ["geoip:private", "geoip:direct"] },
+      ],
+    });
+    expect(disabledRoutingManifest.toJson()).toEqual({ version: -2, domainStrategy: "AsIs", rules: [] });
     expect(new RoutingRule({ outboundTag: "direct" }).toJson()).toEqual({ outboundTag: "direct" });
+  });
+
+  it("keeps domains before ips in a rule that has both, and in its Xray form", () => {
+    const rule = new RoutingRule({
+      outboundTag: "proxy",
+      domains: ["domain:a.example"],
+      ips: ["1.2.3.0/24"],
+    });
+    expect(JSON.stringify(rule.toJson())).toBe(
+      '{"outboundTag":"proxy","domains":["domain:a.example"],"ips":["1.2.3.0/24"]}',
+    );
+    expect(JSON.stringify(rule.toXrayRule("T"))).toBe(
+      '{"type":"field","outboundTag":"T","domain":["domain:a.example"],"ip":["1.2.3.0/24"]}',
+    );
   });
 });
 
