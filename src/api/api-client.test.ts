@@ -240,6 +240,26 @@ describe("the retry policy", () => {
     ]);
   });
 
+  it("sends a mutation again when its answer times out after the backend stored it", async () => {
+    fakeClock();
+    const stored: string[] = [];
+    const { server, client } = await rig({
+      // The backend keeps the message, then never answers the first request.
+      respond: (request, res, n) => {
+        stored.push(request.body);
+        if (n > 1) sendJson(res, 200, trpcResult({ id: `m${n}` }));
+      },
+    });
+    const outcome = client.trpcMutation("support.sendMessage", { body: "hello" }, JSON_OBJECT);
+    await until(() => server.seen.length === 1, "the first request");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => count("*** Failure ***") === 1, "the timeout");
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(outcome).resolves.toEqual({ id: "m2" });
+    expect(stored).toEqual(['{"json":{"body":"hello"}}', '{"json":{"body":"hello"}}']);
+  });
+
   it("retries a refused connection three times and hands on the transport failure", async () => {
     fakeClock();
     const closed = await startLoopbackServer(OK);
