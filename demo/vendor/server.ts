@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTPayload, jwtVerify } from "jose";
 import Provider, { type Configuration, errors, type KoaContextWithOIDC } from "oidc-provider";
 import { DEMO_USERS, type DemoUser, findDemoUser } from "./demo-users.ts";
+import { memoryAdapterFactory } from "./memory-adapter.ts";
 import { avatarSvg, errorPage, providersPage, signInPage } from "./pages.ts";
 import { makeSubscriptionSecrets, subscriptionFor } from "./subscriptions.ts";
 
@@ -160,6 +161,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   const redirectUris = [APP_SCHEME_REDIRECT_URI, `${webOrigin}/auth/callback`];
 
   const configuration: Configuration = {
+    adapter: memoryAdapterFactory(),
     clients: [
       {
         client_id: DEMO_CLIENT_ID,
