@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
-import { startDemoVendor } from "./vendor/server.ts";
+import { startDemoVendor } from "./vendor-server/server.ts";
 
 export interface DemoStackOptions {
   /** The web app's port; the demo servers take the next three. */

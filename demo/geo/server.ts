@@ -13,7 +13,7 @@ import {
   GEO_FILE_NAMES,
   type GeoFileName,
   geoFilePath,
-} from "../../src/vpn/geo-files-repository.ts";
+} from "../../src/routing/geo-files-repository.ts";
 
 export interface GeoHostOptions {
   /** 0 for an ephemeral port. */

@@ -12,7 +12,7 @@ import {
   optionalWholeNumber,
   requiredObject,
   requiredString,
-} from "../api/models/json-fields.ts";
+} from "../core/json.ts";
 import { formatLocalDateTime, parseIsoDateTimeWithMicros } from "../core/local-date-time.ts";
 
 /** A token counts as expired this long before its real expiry, so it is never sent on its last breath. */

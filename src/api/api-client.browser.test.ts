@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { TokenStorage } from "../auth/token-storage.ts";
 import { Env } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
-import { JSON_OBJECT } from "./models/json-fields.ts";
+import { TokenStorage } from "./token-storage.ts";
+import { JSON_OBJECT } from "./trpc-result.ts";
 
 // In a browser (and the phone's web view) the client sends its requests with
 // the browser's own HTTP stack; what leaves it is seen at fetch.

@@ -2,7 +2,6 @@ import { Agent } from "node:https";
 import { AxiosError } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { TokenStorage } from "../auth/token-storage.ts";
 import { Env } from "../core/env.ts";
 import { Level, Logger, type LogRecord } from "../core/logging.ts";
 import {
@@ -19,8 +18,9 @@ import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { ApiClient, UnexpectedTrpcResponseError } from "./api-client.ts";
-import { JSON_OBJECT } from "./models/json-fields.ts";
 import { type LoopbackCertificate, loopbackCertificate } from "./testing/self-signed.ts";
+import { TokenStorage } from "./token-storage.ts";
+import { JSON_OBJECT } from "./trpc-result.ts";
 
 const OK: Responder = (_, res) => sendJson(res, 200, trpcResult({ messages: [] }));
 

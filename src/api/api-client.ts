@@ -6,15 +6,16 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from "axios";
-import { TokenStorage } from "../auth/token-storage.ts";
 import { Env } from "../core/env.ts";
+import { isJsonObject, type JsonObject, jsonTypeName } from "../core/json.ts";
 import { describeError, Logger, stackOf } from "../core/logging.ts";
 import type { DeviceInfoService } from "../platform/device.ts";
 import { platform } from "../platform/platform.ts";
 import { VpnPlugin } from "../vpn/vpn-plugin.ts";
-import { isJsonObject, type JsonObject, jsonTypeName, type ResultType } from "./models/json-fields.ts";
 import { RequestLogger } from "./request-logger.ts";
 import { installRetryPolicy } from "./retry-policy.ts";
+import { TokenStorage } from "./token-storage.ts";
+import type { ResultType } from "./trpc-result.ts";
 
 /** Connect and receive limit of every attempt. */
 export const API_TIMEOUT_MS = 10_000;

@@ -5,12 +5,12 @@ import type { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DemoSupport, startDemoSupport } from "../../demo/support/server.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { TokenStorage } from "../auth/token-storage.ts";
 import { Env } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
-import { JSON_OBJECT } from "./models/json-fields.ts";
+import { TokenStorage } from "./token-storage.ts";
+import { JSON_OBJECT } from "./trpc-result.ts";
 
 let dataDir: string;
 let backend: DemoSupport;

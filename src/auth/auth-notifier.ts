@@ -3,9 +3,9 @@ import { accountStoreProvider, activeAccountProvider } from "../accounts/account
 import type { AccountStore } from "../accounts/account-store.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
-import { OAuthClient } from "../vendor/oauth-client.ts";
-import type { Vendor } from "../vendor/vendor.ts";
-import { VendorClient } from "../vendor/vendor-client.ts";
+import { OAuthClient } from "../vendor-api/oauth-client.ts";
+import type { Vendor } from "../vendor-api/vendor.ts";
+import { VendorClient } from "../vendor-api/vendor-client.ts";
 
 /**
  * The app's sign-in state: whether an active account exists. Signing in

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGeoHost } from "../../demo/geo/server.ts";
-import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
-import { pressing } from "../../demo/vendor/sign-in-driver.ts";
-import { accountActionsProvider, accountsListProvider } from "../accounts/account-actions.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
+import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { type AsyncValue, ProviderGraph } from "../core/providers.ts";
@@ -14,11 +13,12 @@ import { MemoryPreferences } from "../platform/preferences-memory.ts";
 import type { ChannelMap, TunnelChannel } from "../platform/tunnel-channel.ts";
 import { StandInTunnelChannel } from "../platform/tunnel-channel-standin.ts";
 import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
-import { vendorRegistry } from "../vendor/vendor.ts";
-import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
+import { vendorRegistry } from "../vendor-api/vendor.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { VpnConnected, VpnDisconnected, type VpnState } from "../vpn/vpn-state.ts";
+import { accountActionsProvider, accountsListProvider } from "./account-actions.ts";
 import { authNotifierProvider } from "./auth-notifier.ts";
 
 // The whole road in code: sign in at the demo vendor, connect through the

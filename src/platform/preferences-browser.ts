@@ -1,12 +1,14 @@
 import { PlatformError } from "./errors.ts";
-import { decodeBool, type PreferencesStore } from "./preferences.ts";
+import { TextPreferencesStore } from "./preferences.ts";
 
 /** Preferences in the page's local storage, under a prefix of their own so other tools on the origin do not collide. */
-export class BrowserPreferences implements PreferencesStore {
+export class BrowserPreferences extends TextPreferencesStore {
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
     private readonly prefix = "tundravpn.",
-  ) {}
+  ) {
+    super();
+  }
 
   private attempt<T>(action: string, operation: () => T): T {
     try {
@@ -23,14 +25,6 @@ export class BrowserPreferences implements PreferencesStore {
 
   async setString({ key, value }: { key: string; value: string }): Promise<void> {
     this.attempt("write", () => this.storage.setItem(this.prefix + key, value));
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    return decodeBool(await this.getString(key));
-  }
-
-  async setBool({ key, value }: { key: string; value: boolean }): Promise<void> {
-    await this.setString({ key, value: String(value) });
   }
 
   async remove(key: string): Promise<void> {

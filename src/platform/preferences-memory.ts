@@ -1,8 +1,8 @@
 import { PlatformError } from "./errors.ts";
-import { decodeBool, type PreferencesStore } from "./preferences.ts";
+import { TextPreferencesStore } from "./preferences.ts";
 
 /** Preferences kept in a map; `failing` makes every call fail, as a broken store would. */
-export class MemoryPreferences implements PreferencesStore {
+export class MemoryPreferences extends TextPreferencesStore {
   readonly values = new Map<string, string>();
   failing = false;
 
@@ -18,14 +18,6 @@ export class MemoryPreferences implements PreferencesStore {
   async setString({ key, value }: { key: string; value: string }): Promise<void> {
     this.check();
     this.values.set(key, value);
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    return decodeBool(await this.getString(key));
-  }
-
-  async setBool({ key, value }: { key: string; value: boolean }): Promise<void> {
-    await this.setString({ key, value: String(value) });
   }
 
   async remove(key: string): Promise<void> {

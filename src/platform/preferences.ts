@@ -15,3 +15,18 @@ export function decodeBool(text: string | null): boolean | null {
   if (text === "false") return false;
   return null;
 }
+
+/** A store that keeps only texts; booleans are read and written as those texts. */
+export abstract class TextPreferencesStore implements PreferencesStore {
+  abstract getString(key: string): Promise<string | null>;
+  abstract setString(options: { key: string; value: string }): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+
+  async getBool(key: string): Promise<boolean | null> {
+    return decodeBool(await this.getString(key));
+  }
+
+  async setBool({ key, value }: { key: string; value: boolean }): Promise<void> {
+    await this.setString({ key, value: String(value) });
+  }
+}

@@ -1,5 +1,5 @@
-import { isJsonObject } from "../api/models/json-fields.ts";
-import type { JsonObject } from "./xray-document.ts";
+import type { JsonDocument } from "../core/json.ts";
+import { isJsonObject } from "../core/json.ts";
 
 /** One selectable server; `tag` identifies it everywhere. */
 export class ParsedServer {
@@ -40,17 +40,17 @@ export function formatTag(tag: string): string {
 }
 
 /** The "outbounds" of a document as objects; absent means none. */
-export function outboundsOf(document: JsonObject, absentAllowed: boolean): JsonObject[] {
+export function outboundsOf(document: JsonDocument, absentAllowed: boolean): JsonDocument[] {
   const outbounds = document.outbounds;
   if (outbounds === undefined && absentAllowed) return [];
   if (!Array.isArray(outbounds)) throw new TypeError('Subscription "outbounds" is not an array');
   outbounds.forEach((outbound, index) => {
     if (!isJsonObject(outbound)) throw new TypeError(`Outbound ${index + 1} is not an object`);
   });
-  return outbounds as JsonObject[];
+  return outbounds as JsonDocument[];
 }
 
-function serverAddress(outbound: JsonObject, position: number, tag: string): string {
+function serverAddress(outbound: JsonDocument, position: number, tag: string): string {
   const settings = outbound.settings;
   if (!isJsonObject(settings) || settings.vnext === undefined) return tag;
   const vnext = settings.vnext;
@@ -67,7 +67,7 @@ function serverAddress(outbound: JsonObject, position: number, tag: string): str
 }
 
 /** The servers of a document, in outbound order: every outbound but the "freedom" ones. */
-export function parseServers(document: JsonObject): ParsedServer[] {
+export function parseServers(document: JsonDocument): ParsedServer[] {
   const servers: ParsedServer[] = [];
   outboundsOf(document, true).forEach((outbound, index) => {
     if (outbound.protocol === "freedom") return;

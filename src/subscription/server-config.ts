@@ -4,20 +4,20 @@
  * Nothing else of the subscription is carried over.
  */
 
-import type { RoutingManifest } from "../vpn/routing-manifest.ts";
+import type { JsonDocument } from "../core/json.ts";
+import type { RoutingManifest } from "../routing/routing-manifest.ts";
 import { outboundsOf } from "./parsed-server.ts";
-import type { JsonObject } from "./xray-document.ts";
 
-export const SOCKS_INBOUND: JsonObject = Object.freeze({
+export const SOCKS_INBOUND: JsonDocument = Object.freeze({
   tag: "socks-in",
   listen: "127.0.0.1",
   port: 10808,
   protocol: "socks",
   settings: { auth: "noauth", udp: true },
   sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
-}) as JsonObject;
+}) as JsonDocument;
 
-const BLOCK_OUTBOUND: JsonObject = {
+const BLOCK_OUTBOUND: JsonDocument = {
   tag: "block",
   protocol: "blackhole",
   settings: { response: { type: "http" } },
@@ -31,15 +31,15 @@ export class ServerNotFoundError extends Error {
 }
 
 /** The server's outbound, found by exact tag; the first one wins when tags repeat. */
-export function findServerOutbound(document: JsonObject, serverTag: string): JsonObject {
+export function findServerOutbound(document: JsonDocument, serverTag: string): JsonDocument {
   const outbound = outboundsOf(document, false).find((o) => o.tag === serverTag);
   if (!outbound) throw new ServerNotFoundError(serverTag);
   return outbound;
 }
 
 export function assembleServerConfig(
-  document: JsonObject,
-  server: JsonObject,
+  document: JsonDocument,
+  server: JsonDocument,
   serverTag: string,
   manifest: RoutingManifest,
 ): string {
@@ -47,7 +47,7 @@ export function assembleServerConfig(
     tag: "direct",
     protocol: "freedom",
   };
-  const config: JsonObject = {
+  const config: JsonDocument = {
     log: { loglevel: "warning" },
     inbounds: [SOCKS_INBOUND],
     outbounds: [server, direct, BLOCK_OUTBOUND],

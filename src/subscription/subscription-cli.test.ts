@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
-import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 import { base64Subscription, type SampleLink, sampleLinks } from "./testing/sample-subscription.ts";
 

@@ -16,9 +16,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { errorMessage } from "../core/logging.ts";
-import { GEO_FILE_NAMES } from "../vpn/geo-files-repository.ts";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
-import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 
 const USAGE =

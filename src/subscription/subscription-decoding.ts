@@ -4,10 +4,10 @@
  * VLESS links of a base64 (or plain) link list.
  */
 
+import type { JsonDocument, JsonValue } from "../core/json.ts";
 import { describeError, errorMessage, type Logger } from "../core/logging.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "./base64.ts";
 import { parseVlessLink, vlessOutbound } from "./vless-link.ts";
-import type { JsonObject, JsonValue } from "./xray-document.ts";
 
 const LINK_PREFIX = "vless://";
 
@@ -30,7 +30,7 @@ function jsonFailure(error: unknown): SyntaxError {
   return new SyntaxError(`Subscription body is not valid JSON: ${safe}`);
 }
 
-function parseJsonBody(body: string): JsonObject {
+function parseJsonBody(body: string): JsonDocument {
   let parsed: JsonValue;
   try {
     parsed = JSON.parse(body) as JsonValue;
@@ -56,13 +56,13 @@ export function decodeBase64VlessLinks(text: string, log: Logger): string[] {
 }
 
 /** One outbound per link, in order, then the direct exit. One bad link fails the whole build. */
-export function buildXrayConfigFromVlessLinks(links: readonly string[]): JsonObject {
+export function buildXrayConfigFromVlessLinks(links: readonly string[]): JsonDocument {
   const outbounds: JsonValue[] = links.map((link, index) => vlessOutbound(parseVlessLink(link, index + 1)));
   outbounds.push({ tag: "direct", protocol: "freedom", settings: {} });
   return { inbounds: [], outbounds };
 }
 
-export function decodeSubscriptionBody(body: string, log: Logger): JsonObject {
+export function decodeSubscriptionBody(body: string, log: Logger): JsonDocument {
   if (body.trimStart().startsWith("{")) return parseJsonBody(body);
   log.info("Config is not JSON, decoding base64 vless links");
   return buildXrayConfigFromVlessLinks(decodeBase64VlessLinks(body, log));

@@ -7,9 +7,9 @@ import { Env } from "../core/env.ts";
 import { type FutureProvider, ProviderGraph, type StateOf } from "../core/providers.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import { MERIDIAN_VENDOR_ID } from "../vendor/vendor.ts";
-import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
-import { routingConfigProvider } from "../vpn/routing-config-repository.ts";
+import { routingConfigProvider } from "../routing/routing-config-repository.ts";
+import { MERIDIAN_VENDOR_ID } from "../vendor-api/vendor.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { serversProvider, subscriptionRepositoryProvider } from "./subscription-providers.ts";
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from "./subscription-repository.ts";
 

@@ -1,6 +1,6 @@
 import { futureProvider, objectProvider } from "../core/providers.ts";
-import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
-import { routingConfigProvider } from "../vpn/routing-config-repository.ts";
+import { routingConfigProvider } from "../routing/routing-config-repository.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeResponse } from "../api/models/me-response.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
-import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
+import type { MeResponse } from "../vendor-api/me-response.ts";
 import { formatTag } from "./parsed-server.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,

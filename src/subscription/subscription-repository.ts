@@ -4,16 +4,16 @@
  * the configuration for one of them, and the vendor profile.
  */
 
-import type { MeResponse } from "../api/models/me-response.ts";
 import { StateError } from "../core/errors.ts";
+import type { JsonDocument } from "../core/json.ts";
 import { describeError, Logger, traceOf } from "../core/logging.ts";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
-import { resolveRoutingManifest } from "../vpn/routing-manifest.ts";
-import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
+import type { MeResponse } from "../vendor-api/me-response.ts";
 import { type ParsedServer, parseServers } from "./parsed-server.ts";
 import { assembleServerConfig, findServerOutbound } from "./server-config.ts";
 import { decodeSubscriptionBody } from "./subscription-decoding.ts";
-import type { JsonObject } from "./xray-document.ts";
 
 /** What the repository needs of a vendor client. */
 export interface SubscriptionSource {
@@ -32,7 +32,7 @@ export class SubscriptionRepository {
   /** Split tunnelling for the configurations built here; the VPN controller keeps it current. */
   routingSettings = new RoutingSettings(true);
   private readonly log = Logger.get("SubscriptionRepository");
-  private cachedConfig: JsonObject | null = null;
+  private cachedConfig: JsonDocument | null = null;
   private cacheExpiry: Date | null = null;
 
   constructor(routingConfig?: RoutingConfigRepository, client?: SubscriptionSource | null) {
@@ -45,7 +45,7 @@ export class SubscriptionRepository {
     return this.client;
   }
 
-  async _getXrayJson(): Promise<JsonObject> {
+  async _getXrayJson(): Promise<JsonDocument> {
     // Taken before the request, so the hour counts from when the data was asked for.
     const now = new Date();
     if (this.cachedConfig !== null && this.cacheExpiry !== null && now < this.cacheExpiry) {
@@ -87,7 +87,7 @@ export class SubscriptionRepository {
     return assembleServerConfig(document, server, serverTag, manifest);
   }
 
-  _parseServers(document: JsonObject): ParsedServer[] {
+  _parseServers(document: JsonDocument): ParsedServer[] {
     return parseServers(document);
   }
 }

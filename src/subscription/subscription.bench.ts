@@ -1,6 +1,6 @@
 import { test } from "vitest";
 import { Logger } from "../core/logging.ts";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { decodeSubscriptionBody } from "./subscription-decoding.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 

@@ -8,8 +8,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RoutingConfigRepository } from "../vpn/routing-config-repository.ts";
-import { RoutingSettings } from "../vpn/routing-settings.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SOCKS_INBOUND } from "./server-config.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 import {

@@ -8,7 +8,7 @@
  * written for.
  */
 
-import type { JsonObject } from "./xray-document.ts";
+import type { JsonDocument } from "../core/json.ts";
 
 /** A link that cannot be read. The message never holds the link's user id. */
 export class LinkFormatError extends URIError {
@@ -194,18 +194,18 @@ function readLink(link: string): VlessLink {
 }
 
 /** The Xray outbound of one link; keys in the order Xray documents are written in. */
-export function vlessOutbound(link: VlessLink): JsonObject {
+export function vlessOutbound(link: VlessLink): JsonDocument {
   const q = link.query;
   const security = q.get("security") ?? "none";
   const network = q.get("type") ?? "tcp";
 
-  const user: JsonObject = { id: link.userInfo, encryption: "none" };
+  const user: JsonDocument = { id: link.userInfo, encryption: "none" };
   const flow = q.get("flow");
   if (flow !== undefined) user.flow = flow;
 
-  const streamSettings: JsonObject = { network, security };
+  const streamSettings: JsonDocument = { network, security };
   if (security === "reality") {
-    const reality: JsonObject = {
+    const reality: JsonDocument = {
       serverName: q.get("sni") ?? "",
       fingerprint: q.get("fp") ?? "chrome",
       publicKey: q.get("pbk") ?? "",
@@ -216,7 +216,7 @@ export function vlessOutbound(link: VlessLink): JsonObject {
     if (spiderX !== undefined) reality.spiderX = spiderX;
     streamSettings.realitySettings = reality;
   } else if (security === "tls") {
-    const tls: JsonObject = { serverName: q.get("sni") ?? "" };
+    const tls: JsonDocument = { serverName: q.get("sni") ?? "" };
     const alpn = q.get("alpn");
     if (alpn !== undefined) tls.alpn = alpn.split(",");
     streamSettings.tlsSettings = tls;
@@ -228,7 +228,7 @@ export function vlessOutbound(link: VlessLink): JsonObject {
       streamSettings.tcpSettings = { header: { type: headerType } };
     }
   } else if (network === "ws") {
-    const ws: JsonObject = { path: q.get("path") ?? "/" };
+    const ws: JsonDocument = { path: q.get("path") ?? "/" };
     const hostHeader = q.get("host");
     if (hostHeader !== undefined && hostHeader !== "") ws.headers = { Host: hostHeader };
     streamSettings.wsSettings = ws;

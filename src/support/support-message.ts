@@ -4,7 +4,7 @@ import {
   type MistypedMessage,
   optionalBoolean,
   requiredString,
-} from "../api/models/json-fields.ts";
+} from "../core/json.ts";
 import { parseIsoDateTime } from "../core/local-date-time.ts";
 
 const mistyped: MistypedMessage = (key, expected, value) =>

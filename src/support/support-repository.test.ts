@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { ApiClient } from "../api/api-client.ts";
-import { TokenStorage } from "../auth/token-storage.ts";
+import { TokenStorage } from "../api/token-storage.ts";
 import { Env } from "../core/env.ts";
 import {
   type LoopbackServer,

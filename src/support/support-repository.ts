@@ -1,5 +1,6 @@
 import type { ApiClient } from "../api/api-client.ts";
-import { JSON_OBJECT, jsonTypeName } from "../api/models/json-fields.ts";
+import { JSON_OBJECT } from "../api/trpc-result.ts";
+import { jsonTypeName } from "../core/json.ts";
 import { SupportMessage } from "./support-message.ts";
 
 export const GET_MINE = "support.getMine";

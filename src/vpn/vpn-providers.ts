@@ -1,7 +1,7 @@
 import { stateProvider } from "../core/providers.ts";
+import { GeoFilesRepository } from "../routing/geo-files-repository.ts";
+import { routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
-import { GeoFilesRepository } from "./geo-files-repository.ts";
-import { routingSettingsProvider } from "./routing-settings.ts";
 import { VpnController } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
 

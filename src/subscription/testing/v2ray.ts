@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { JsonObject } from "../xray-document.ts";
+import type { JsonDocument } from "../../core/json.ts";
 
 export const V2RAY = process.env.V2RAY_BIN ?? "v2ray";
 
@@ -84,7 +84,7 @@ export interface RunningCore {
 
 /** Starts the core on a configuration and resolves once it reports that it started. */
 export async function startCore(
-  config: JsonObject | string,
+  config: JsonDocument | string,
   options: { assetDir?: string } = {},
 ): Promise<RunningCore> {
   const dir = mkdtempSync(join(tmpdir(), "v2ray-run-"));

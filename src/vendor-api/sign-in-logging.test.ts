@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
-import { pressing } from "../../demo/vendor/sign-in-driver.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
+import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account } from "../accounts/account.ts";
 import { accountStoreProvider } from "../accounts/account-providers.ts";
 import { describeError } from "../core/logging.ts";

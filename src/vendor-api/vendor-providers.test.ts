@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
-import { pressing } from "../../demo/vendor/sign-in-driver.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
+import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account, type OAuthTokens } from "../accounts/account.ts";
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";

@@ -8,10 +8,10 @@
 
 import type { Account } from "../accounts/account.ts";
 import type { AccountStore } from "../accounts/account-store.ts";
-import { asJsonObject, requiredString } from "../api/models/json-fields.ts";
-import { MeResponse } from "../api/models/me-response.ts";
+import { asJsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { type Fetch, HttpClient, isHttpStatus } from "./http-client.ts";
+import { MeResponse } from "./me-response.ts";
 import { OAuthClient } from "./oauth-client.ts";
 import type { Vendor } from "./vendor.ts";
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
-import { pressing } from "../../demo/vendor/sign-in-driver.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
+import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account, OAuthTokens } from "../accounts/account.ts";
 import { AccountStore } from "../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { Account, OAuthTokens } from "../accounts/account.ts";
+import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
-import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { VpnConnecting } from "../vpn/vpn-state.ts";
-import { Account, OAuthTokens } from "./account.ts";
 import { accountActionsProvider, accountsListProvider } from "./account-actions.ts";
-import { accountStoreProvider, activeAccountProvider } from "./account-providers.ts";
+import { authNotifierProvider } from "./auth-notifier.ts";
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -9,7 +9,7 @@
  */
 
 import { OAuthTokens } from "../accounts/account.ts";
-import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../api/models/json-fields.ts";
+import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser.ts";
 import { platform } from "../platform/platform.ts";

@@ -1,8 +1,17 @@
 /**
- * Decoded JSON and typed reads of its objects. A key that holds the wrong
- * JSON type fails with a `TypeError` naming the key, so a malformed answer or
- * record never becomes a half-filled value.
+ * JSON in two roles. `JsonValue` / `JsonDocument` are the shapes of a JSON
+ * document the app builds or passes on whole (an Xray configuration); keys
+ * keep insertion order. `JsonObject` is a decoded object whose fields are
+ * read one by one: a key that holds the wrong JSON type fails with a
+ * `TypeError` naming the key, so a malformed answer or record never becomes a
+ * half-filled value.
  */
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonDocument;
+
+export interface JsonDocument {
+  [key: string]: JsonValue;
+}
 
 export type JsonObject = Record<string, unknown>;
 
@@ -78,14 +87,3 @@ export function asJsonObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object, got ${typeName(value)}`);
   return value;
 }
-
-/**
- * The result type a tRPC call is read as. TypeScript's types are gone at run
- * time, so the caller names the type and how to recognise it.
- */
-export interface ResultType<T> {
-  readonly name: string;
-  matches(value: unknown): value is T;
-}
-
-export const JSON_OBJECT: ResultType<JsonObject> = { name: "a JSON object", matches: isJsonObject };

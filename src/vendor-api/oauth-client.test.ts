@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoVendor, startDemoVendor } from "../../demo/vendor/server.ts";
-import { pressing } from "../../demo/vendor/sign-in-driver.ts";
+import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
+import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { describeError } from "../core/logging.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { json, type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";

@@ -1,14 +1,14 @@
-import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { futureProvider, objectProvider, type ProviderGraph } from "../core/providers.ts";
 import {
   meProvider,
   serversProvider,
   subscriptionRepositoryProvider,
 } from "../subscription/subscription-providers.ts";
-import { vendorRegistry } from "../vendor/vendor.ts";
-import { activeVendorClientProvider } from "../vendor/vendor-providers.ts";
+import { vendorRegistry } from "../vendor-api/vendor.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
-import { accountStoreProvider, activeAccountProvider } from "./account-providers.ts";
+import { authNotifierProvider } from "./auth-notifier.ts";
 
 /**
  * The accounts screen's operations. Switching and removing stop the tunnel

@@ -11,7 +11,7 @@ import {
   optionalWholeNumber,
   requiredObject,
   requiredString,
-} from "./json-fields.ts";
+} from "../core/json.ts";
 
 type FieldValue = string | number | boolean | null | ProfileValue;
 

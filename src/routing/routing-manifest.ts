@@ -4,7 +4,7 @@
  * connect time.
  */
 
-import type { JsonObject } from "../subscription/xray-document.ts";
+import type { JsonDocument } from "../core/json.ts";
 
 export class RoutingRule {
   readonly outboundTag: string;
@@ -22,15 +22,15 @@ export class RoutingRule {
     return this.domains.length > 0 || this.ips.length > 0;
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = { outboundTag: this.outboundTag };
+  toJson(): JsonDocument {
+    const json: JsonDocument = { outboundTag: this.outboundTag };
     if (this.domains.length > 0) json.domains = [...this.domains];
     if (this.ips.length > 0) json.ips = [...this.ips];
     return json;
   }
 
-  toXrayRule(proxyTag: string): JsonObject {
-    const rule: JsonObject = {
+  toXrayRule(proxyTag: string): JsonDocument {
+    const rule: JsonDocument = {
       type: "field",
       outboundTag: this.outboundTag === "proxy" ? proxyTag : this.outboundTag,
     };
@@ -52,7 +52,7 @@ export class RoutingManifest {
     Object.freeze(this);
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonDocument {
     return {
       version: this.version,
       domainStrategy: this.domainStrategy,
@@ -60,7 +60,7 @@ export class RoutingManifest {
     };
   }
 
-  toXrayRouting(proxyTag: string): JsonObject {
+  toXrayRouting(proxyTag: string): JsonDocument {
     return {
       domainStrategy: this.domainStrategy,
       defaultOutbound: proxyTag,

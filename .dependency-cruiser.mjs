@@ -1,0 +1,90 @@
+// The import rules of the code base, checked by `npm run check`.
+//
+// The folders of src/ form one direction, bottom first. A folder imports only
+// itself and the folders below it; src/main.tsx and src/app.tsx sit on top.
+// demo/ runs beside the app and may use its code; the app never imports demo/
+// (tests may, to run against the demo servers).
+const LAYERS = [
+  "platform",
+  "core",
+  "accounts",
+  "vendor-api",
+  "routing",
+  "subscription",
+  "vpn",
+  "api",
+  "support",
+  "auth",
+  "ui",
+];
+// The entry points: the app's and the sign-in callback page's.
+const TOP = ["src/main\\.tsx", "src/app\\.tsx", "src/auth-callback\\.ts"];
+
+const TEST_FILE = "\\.(test|browser\\.test|bench|e2e|contract)\\.[cm]?[jt]sx?$|/testing/";
+// auth-browser.ts is the contract of the authentication browser, not a browser implementation.
+const PLATFORM_IMPLEMENTATION = "^src/platform/(.*-(browser|capacitor|memory)|select-platform)\\.[cm]?[jt]sx?$";
+const PLATFORM_CONTRACT_NAMED_LIKE_ONE = "^src/platform/auth-browser\\.ts$";
+
+// The bottom layer has the stricter rule "platform-stands-alone" below.
+const layerRules = LAYERS.slice(1).map((layer, below) => ({
+  name: `layer-${layer}`,
+  comment: `src/${layer}/ imports only the folders below it: ${LAYERS.slice(0, below + 1).join(", ")}`,
+  severity: "error",
+  from: { path: `^src/${layer}/` },
+  to: { path: [...LAYERS.slice(below + 2).map((above) => `^src/${above}/`), ...TOP.map((top) => `^${top}$`)] },
+}));
+
+/** @type {import("dependency-cruiser").IConfiguration} */
+export default {
+  forbidden: [
+    ...layerRules,
+    {
+      name: "no-circular",
+      comment: "No file reaches itself through its imports",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "platform-stands-alone",
+      comment: "src/platform/ imports nothing of ours outside itself, not even a type",
+      severity: "error",
+      from: { path: "^src/platform/" },
+      to: { path: "^(src|demo|scripts|tests)/", pathNot: "^src/platform/" },
+    },
+    {
+      name: "only-main-picks-the-platform",
+      comment:
+        "Only the entry points pick a platform implementation; tests may use the in-memory ones as doubles",
+      severity: "error",
+      from: { path: "^src/", pathNot: [`^src/platform/`, ...TOP.map((top) => `^${top}$`), TEST_FILE] },
+      to: { path: PLATFORM_IMPLEMENTATION, pathNot: PLATFORM_CONTRACT_NAMED_LIKE_ONE },
+    },
+    {
+      name: "app-never-imports-demo",
+      comment: "The app is built without the demo stack",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST_FILE },
+      to: { path: "^demo/" },
+    },
+    {
+      name: "jotai-only-in-the-provider-graph",
+      comment: "Only the provider graph module touches Jotai; everything else uses providers",
+      severity: "error",
+      from: { pathNot: "^src/core/providers\\.ts$" },
+      to: { path: "node_modules/jotai/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(dist|\\.vitest)/" },
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+    moduleSystems: ["es6", "cjs"],
+    enhancedResolveOptions: {
+      extensions: [".ts", ".tsx", ".mjs", ".js"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      exportsFields: ["exports"],
+    },
+  },
+};
