@@ -1,8 +1,9 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 
-// The journeys run against `npm start`'s own stack, moved to ports of its own so a running dev stack is left alone.
-const PORT_BASE = 4310;
+// The journeys run against `npm start`'s own stack, moved to ports of its own so a running dev stack is
+// left alone; E2E_PORT_BASE moves them again, for two checkouts tested side by side.
+const PORT_BASE = Number(process.env.E2E_PORT_BASE ?? 4310);
 const baseURL = `http://127.0.0.1:${PORT_BASE}/`;
 
 export default defineConfig({
