@@ -9,6 +9,7 @@ import axios, {
 import { Env } from "../core/env.ts";
 import { isJsonObject, type JsonObject, jsonTypeName } from "../core/json.ts";
 import { describeError, Logger, stackOf } from "../core/logging.ts";
+import { TimeLimits } from "../core/time-limits.ts";
 import type { DeviceInfoService } from "../platform/device.ts";
 import { platform } from "../platform/platform.ts";
 import { VpnPlugin } from "../vpn/vpn-plugin.ts";
@@ -16,9 +17,6 @@ import { RequestLogger } from "./request-logger.ts";
 import { installRetryPolicy } from "./retry-policy.ts";
 import { TokenStorage } from "./token-storage.ts";
 import type { ResultType } from "./trpc-result.ts";
-
-/** Connect and receive limit of every attempt. */
-export const API_TIMEOUT_MS = 10_000;
 
 export const TRPC_PATH = "/api/trpc/";
 
@@ -128,7 +126,7 @@ export class ApiClient {
     this._http = axios.create({
       ...options.transport,
       baseURL: baseUrl,
-      timeout: API_TIMEOUT_MS,
+      timeout: TimeLimits.backendRequestMs,
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       responseType: "text",
       transformResponse: [decodeBody],

@@ -1,0 +1,16 @@
+/**
+ * How long the app waits on anything outside its own process. Every wait on
+ * the network or on the native side has one of these limits; they are sized
+ * for a phone on a slow mobile network, where a healthy answer can take
+ * several seconds and anything much longer is a host that will not answer.
+ */
+export const TimeLimits = {
+  /** One attempt of a request to the service's own backend (each retry gets it afresh). */
+  backendRequestMs: 10_000,
+  /** One request to the vendor: OAuth discovery, code exchange, refresh, client API. */
+  vendorRequestMs: 20_000,
+  /** One geo data file, from the request to its last byte (each file is a few hundred KB). */
+  geoFileDownloadMs: 60_000,
+  /** The native side's answer to a device-identifier lookup. */
+  hwidLookupMs: 5_000,
+} as const;
