@@ -48,7 +48,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     closers.push(() => vendor.close());
     const support = await startDemoSupport({ port: base + 2, host, webOrigin, dataDir: supportData });
     closers.push(() => support.close());
-    const geo = await startGeoHost({ port: base + 3, host });
+    const geo = await startGeoHost({ port: base + 3, host, webOrigin });
     closers.push(() => geo.close());
     return {
       webOrigin,

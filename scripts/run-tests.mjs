@@ -1,6 +1,6 @@
 // Runs every test runner of the project (Vitest's node and browser projects,
-// then the Playwright journeys), then prints one line summing them all:
-// "N passed, N failed".
+// then the Playwright journeys), then names every skipped test and prints one
+// line summing them all: "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,8 @@ const reports = mkdtempSync(join(tmpdir(), "tundravpn-tests-"));
 let passed = 0;
 let failed = 0;
 let broken = false;
+/** Names of skipped tests: a skip is said, never counted as a pass. */
+const skipped = [];
 
 function runner(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
@@ -36,6 +38,11 @@ const vitest = readJson(vitestReport);
 if (vitest) {
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
+  for (const file of vitest.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === "pending" || test.status === "skipped") skipped.push(test.fullName);
+    }
+  }
   if (vitestStatus !== 0 && vitest.numFailedTests === 0) broken = true;
 } else {
   broken = true;
@@ -50,11 +57,20 @@ const playwright = readJson(playwrightReport);
 if (playwright?.stats) {
   passed += playwright.stats.expected + (playwright.stats.flaky ?? 0);
   failed += playwright.stats.unexpected;
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      if (spec.tests?.some((test) => test.status === "skipped"))
+        skipped.push([...titles, spec.title].join(" "));
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+  };
+  for (const suite of playwright.suites ?? []) walk(suite, []);
   if (playwrightStatus !== 0 && playwright.stats.unexpected === 0) broken = true;
 } else {
   broken = true;
 }
 
+for (const name of skipped) console.log(`Skipped: ${name}`);
 if (broken) console.error("A test runner failed before reporting its results (see above).");
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);

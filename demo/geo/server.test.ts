@@ -1,31 +1,26 @@
-import { createHash } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoGeoFiles, encodeGeoIpList, encodeGeoSiteList } from "./geo-data.ts";
 import { type GeoHost, startGeoHost } from "./server.ts";
 
+const WEB_ORIGIN = "http://127.0.0.1:4300";
 const GEOIP = "/gh/hydraponique/roscomvpn-geoip@202605140629/release/geoip.dat";
 const GEOSITE = "/gh/hydraponique/roscomvpn-geosite@202604152235/release/geosite.dat";
-const sha256 = async (response: Response) =>
-  createHash("sha256")
-    .update(new Uint8Array(await response.arrayBuffer()))
-    .digest("hex");
+const bytesOf = async (response: Response) => new Uint8Array(await response.arrayBuffer());
 
-describe("demo geo host over the shared data", () => {
+describe("demo geo host", () => {
   let host: GeoHost;
   beforeAll(async () => {
-    host = await startGeoHost({ port: 0 });
+    host = await startGeoHost({ port: 0, webOrigin: WEB_ORIGIN });
   });
   afterAll(() => host.close());
 
   it.each([
-    [GEOIP, "92d273cd1237875b493f2e8a8a5e7348a3fd6862d736ef8ea10f41e2b8a908ab"],
-    [GEOSITE, "765b86e4b6aed5da1a206304b5500c7668687fa1df8e8322c8a4961e1b672190"],
-  ])("serves %s as published", async (path, digest) => {
+    [GEOIP, "geoip.dat"],
+    [GEOSITE, "geosite.dat"],
+  ] as const)("serves the demo %s under the content host's path of %s", async (path, name) => {
     const response = await fetch(`${host.origin}${path}`);
     expect(response.status).toBe(200);
-    expect(await sha256(response)).toBe(digest);
+    expect(await bytesOf(response)).toEqual(demoGeoFiles()[name]);
   });
 
   it.each([
@@ -41,16 +36,29 @@ describe("demo geo host over the shared data", () => {
     const response = await fetch(`${host.origin}${path}`);
     expect(response.status).toBe(404);
   });
+
+  it.each([
+    ["the web app", WEB_ORIGIN, WEB_ORIGIN],
+    ["another site", "http://127.0.0.1:6666", null],
+    ["no origin (not a page)", undefined, null],
+  ])("lets %s read the files from a page", async (_case, origin, allowed) => {
+    const response = await fetch(`${host.origin}${GEOSITE}`, { headers: origin ? { origin } : {} });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(response.headers.get("vary")).toBe("Origin");
+  });
 });
 
-describe("demo geo host over another folder", () => {
-  it("serves that folder's files and 404 for a missing one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "geo-host-"));
-    writeFileSync(join(dir, "geosite.dat"), "site");
-    const host = await startGeoHost({ port: 0, dataDir: dir });
+describe("demo geo host over other files", () => {
+  it("serves the files it is given", async () => {
+    const files = {
+      "geoip.dat": encodeGeoIpList({ x: ["10.0.0.0/8"] }),
+      "geosite.dat": encodeGeoSiteList({}),
+    };
+    const host = await startGeoHost({ port: 0, files });
     try {
-      expect(await (await fetch(`${host.origin}${GEOSITE}`)).text()).toBe("site");
-      expect((await fetch(`${host.origin}${GEOIP}`)).status).toBe(404);
+      expect(await bytesOf(await fetch(`${host.origin}${GEOIP}`))).toEqual(files["geoip.dat"]);
+      expect((await bytesOf(await fetch(`${host.origin}${GEOSITE}`))).length).toBe(0);
     } finally {
       await host.close();
     }

@@ -1,26 +1,29 @@
 /**
- * The demo geo data host: serves the two pinned geo data files under the
- * same paths as the public content-delivery host, from a local folder. Only
- * those two paths exist; nothing else on disk can be reached through it.
+ * The demo geo data host: serves a pair of geo data files under the same
+ * paths as the public content-delivery host (the demo pair by default). Only
+ * those two paths exist. The web app's origin may read them, since the app
+ * downloads them from its page.
  */
 
-import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import {
   DEFAULT_GEO_DATA_OWNER,
   GEO_FILE_NAMES,
   type GeoFileName,
   geoFilePath,
 } from "../../src/routing/geo-files-repository.ts";
+import { refuseUnwanted } from "../request-guard.ts";
+import { demoGeoFiles } from "./geo-data.ts";
 
 export interface GeoHostOptions {
   /** 0 for an ephemeral port. */
   port: number;
   host?: string;
-  /** Where geoip.dat and geosite.dat are read from; the shared test data by default. */
-  dataDir?: string;
+  /** The web app's origin, the only one allowed to read the files from a page; none without it. */
+  webOrigin?: string;
+  /** The files served; the demo pair by default. */
+  files?: Readonly<Record<GeoFileName, Uint8Array>>;
   /** The account in the served paths. */
   owner?: string;
 }
@@ -30,32 +33,42 @@ export interface GeoHost {
   close(): Promise<void>;
 }
 
-export const DEFAULT_GEO_DATA_DIR = fileURLToPath(new URL("../../../shared/data/geo/", import.meta.url));
+const METHODS = ["GET", "HEAD", "OPTIONS"] as const;
 
 export async function startGeoHost(options: GeoHostOptions): Promise<GeoHost> {
   const host = options.host ?? "127.0.0.1";
-  const dataDir = options.dataDir ?? DEFAULT_GEO_DATA_DIR;
+  const webOrigin = options.webOrigin === undefined ? null : new URL(options.webOrigin).origin;
+  const files = options.files ?? demoGeoFiles();
   const owner = options.owner ?? DEFAULT_GEO_DATA_OWNER;
   const routes = new Map<string, GeoFileName>(GEO_FILE_NAMES.map((name) => [geoFilePath(owner, name), name]));
 
   const server = createServer((request, response) => {
+    if (refuseUnwanted(request, response, METHODS)) return;
     const name = routes.get(request.url ?? "");
-    if (!name || (request.method !== "GET" && request.method !== "HEAD")) {
-      response
-        .writeHead(name ? 405 : 404, { "content-type": "text/plain" })
-        .end(name ? "Method not allowed" : "Not found");
+    if (!name) {
+      response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
       return;
     }
-    readFile(`${dataDir.replace(/\/+$/, "")}/${name}`).then(
-      (data) => {
-        response.writeHead(200, {
-          "content-type": "application/octet-stream",
-          "content-length": data.length,
-        });
-        response.end(request.method === "HEAD" ? undefined : data);
-      },
-      () => response.writeHead(404, { "content-type": "text/plain" }).end("Not found"),
-    );
+    const fromWebApp = webOrigin !== null && request.headers.origin === webOrigin;
+    const headers = { ...(fromWebApp ? { "access-control-allow-origin": webOrigin } : {}), vary: "Origin" };
+    if (request.method === "OPTIONS") {
+      // A plain GET needs no preflight; one that comes anyway is answered for the web app only.
+      response
+        .writeHead(fromWebApp ? 204 : 403, {
+          ...headers,
+          "access-control-allow-methods": "GET, HEAD",
+          "access-control-max-age": "600",
+        })
+        .end();
+      return;
+    }
+    const data = files[name];
+    response.writeHead(200, {
+      ...headers,
+      "content-type": "application/octet-stream",
+      "content-length": data.length,
+    });
+    response.end(request.method === "HEAD" ? undefined : data);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -5,36 +5,36 @@
  * default rules over geo data files.
  */
 
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
+import {
+  DEMO_GEOIP,
+  DEMO_GEOSITE,
+  defaultRuleCategories,
+  encodeGeoIpList,
+  encodeGeoSiteList,
+  geoFileCategories,
+  writeGeoFiles,
+} from "../../demo/geo/geo-data.ts";
+import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
-import { defaultRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
-import { writeGeoFiles } from "./testing/geo-data.ts";
 import { base64Subscription, sampleLinks } from "./testing/sample-subscription.ts";
 import { adaptForOldCore, checkConfig, coreVersion } from "./testing/v2ray.ts";
 
+// The published lists, where the shared reference data sits beside the checkout.
 const PINNED_GEO_DIR = fileURLToPath(new URL("../../../shared/data/geo/", import.meta.url));
+const PINNED_PRESENT = GEO_FILE_NAMES.every((name) => existsSync(join(PINNED_GEO_DIR, name)));
 
-/** The categories the default rules name, by file. */
-function defaultCategories(): { sites: string[]; ips: string[] } {
-  const matchers = defaultRoutingManifest.rules.flatMap((rule) => [...rule.domains, ...rule.ips]);
-  const named = (prefix: string) =>
-    matchers.filter((m) => m.startsWith(prefix)).map((m) => m.slice(prefix.length));
-  return { sites: named("geosite:"), ips: named("geoip:") };
-}
-
+/** A folder with the demo geo data, less one geosite category when asked. */
 function generatedGeoDir(leaveOut?: string): string {
   const dir = mkdtempSync(join(tmpdir(), "geo-data-"));
-  const { sites, ips } = defaultCategories();
-  writeGeoFiles(dir, {
-    sites: Object.fromEntries(sites.filter((s) => s !== leaveOut).map((s) => [s, [`${s}.example`]])),
-    ips: Object.fromEntries(ips.map((c, i) => [c, [`10.${i}.0.0/16`, `fd00:${i}::/32`]])),
-  });
+  const sites = Object.fromEntries(Object.entries(DEMO_GEOSITE).filter(([code]) => code !== leaveOut));
+  writeGeoFiles(dir, { "geoip.dat": encodeGeoIpList(DEMO_GEOIP), "geosite.dat": encodeGeoSiteList(sites) });
   return dir;
 }
 
@@ -82,17 +82,25 @@ describe("configurations the core accepts", () => {
     }
   });
 
-  it("accepts the default rules over the pinned published geo data", async () => {
-    const config = adaptForOldCore(await appConfig("NL_amsterdam", "default"));
-    expect(checkConfig(config, PINNED_GEO_DIR)).toEqual({
-      ok: true,
-      output: expect.stringContaining("Configuration OK."),
-    });
-  });
+  it.skipIf(!PINNED_PRESENT)(
+    "accepts the default rules over the published pinned geo data (needs ../shared/data/geo beside the checkout)",
+    async () => {
+      for (const name of GEO_FILE_NAMES) {
+        const held = geoFileCategories(name, readFileSync(join(PINNED_GEO_DIR, name)));
+        const named = defaultRuleCategories()[name].map((category) => category.toUpperCase());
+        expect(held).toEqual(expect.arrayContaining(named));
+      }
+      const config = adaptForOldCore(await appConfig("NL_amsterdam", "default"));
+      expect(checkConfig(config, PINNED_GEO_DIR)).toEqual({
+        ok: true,
+        output: expect.stringContaining("Configuration OK."),
+      });
+    },
+  );
 });
 
 describe("what the core refuses", () => {
-  it.each(defaultCategories().sites.slice(0, 3))(
+  it.each(defaultRuleCategories()["geosite.dat"].slice(0, 3))(
     "default rules over geo data without %s",
     async (category) => {
       const config = adaptForOldCore(await appConfig("us_plain", "default"));
