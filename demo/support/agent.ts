@@ -1,6 +1,7 @@
 /**
- * The demo's support agent: a canned answer in the language the user wrote
- * in, and a help article when the message touches a known topic.
+ * The demo's support agent: an automatic answer in the language the user
+ * wrote in, and a help article when the message touches a known topic. No
+ * person reads the demo's conversations, and its texts say so.
  */
 
 export type ReplyLanguage = "ru" | "en";
@@ -25,14 +26,12 @@ const TOPICS: readonly Topic[] = [
         "1. Check that the phone is online without the VPN.",
         "2. Refresh the server list and pick another server.",
         "3. Turn the VPN off and on again from the home screen.",
-        "If none of this helps, write to us which server you chose.",
       ].join("\n"),
       ru: [
         "Если VPN не подключается",
         "1. Проверьте, что телефон выходит в сеть без VPN.",
         "2. Обновите список серверов и выберите другой сервер.",
         "3. Выключите и снова включите VPN на главном экране.",
-        "Если не помогло, напишите нам, какой сервер вы выбрали.",
       ].join("\n"),
     },
   },
@@ -64,14 +63,21 @@ const TOPICS: readonly Topic[] = [
   },
 ];
 
-const ACKNOWLEDGEMENT: Record<ReplyLanguage, string> = {
-  en: "Thanks for writing! A support specialist has read your message and will answer here shortly.",
-  ru: "Спасибо, что написали! Специалист поддержки прочитал ваше сообщение и скоро ответит здесь.",
+/** Closes every answer: what this chat is. */
+export const AUTOMATIC_NOTICE: Record<ReplyLanguage, string> = {
+  en: "This is an automatic answer of the demo support service. No person reads this chat.",
+  ru: "Это автоматический ответ демонстрационной службы поддержки. Этот чат никто не читает.",
+};
+
+const NO_ARTICLE: Record<ReplyLanguage, string> = {
+  en: "There is no help article for this message. Articles exist for connecting, speed and payment.",
+  ru: "Для этого сообщения нет справочной статьи. Есть статьи о подключении, скорости и оплате.",
 };
 
 /** The agent's answer to one user message. */
 export function agentReply(userMessage: string): string {
   const language = languageOf(userMessage);
   const topic = TOPICS.find((candidate) => candidate.keywords.test(userMessage));
-  return topic ? `ARTICLE\n${topic.article[language]}` : ACKNOWLEDGEMENT[language];
+  const notice = AUTOMATIC_NOTICE[language];
+  return topic ? `ARTICLE\n${topic.article[language]}\n\n${notice}` : `${NO_ARTICLE[language]}\n${notice}`;
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface StoredMessage {
@@ -17,17 +17,68 @@ export interface Conversation {
   readonly awaitingReply: string[];
 }
 
-interface FileShape {
-  readonly version: 1;
-  readonly conversations: Record<string, Conversation>;
+export const STORE_FILE = "support-conversations.json";
+const TEMP_FILE = new RegExp(`^${STORE_FILE.replaceAll(".", "\\.")}\\..+\\.tmp$`);
+/** Conversations are what users wrote: readable by the owner only. */
+const FILE_MODE = 0o600;
+
+export interface StoreOpenOptions {
+  /** Where one line goes when the file had to be moved aside. */
+  readonly warn?: (line: string) => void;
+  /** The clock of the moved-aside file's name. */
+  readonly now?: () => Date;
 }
 
-export const STORE_FILE = "support-conversations.json";
+class DamagedStoreError extends Error {}
+
+function readMessage(raw: unknown): StoredMessage {
+  const m = raw as Partial<StoredMessage> | null;
+  const texts = [m?.id, m?.author, m?.body, m?.createdAt];
+  if (!texts.every((value) => typeof value === "string") || typeof m?.read !== "boolean") {
+    throw new DamagedStoreError("a message lacks one of id, author, body, createdAt, read");
+  }
+  return m as StoredMessage;
+}
+
+/** The conversations the file holds; a DamagedStoreError when it is not what this store writes. */
+function parseStore(text: string): Map<string, Conversation> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new DamagedStoreError("not JSON");
+  }
+  const shape = parsed as { version?: unknown; conversations?: unknown } | null;
+  if (shape?.version !== 1 || typeof shape.conversations !== "object" || shape.conversations === null) {
+    throw new DamagedStoreError("not a version 1 conversation file");
+  }
+  const conversations = new Map<string, Conversation>();
+  for (const [key, value] of Object.entries(shape.conversations)) {
+    const conversation = value as { messages?: unknown; awaitingReply?: unknown } | null;
+    const { messages, awaitingReply } = conversation ?? {};
+    if (!Array.isArray(messages) || !Array.isArray(awaitingReply)) {
+      throw new DamagedStoreError("a conversation lacks its lists");
+    }
+    if (!awaitingReply.every((id) => typeof id === "string")) {
+      throw new DamagedStoreError("a reply mark is not an id");
+    }
+    conversations.set(key, { messages: messages.map(readMessage), awaitingReply: [...awaitingReply] });
+  }
+  return conversations;
+}
+
+/** "2026-12-20T05-04-03Z": a file-name-safe UTC time, to the second. */
+const stamp = (date: Date) =>
+  date
+    .toISOString()
+    .replace(/\.\d+Z$/, "Z")
+    .replaceAll(":", "-");
 
 /**
  * Every conversation of the demo backend, kept in one JSON file. Each change
  * rewrites the file through a temporary file and a rename, so a crash leaves
- * either the old or the new file, never half of one.
+ * either the old or the new file, never half of one. Reads never create
+ * anything: a conversation exists once someone wrote in it.
  */
 export class ConversationStore {
   private readonly file: string;
@@ -41,28 +92,44 @@ export class ConversationStore {
     this.file = join(dataDir, STORE_FILE);
   }
 
-  static async open(dataDir: string): Promise<ConversationStore> {
-    await mkdir(dataDir, { recursive: true });
-    const conversations = new Map<string, Conversation>();
-    let text: string | null = null;
+  /**
+   * Opens the store in the folder. Temporary files an interrupted write left
+   * behind are removed; a file that cannot be read as conversations is moved
+   * aside under a dated name and the store starts empty, saying so in one line.
+   */
+  static async open(dataDir: string, options: StoreOpenOptions = {}): Promise<ConversationStore> {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    for (const name of await readdir(dataDir)) {
+      if (TEMP_FILE.test(name)) await rm(join(dataDir, name), { force: true });
+    }
+    const file = join(dataDir, STORE_FILE);
+    let text: string;
     try {
-      text = await readFile(join(dataDir, STORE_FILE), "utf8");
+      text = await readFile(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      return new ConversationStore(dataDir, new Map());
     }
-    if (text !== null) {
-      const parsed = JSON.parse(text) as FileShape;
-      for (const [key, conversation] of Object.entries(parsed.conversations ?? {})) {
-        conversations.set(key, {
-          messages: conversation.messages ?? [],
-          awaitingReply: conversation.awaitingReply ?? [],
-        });
-      }
+    await chmod(file, FILE_MODE);
+    try {
+      return new ConversationStore(dataDir, parseStore(text));
+    } catch (error) {
+      if (!(error instanceof DamagedStoreError)) throw error;
+      const aside = `${STORE_FILE}.damaged-${stamp((options.now ?? (() => new Date()))())}`;
+      await rename(file, join(dataDir, aside));
+      (options.warn ?? console.warn)(
+        `demo support: ${STORE_FILE} could not be read (${error.message}); moved aside to ${aside}, starting with no conversations`,
+      );
+      return new ConversationStore(dataDir, new Map());
     }
-    return new ConversationStore(dataDir, conversations);
   }
 
-  /** The conversation of one identity, created empty on first use (not written until it changes). */
+  /** The conversation of one identity, or none when it never wrote. */
+  find(key: string): Conversation | undefined {
+    return this.conversations.get(key);
+  }
+
+  /** The conversation of one identity, created empty when it has none (for a write). */
   conversation(key: string): Conversation {
     let conversation = this.conversations.get(key);
     if (!conversation) {
@@ -70,6 +137,10 @@ export class ConversationStore {
       this.conversations.set(key, conversation);
     }
     return conversation;
+  }
+
+  get size(): number {
+    return this.conversations.size;
   }
 
   entries(): IterableIterator<[string, Conversation]> {
@@ -89,14 +160,18 @@ export class ConversationStore {
   }
 
   private async writeNow(): Promise<void> {
-    const shape: FileShape = {
+    const shape = {
       version: 1,
       conversations: Object.fromEntries(
         [...this.conversations].filter(([, conversation]) => conversation.messages.length > 0),
       ),
     };
     const temp = join(this.dataDir, `${STORE_FILE}.${process.pid}.${++this.tempCounter}.tmp`);
-    await writeFile(temp, `${JSON.stringify(shape, null, 2)}\n`, { encoding: "utf8", flush: true });
+    await writeFile(temp, `${JSON.stringify(shape, null, 2)}\n`, {
+      encoding: "utf8",
+      flush: true,
+      mode: FILE_MODE,
+    });
     await rename(temp, this.file);
   }
 }

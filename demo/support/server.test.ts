@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentReply, languageOf } from "./agent.ts";
+import { AUTOMATIC_NOTICE, agentReply, languageOf } from "./agent.ts";
 import { STORE_FILE } from "./conversation-store.ts";
 import { type DemoSupport, startDemoSupport } from "./server.ts";
 
@@ -22,12 +22,13 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function start(): Promise<DemoSupport> {
+async function start(warn?: (line: string) => void): Promise<DemoSupport> {
   const backend = await startDemoSupport({
     port: 0,
     webOrigin: WEB_ORIGIN,
     dataDir,
     replyDelayMs: REPLY_DELAY_MS,
+    warn,
   });
   running.push(backend);
   return backend;
@@ -117,6 +118,55 @@ describe("conversations across restarts", () => {
   });
 });
 
+describe("the store file", () => {
+  const storeFile = () => join(dataDir, STORE_FILE);
+
+  it.each([
+    ["text that is not JSON", '{"version": 1, "conversations": {'],
+    ["another version", JSON.stringify({ version: 2, conversations: {} })],
+    [
+      "a message without its text",
+      JSON.stringify({
+        version: 1,
+        conversations: { "device:d": { messages: [{ id: "1" }], awaitingReply: [] } },
+      }),
+    ],
+  ])("holding %s is moved aside under a dated name, and the backend starts empty", async (_case, text) => {
+    await writeFile(storeFile(), text);
+    const lines: string[] = [];
+    const backend = await start((line) => lines.push(line));
+    expect(messagesOf(await getMine(backend, { "x-hwid": "d" }))).toEqual([]);
+    const aside = (await readdir(dataDir)).filter((name) => name.startsWith(`${STORE_FILE}.damaged-`));
+    expect(aside).toEqual([expect.stringMatching(/\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/)]);
+    expect(await readFile(join(dataDir, aside[0]), "utf8")).toBe(text);
+    expect(lines).toEqual([expect.stringContaining(`moved aside to ${aside[0]}`)]);
+  });
+
+  it("loses no conversation and says nothing when the file is sound", async () => {
+    const first = await start();
+    await send(first, { "x-hwid": "d" }, "kept");
+    await stop(first);
+    const lines: string[] = [];
+    const second = await start((line) => lines.push(line));
+    expect(messagesOf(await getMine(second, { "x-hwid": "d" })).map((m) => m.body)).toEqual(["kept"]);
+    expect(lines).toEqual([]);
+  });
+
+  it("leaves no temporary file of an interrupted write behind at start", async () => {
+    await writeFile(join(dataDir, `${STORE_FILE}.4242.7.tmp`), '{"version": 1, "conv');
+    await writeFile(join(dataDir, "unrelated.tmp"), "not ours");
+    await start();
+    expect((await readdir(dataDir)).sort()).toEqual(["unrelated.tmp"]);
+  });
+
+  it("is readable by its owner only", async () => {
+    const backend = await start();
+    await send(backend, { "x-hwid": "d" }, "private");
+    await stop(backend);
+    expect((await stat(storeFile())).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("the agent", () => {
   it("answers each user message after the delay, not before", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -139,12 +189,14 @@ describe("the agent", () => {
     ["Не работает подключение", "ru", true],
     ["Оплата не проходит", "ru", true],
     ["How fast is it? speed please", "en", true],
-  ])("answers %j in %s (article: %s)", (question, language, article) => {
+  ] as const)("answers %j in %s (article: %s)", (question, language, article) => {
     const reply = agentReply(question);
     expect(languageOf(question)).toBe(language);
     expect(/[\u0400-\u04ff]/.test(reply)).toBe(language === "ru");
     expect(reply.startsWith("ARTICLE\n")).toBe(article);
-    if (article) expect(reply.split("\n").length).toBeGreaterThan(1);
+    if (article) expect(reply.split("\n").length).toBeGreaterThan(2);
+    // Says what it is: no person will answer.
+    expect(reply.endsWith(`\n${AUTOMATIC_NOTICE[language]}`)).toBe(true);
   });
 
   it("refuses an empty message", async () => {

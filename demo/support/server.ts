@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { initTRPC, TRPCError } from "@trpc/server";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
+import { refuseUnwanted } from "../request-guard.ts";
 import { agentReply } from "./agent.ts";
 import { type Conversation, ConversationStore, type StoredMessage } from "./conversation-store.ts";
 
@@ -31,17 +32,29 @@ export interface DemoSupportOptions {
   readonly dataDir: string;
   /** How long the agent takes to answer; 3 seconds by default. */
   readonly replyDelayMs?: number;
+  /** Where the one line about a damaged store file goes; the console by default. */
+  readonly warn?: (line: string) => void;
 }
 
 export interface DemoSupport {
   readonly origin: string;
   /** Makes a procedure fail as described until `times` calls have failed; null removes the fault. */
   injectFault(procedure: SupportProcedure, fault: SupportFault | null): void;
+  /** How many conversations the backend holds, in memory. */
+  conversationCount(): number;
   close(): Promise<void>;
 }
 
 const MAX_MESSAGE_LENGTH = 4000;
 const ALLOWED_HEADERS = "content-type, accept, x-hwid";
+const METHODS = ["GET", "POST", "OPTIONS"] as const;
+/**
+ * Longest identities taken: a device identifier is a UUID or a platform id of
+ * a few dozen characters, a session token under a hundred. Longer ones would
+ * only let a caller make the backend keep large made-up keys.
+ */
+export const MAX_HWID_LENGTH = 128;
+export const MAX_SESSION_TOKEN_LENGTH = 256;
 
 interface Context {
   /** The conversation key of the caller, or null when the request names nobody. */
@@ -60,6 +73,21 @@ function cookieValue(header: string | undefined, name: string): string | null {
     const eq = part.indexOf("=");
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** Why a request's identity is refused before it reaches a procedure, or null. */
+function oversizedIdentity(req: IncomingMessage): string | null {
+  const hwid = req.headers["x-hwid"];
+  if (typeof hwid === "string" && hwid.length > MAX_HWID_LENGTH) {
+    return `x-hwid is longer than ${MAX_HWID_LENGTH} characters`;
+  }
+  for (const name of SESSION_COOKIES) {
+    const token = cookieValue(req.headers.cookie, name);
+    if (token && token.length > MAX_SESSION_TOKEN_LENGTH) {
+      return `the session token is longer than ${MAX_SESSION_TOKEN_LENGTH} characters`;
+    }
   }
   return null;
 }
@@ -109,7 +137,7 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
   const host = options.host ?? "127.0.0.1";
   const replyDelayMs = options.replyDelayMs ?? 3000;
   const webOrigin = new URL(options.webOrigin).origin;
-  const store = await ConversationStore.open(options.dataDir);
+  const store = await ConversationStore.open(options.dataDir, { warn: options.warn });
   const faults = new Map<string, { status: number; remaining: number }>();
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
@@ -163,7 +191,8 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
   const router = t.router({
     support: t.router({
       getMine: procedure.query(async ({ ctx }) => {
-        const conversation = store.conversation(ctx.identity);
+        const conversation = store.find(ctx.identity);
+        if (!conversation) return { messages: [] };
         const messages = conversation.messages.map(toJson);
         // What the user has now seen counts as read from the next answer on.
         const unread = conversation.messages.filter((message) => message.author === "agent" && !message.read);
@@ -195,6 +224,8 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
     router,
     basePath: TRPC_BASE_PATH,
     maxBodySize: 64 * 1024,
+    // The app sends one call a request; a batch would let one request read or write many times over.
+    allowBatching: false,
     createContext: ({ req }) => ({ identity: identityOf(req) }),
     responseMeta: ({ errors }) => {
       // Appended to tRPC's own Vary, which would otherwise replace the one set below.
@@ -205,6 +236,7 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
   });
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (refuseUnwanted(req, res, METHODS)) return;
     const origin = req.headers.origin;
     res.setHeader("Vary", "Origin");
     const fromWebApp = origin === webOrigin;
@@ -226,6 +258,8 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
       return refuse(res, 403, "Origin not allowed");
     }
     if (!(req.url ?? "").startsWith(TRPC_BASE_PATH)) return refuse(res, 404, "Not found");
+    const oversized = oversizedIdentity(req);
+    if (oversized) return refuse(res, 431, oversized);
     trpc(req, res);
   });
 
@@ -249,6 +283,7 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
           remaining: fault.times ?? Number.POSITIVE_INFINITY,
         });
     },
+    conversationCount: () => store.size,
     async close() {
       closed = true;
       for (const timer of replyTimers) clearTimeout(timer);

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +7,14 @@ import { DEMO_USERS } from "./demo-users.ts";
 import { escapeHtml } from "./pages.ts";
 import { APP_SCHEME_REDIRECT_URI, DEMO_CLIENT_ID, type DemoVendor, startDemoVendor } from "./server.ts";
 import { driveSignIn, pageButtons } from "./sign-in-driver.ts";
+import {
+  authorizationCode,
+  authorizationUrl as authorizationUrlAt,
+  pkcePair,
+  signIn as signInAt,
+  type TokenAnswer,
+  tokenRequest as tokenRequestAt,
+} from "./testing/oauth-steps.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";
 let vendor: DemoVendor;
@@ -18,58 +25,11 @@ beforeAll(async () => {
 
 afterAll(() => vendor.close());
 
-const pkce = () => {
-  const verifier = randomBytes(48).toString("base64url");
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
-};
-
-function authorizationUrl(params: Record<string, string | undefined>): string {
-  const url = new URL(`${vendor.origin}/auth`);
-  for (const [name, value] of Object.entries({
-    response_type: "code",
-    client_id: DEMO_CLIENT_ID,
-    redirect_uri: APP_SCHEME_REDIRECT_URI,
-    scope: "client",
-    state: "s-1",
-    code_challenge_method: "S256",
-    ...params,
-  })) {
-    if (value !== undefined) url.searchParams.set(name, value);
-  }
-  return url.toString();
-}
-
-const tokenRequest = (fields: Record<string, string>) =>
-  fetch(`${vendor.origin}/token`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields),
-  });
-
-interface TokenAnswer {
-  access_token: string;
-  refresh_token?: string;
-  error?: string;
-}
-
-/** A whole sign-in as the app makes it; gives the code exchange's answer. */
-async function signIn(label = "Alice Novak", redirectUri = APP_SCHEME_REDIRECT_URI) {
-  const { verifier, challenge } = pkce();
-  const callback = await driveSignIn({
-    url: authorizationUrl({ code_challenge: challenge, redirect_uri: redirectUri }),
-    redirectUri,
-    buttonLabel: label,
-  });
-  const code = new URL(callback).searchParams.get("code") ?? "";
-  const exchange = {
-    grant_type: "authorization_code",
-    code,
-    redirect_uri: redirectUri,
-    client_id: DEMO_CLIENT_ID,
-  };
-  const response = await tokenRequest({ ...exchange, code_verifier: verifier });
-  return { tokens: (await response.json()) as TokenAnswer, exchange, verifier };
-}
+const pkce = pkcePair;
+const authorizationUrl = (params: Record<string, string | undefined>) =>
+  authorizationUrlAt(vendor.origin, params);
+const tokenRequest = (fields: Record<string, string>) => tokenRequestAt(vendor.origin, fields);
+const signIn = (label?: string, redirectUri?: string) => signInAt(vendor.origin, label, redirectUri);
 
 const api = (path: string, token?: string, init: RequestInit = {}) =>
   fetch(`${vendor.origin}${path}`, {
@@ -93,6 +53,14 @@ describe("authorization server metadata", () => {
       expect.arrayContaining(["authorization_code", "refresh_token"]),
     );
     expect(metadata.token_endpoint_auth_methods_supported).toContain("none");
+  });
+
+  it("names the scope the app asks for and sends the issuer on the callback (RFC 9207)", async () => {
+    const metadata = await (await fetch(`${vendor.origin}/.well-known/oauth-authorization-server`)).json();
+    expect(metadata.scopes_supported).toContain("client");
+    expect(metadata.authorization_response_iss_parameter_supported).toBe(true);
+    const { callback } = await authorizationCode(vendor.origin);
+    expect(new URL(callback).searchParams.get("iss")).toBe(vendor.origin);
   });
 });
 
@@ -167,6 +135,21 @@ describe("redirect URIs", () => {
     expect(page.status).toBe(400);
     expect(page.location).toBeNull();
     expect(page.html).toContain("redirect_uri");
+  });
+
+  it("refuses a code exchange without the redirect URI, and takes the same code with it", async () => {
+    const { code, verifier } = await authorizationCode(vendor.origin);
+    const exchange = {
+      grant_type: "authorization_code",
+      code,
+      client_id: DEMO_CLIENT_ID,
+      code_verifier: verifier,
+    };
+    const without = await tokenRequest(exchange);
+    expect(without.status).toBe(400);
+    expect(await without.json()).toMatchObject({ error: "invalid_request" });
+    const withIt = await tokenRequest({ ...exchange, redirect_uri: APP_SCHEME_REDIRECT_URI });
+    expect(withIt.status).toBe(200);
   });
 
   it("refuses a code exchange that names another redirect URI", async () => {
@@ -335,6 +318,17 @@ describe("the client API", () => {
     expect((await paid.json()).url).toMatch(/^https:\/\//);
     const refused = await api("/client/v1/billing-link", chen.access_token, { method: "POST" });
     expect(refused.status).toBe(403);
+  });
+
+  it.each([
+    ["an unknown path", "GET", "/client/v1/nothing", 404, null],
+    ["a path below a known one", "GET", "/client/v1/me/x", 404, null],
+    ["a known path with the wrong method", "POST", "/client/v1/me", 405, "GET"],
+    ["the billing link fetched with GET", "GET", "/client/v1/billing-link", 405, "POST"],
+  ])("answers %s with %i", async (_case, method, path, status, allow) => {
+    const response = await api(path, alice.access_token, { method });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("allow")).toBe(allow);
   });
 
   it("serves the providers page and avatars without a token", async () => {

@@ -15,11 +15,12 @@
 
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTPayload, jwtVerify } from "jose";
 import Provider, { type Configuration, errors, type KoaContextWithOIDC } from "oidc-provider";
+import { refuseUnwanted } from "../request-guard.ts";
 import { DEMO_USERS, type DemoUser, findDemoUser } from "./demo-users.ts";
 import { memoryAdapterFactory } from "./memory-adapter.ts";
 import { avatarSvg, errorPage, providersPage, signInPage } from "./pages.ts";
@@ -32,6 +33,9 @@ const SIGNING_ALG = "ES256";
 /** Where the account of a token that names no user travels; the app reads only "sub" and "userId". */
 const ACCOUNT_CLAIM = "meridian_account";
 const KEYS_FILE = "demo-vendor-keys.json";
+const METHODS = ["GET", "HEAD", "POST", "OPTIONS"] as const;
+/** The library's own limit for a token request's body. */
+const MAX_TOKEN_BODY = 56 * 1024;
 
 export interface DemoVendorOptions {
   /** 0 for an ephemeral port. */
@@ -96,13 +100,35 @@ function publicJwk(key: JWK): JWK {
   return rest;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBytes(req: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on("end", () => resolve(size <= limit ? Buffer.concat(chunks) : null));
     req.on("error", reject);
   });
+}
+
+const readBody = async (req: IncomingMessage) => ((await readBytes(req)) ?? Buffer.alloc(0)).toString("utf8");
+
+/** A request carrying the same head and, once more, a body already read from the original. */
+function replayedRequest(req: IncomingMessage, body: Buffer): IncomingMessage {
+  const replay = new IncomingMessage(req.socket);
+  replay.method = req.method;
+  replay.url = req.url;
+  replay.headers = req.headers;
+  replay.rawHeaders = req.rawHeaders;
+  replay.httpVersion = req.httpVersion;
+  replay.httpVersionMajor = req.httpVersionMajor;
+  replay.httpVersionMinor = req.httpVersionMinor;
+  replay.complete = true;
+  replay.push(body);
+  replay.push(null);
+  return replay;
 }
 
 function send(
@@ -278,6 +304,16 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     }
     await next();
   });
+  // The library lists only its own identity scopes; "client" is the client API's scope, the one
+  // the app asks for, so the metadata names it too.
+  provider.use(async (ctx, next) => {
+    await next();
+    const body: unknown = ctx.body;
+    if (ctx.path === "/.well-known/oauth-authorization-server" && typeof body === "object" && body !== null) {
+      const metadata = body as { scopes_supported?: string[] };
+      metadata.scopes_supported = [...new Set([...(metadata.scopes_supported ?? []), DEMO_SCOPE])];
+    }
+  });
   const providerHandler = provider.callback();
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> =>
@@ -298,7 +334,10 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
       return null;
     }
     if (typeof payload.jti !== "string" || expiredTokenIds.has(payload.jti)) return null;
-    if (revokedGrants.has(grantOfToken.get(payload.jti) ?? "")) return null;
+    // Grants and revocations live in memory only, so a token of an earlier run cannot be checked
+    // against them: only tokens issued since this start are honoured (the keys outlive restarts).
+    const grantId = grantOfToken.get(payload.jti);
+    if (grantId === undefined || revokedGrants.has(grantId)) return null;
     const id = payload.sub ?? payload[ACCOUNT_CLAIM];
     const user = typeof id === "string" ? findDemoUser(id) : undefined;
     if (!user || blockedUsers.has(user.id)) return null;
@@ -316,8 +355,12 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
       "/client/v1/config": "GET",
       "/client/v1/billing-link": "POST",
     };
-    if (routes[path] !== req.method) {
-      return answer(405, () => sendJson(res, 405, { error: "method_not_allowed" }, cors));
+    const method = routes[path];
+    if (method === undefined) return answer(404, () => sendJson(res, 404, { error: "not_found" }, cors));
+    if (method !== req.method) {
+      return answer(405, () =>
+        sendJson(res, 405, { error: "method_not_allowed" }, { ...cors, Allow: method }),
+      );
     }
     const user = await bearerUser(req);
     if (!user) {
@@ -387,7 +430,27 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     }
   }
 
+  const tokenPath = new URL(provider.urlFor("token")).pathname;
+  // RFC 6749 section 4.1.3: a code whose authorization request named a redirect URI (every one does
+  // here, as two are registered) is exchanged only together with that URI. The library waives the
+  // parameter when PKCE is used, so the body is read here first and handed on unchanged.
+  async function tokenEndpoint(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBytes(req, MAX_TOKEN_BODY);
+    if (body === null) {
+      return sendJson(res, 413, { error: "invalid_request", error_description: "request body too large" });
+    }
+    const form = new URLSearchParams(body.toString("utf8"));
+    if (form.get("grant_type") === "authorization_code" && !form.has("redirect_uri")) {
+      return sendJson(res, 400, {
+        error: "invalid_request",
+        error_description: "missing required parameter 'redirect_uri'",
+      });
+    }
+    providerHandler(replayedRequest(req, body), res);
+  }
+
   handler = (req, res) => {
+    if (refuseUnwanted(req, res, METHODS)) return;
     const url = new URL(req.url ?? "/", origin);
     const path = url.pathname;
     if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
@@ -424,6 +487,10 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     if (req.headers.origin) {
       res.setHeader("Access-Control-Allow-Origin", webOrigin);
       res.setHeader("Vary", "Origin");
+    }
+    if (path === tokenPath && req.method === "POST") {
+      tokenEndpoint(req, res).catch(() => sendJson(res, 400, { error: "invalid_request" }));
+      return;
     }
     providerHandler(req, res);
   };
