@@ -70,6 +70,28 @@ const trpcInput = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
+/** Two messages in one request, as a batching client would send them. */
+const batchOfWrites = (hwid: string) => ({
+  method: "POST",
+  path: "/api/trpc/support.sendMessage,support.sendMessage?batch=1",
+  headers: { "x-hwid": hwid, "content-type": "application/json" },
+  body: JSON.stringify({ 0: { json: { body: "one" } }, 1: { json: { body: "two" } } }),
+});
+
+/** The exchange of the code issued after the restart, with or without the redirect URI. */
+const codeExchange = (redirectUri?: string) => ({
+  method: "POST",
+  path: "/token",
+  headers: FORM,
+  body: form({
+    grant_type: "authorization_code",
+    code: code.code,
+    code_verifier: code.verifier,
+    client_id: DEMO_CLIENT_ID,
+    ...(redirectUri ? { redirect_uri: redirectUri } : {}),
+  }),
+});
+
 let dataDir: string;
 let vendor: DemoVendor;
 let support: DemoSupport;
@@ -147,17 +169,7 @@ describe("requests the demo servers refuse", () => {
     [
       "a code exchange without the redirect URI its authorization named",
       "vendor",
-      () => ({
-        method: "POST",
-        path: "/token",
-        headers: FORM,
-        body: form({
-          grant_type: "authorization_code",
-          code: code.code,
-          code_verifier: code.verifier,
-          client_id: DEMO_CLIENT_ID,
-        }),
-      }),
+      () => codeExchange(),
       400,
       /redirect_uri/,
     ],
@@ -171,18 +183,7 @@ describe("requests the demo servers refuse", () => {
       400,
       /[Bb]atch/,
     ],
-    [
-      "a batch of writes",
-      "support",
-      () => ({
-        method: "POST",
-        path: "/api/trpc/support.sendMessage,support.sendMessage?batch=1",
-        headers: { "x-hwid": "dev-1", "content-type": "application/json" },
-        body: JSON.stringify({ 0: { json: { body: "one" } }, 1: { json: { body: "two" } } }),
-      }),
-      400,
-      /[Bb]atch/,
-    ],
+    ["a batch of writes", "support", () => batchOfWrites("dev-1"), 400, /[Bb]atch/],
     [
       "a device identifier longer than the cap",
       "support",
@@ -226,12 +227,7 @@ describe("requests the demo servers refuse", () => {
   });
 
   it("a batch of writes stores nothing", async () => {
-    await send(support.origin, {
-      method: "POST",
-      path: "/api/trpc/support.sendMessage,support.sendMessage?batch=1",
-      headers: { "x-hwid": "dev-batch", "content-type": "application/json" },
-      body: JSON.stringify({ 0: { json: { body: "one" } }, 1: { json: { body: "two" } } }),
-    });
+    await send(support.origin, batchOfWrites("dev-batch"));
     const read = await send(support.origin, {
       path: "/api/trpc/support.getMine",
       headers: { "x-hwid": "dev-batch" },
@@ -252,18 +248,7 @@ describe("requests the demo servers refuse", () => {
   });
 
   it("still serves what the table refused when it is asked for properly", async () => {
-    const exchange = await send(vendor.origin, {
-      method: "POST",
-      path: "/token",
-      headers: FORM,
-      body: form({
-        grant_type: "authorization_code",
-        code: code.code,
-        code_verifier: code.verifier,
-        client_id: DEMO_CLIENT_ID,
-        redirect_uri: APP_SCHEME_REDIRECT_URI,
-      }),
-    });
+    const exchange = await send(vendor.origin, codeExchange(APP_SCHEME_REDIRECT_URI));
     expect(exchange.status).toBe(200);
     const { access_token: fresh } = JSON.parse(exchange.text) as TokenAnswer;
     const me = await send(vendor.origin, {
