@@ -2,12 +2,14 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildBundleEnvPlugin } from "./scripts/bundle-env-plugin.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const { version } = JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  // A build's ".env" asset comes from the builder's environment (see README, Configuration).
+  plugins: [react(), buildBundleEnvPlugin()],
   // The browser has no package record to ask, so the build stamps it in.
   define: {
     __APP_VERSION__: JSON.stringify(version),

@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { DEFAULT_PORT_BASE, startDemoStack } from "../demo/stack.ts";
-import { bundleEnvPlugin } from "./bundle-env-plugin.ts";
+import { serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
 
 const HOST = "127.0.0.1";
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -27,7 +27,7 @@ async function start(): Promise<void> {
       root,
       configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
       server: { host: HOST, port: base, strictPort: true },
-      plugins: [bundleEnvPlugin({ ...stack.env, DEBUG: "true" })],
+      plugins: [serveBundleEnvPlugin(stack.env)],
     });
     await server.listen();
   } catch (error) {

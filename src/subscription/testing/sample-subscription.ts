@@ -41,7 +41,8 @@ export function sampleLinks(newId: () => string = () => crypto.randomUUID()): Sa
   });
 }
 
-/** The base64 body of a link list, lines ended with CR LF as some panels write them. */
+/** The base64 body of a link list, lines ended with CR LF as some panels write them (Node and browsers). */
 export function base64Subscription(links: readonly SampleLink[]): string {
-  return Buffer.from(links.map((l) => `${l.link}\r\n`).join(""), "utf8").toString("base64");
+  const bytes = new TextEncoder().encode(links.map((l) => `${l.link}\r\n`).join(""));
+  return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
 }
