@@ -1,45 +1,74 @@
-import "@fontsource/dm-sans/400.css";
-import "@fontsource/dm-sans/500.css";
-import "@fontsource/dm-sans/800.css";
-import "@fontsource/jetbrains-mono/400.css";
-import "@fontsource/jetbrains-mono/500.css";
-import { Box, CssBaseline, createTheme, ThemeProvider, Typography } from "@mui/material";
-import { packageInfoProvider } from "./core/package-info-provider.ts";
+import { Box, CssBaseline } from "@mui/material";
+import { enUS, ruRU } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo } from "react";
+import { type DataRouter, RouterProvider } from "react-router";
+import type { SupportedLanguage } from "./core/l10n/app-localizations.ts";
+import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "./core/l10n/locale.ts";
+import { localeProvider } from "./core/l10n/locale-notifier.ts";
 import { useWatch } from "./core/provider-scope.tsx";
+import { SnackbarMessengerScope } from "./ui/components/snackbar-messenger.tsx";
+import { LocalizationsScope } from "./ui/localizations-scope.tsx";
+import { routerProvider } from "./ui/router.tsx";
+import { buildBrutalistTheme } from "./ui/theme/brutalist-theme.ts";
 
-const INK = "#2B2118";
-const PAPER = "#FDF9F0";
-const MUTED_INK = "#7A736A";
+export const APP_TITLE = "TundraVPN";
 
-const theme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { main: INK, contrastText: "#FFFFFF" },
-    background: { default: PAPER, paper: PAPER },
-    text: { primary: INK, secondary: MUTED_INK },
-  },
-  typography: { fontFamily: '"DM Sans", system-ui, sans-serif' },
-});
+/** The toolkit's own texts (its built-in controls and dialogs) for each language. */
+const toolkitTexts = { en: enUS, ru: ruRU } as const;
 
-/** The app root. */
+/** The app root: the router and the chosen language; a new language redraws everything at once. */
 export function TundraVpnApp() {
-  const packageInfo = useWatch(packageInfoProvider);
+  const router = useWatch(routerProvider);
+  const locale = useWatch(localeProvider);
+  return <AppRoot router={router} locale={locale} />;
+}
+
+/** The app around a given router, in the language of `locale` (English for a language the app lacks). */
+export function AppRoot({ router, locale }: { router: DataRouter; locale: string }) {
+  const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
+  const texts = lookupAppLocalizations(language);
+  const theme = useMemo(() => createTheme(buildBrutalistTheme(), toolkitTexts[language]), [language]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = language;
+  }, [language]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box
-        component="main"
-        sx={{ minHeight: "100dvh", display: "grid", placeContent: "center", justifyItems: "center", gap: 1 }}
-      >
-        <Typography component="h1" sx={{ fontSize: 44, fontWeight: 800, letterSpacing: -1.5, color: INK }}>
-          TundraVPN
-        </Typography>
-        {packageInfo.status === "data" && (
-          <Typography sx={{ fontFamily: '"JetBrains Mono", monospace', fontSize: 12, color: MUTED_INK }}>
-            v{packageInfo.value.version}
-          </Typography>
-        )}
-      </Box>
+      <LocalizationsScope texts={texts}>
+        <SnackbarMessengerScope>
+          <AppColumn>
+            <RouterProvider router={router} />
+          </AppColumn>
+        </SnackbarMessengerScope>
+      </LocalizationsScope>
     </ThemeProvider>
+  );
+}
+
+/** A phone-width column, centred on wide windows; pages fill it. */
+export function AppColumn({ children }: { children?: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        width: "100%",
+        maxWidth: 480,
+        height: "100dvh",
+        mx: "auto",
+        overflow: "hidden",
+        bgcolor: "background.default",
+        "@media (min-width: 481px)": {
+          borderLeft: "1px solid",
+          borderRight: "1px solid",
+          borderColor: "divider",
+        },
+      }}
+    >
+      {children}
+    </Box>
   );
 }

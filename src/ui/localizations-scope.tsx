@@ -1,0 +1,21 @@
+import { createContext, type ReactNode, useContext } from "react";
+import type { AppLocalizations } from "../core/l10n/app-localizations.ts";
+
+const LocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** Makes a text set the current one for everything inside. */
+export function LocalizationsScope({ texts, children }: { texts: AppLocalizations; children?: ReactNode }) {
+  return <LocalizationsContext.Provider value={texts}>{children}</LocalizationsContext.Provider>;
+}
+
+/** The current text set, or null outside the app's localization scope. */
+export function useMaybeAppLocalizations(): AppLocalizations | null {
+  return useContext(LocalizationsContext);
+}
+
+/** The current text set; every screen requires the scope. */
+export function useAppLocalizations(): AppLocalizations {
+  const texts = useContext(LocalizationsContext);
+  if (!texts) throw new Error("useAppLocalizations is used outside a LocalizationsScope");
+  return texts;
+}

@@ -1,0 +1,134 @@
+import { Box } from "@mui/material";
+import { type ComponentType, lazy, useState, useSyncExternalStore } from "react";
+import {
+  createHashRouter,
+  type DataRouter,
+  Navigate,
+  Outlet,
+  type RouteObject,
+  useLocation,
+} from "react-router";
+import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { objectProvider } from "../core/providers.ts";
+import { AuthListenable } from "./auth-listenable.ts";
+import { authRedirect, Paths } from "./auth-redirect.ts";
+import { SplashScreen } from "./screens/splash-screen.tsx";
+import { WelcomeScreen } from "./screens/welcome-screen.tsx";
+import { AppTabShell, type ShellBranch } from "./shell/app-tab-shell.tsx";
+
+/** The three tabs, in bar order; each screen is loaded when its tab is first visited. */
+export const shellBranches: readonly ShellBranch[] = [
+  {
+    path: Paths.support,
+    Screen: lazy(() => import("./screens/support-screen.tsx").then((m) => ({ default: m.SupportScreen }))),
+  },
+  {
+    path: Paths.vpn,
+    Screen: lazy(() => import("./screens/home-screen.tsx").then((m) => ({ default: m.HomeScreen }))),
+  },
+  {
+    path: Paths.settings,
+    Screen: lazy(() => import("./screens/settings-screen.tsx").then((m) => ({ default: m.SettingsScreen }))),
+  },
+];
+
+/** The full-screen pages pushed over the shell, loaded when first opened. */
+const rootPages: ReadonlyArray<{ path: string; load: () => Promise<ComponentType> }> = [
+  { path: Paths.servers, load: () => import("./screens/servers-screen.tsx").then((m) => m.ServersScreen) },
+  { path: Paths.logs, load: () => import("./screens/logs-screen.tsx").then((m) => m.LogsScreen) },
+  { path: Paths.profile, load: () => import("./screens/profile-screen.tsx").then((m) => m.ProfileScreen) },
+  { path: Paths.accounts, load: () => import("./screens/accounts-screen.tsx").then((m) => m.AccountsScreen) },
+];
+
+const rootPagePaths: ReadonlySet<string> = new Set(rootPages.map((page) => page.path));
+
+function branchIndexOf(path: string): number {
+  return shellBranches.findIndex((branch) => branch.path === path);
+}
+
+/**
+ * The route tree: splash and welcome, the tab shell with its three branches,
+ * then the pages pushed over the shell. The shell itself is drawn by the
+ * root stack (not by its route), so it stays mounted with its tabs' state
+ * while a pushed page covers it.
+ */
+export function appRoutes(auth: AuthListenable): RouteObject[] {
+  return [
+    {
+      element: <RootStack auth={auth} />,
+      children: [
+        { path: Paths.splash, Component: SplashScreen },
+        { path: Paths.welcome, Component: WelcomeScreen },
+        { id: "shell", children: shellBranches.map((branch) => ({ path: branch.path })) },
+        ...rootPages.map(({ path, load }) => ({
+          path,
+          lazy: async () => ({ Component: await load() }),
+        })),
+      ],
+    },
+  ];
+}
+
+/**
+ * Runs the sign-in redirect on every location and on every change of the
+ * sign-in state; a page the rule moves away from is never drawn. Below it:
+ * the shell (while a tab or a page pushed over it is open) and the page.
+ */
+function RootStack({ auth }: { auth: AuthListenable }) {
+  const signIn = useSyncExternalStore(auth.subscribe, () => auth.value);
+  const { pathname } = useLocation();
+  const branch = branchIndexOf(pathname);
+  const isRootPage = rootPagePaths.has(pathname);
+
+  // The shell lives from the first tab shown until splash or welcome replaces everything.
+  const [shellIndex, setShellIndex] = useState<number | null>(null);
+  const wantedShellIndex = branch >= 0 ? branch : isRootPage ? shellIndex : null;
+  if (wantedShellIndex !== shellIndex) setShellIndex(wantedShellIndex);
+
+  const target = authRedirect(signIn, pathname);
+  if (target !== null) return <Navigate to={target} replace />;
+
+  return (
+    <>
+      {shellIndex !== null && (
+        <Box
+          inert={isRootPage}
+          sx={{ position: "absolute", inset: 0, visibility: isRootPage ? "hidden" : "visible" }}
+        >
+          <AppTabShell navigationShell={{ currentIndex: shellIndex, branches: shellBranches }} />
+        </Box>
+      )}
+      {branch < 0 && (
+        <Box sx={{ position: "absolute", inset: 0, bgcolor: "background.default", overflow: "hidden" }}>
+          <Outlet />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** The router of a running app: it starts at the splash page and follows the sign-in state. */
+export function buildAppRouter(auth: AuthListenable): DataRouter {
+  // The app always opens at the splash page; the redirect decides from there.
+  window.history.replaceState(
+    null,
+    "",
+    `${window.location.pathname}${window.location.search}#${Paths.splash}`,
+  );
+  return createHashRouter(appRoutes(auth));
+}
+
+/**
+ * Built once: the sign-in state is read, not watched, so signing in or out
+ * never rebuilds the router; the listenable makes it redirect again instead.
+ */
+export const routerProvider = objectProvider("routerProvider", (ref) => {
+  const auth = new AuthListenable(ref.read(authNotifierProvider).state);
+  ref.listen(authNotifierProvider, (value) => auth.update(value));
+  const router = buildAppRouter(auth);
+  ref.onDispose(() => {
+    auth.dispose();
+    router.dispose();
+  });
+  return router;
+});

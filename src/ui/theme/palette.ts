@@ -1,0 +1,17 @@
+/** The app's colours, by name. */
+export const palette = {
+  ink: "#2B2118",
+  paper: "#FDF9F0",
+  mutedInk: "#7A736A",
+  amber: "#D4A24C",
+  sand: "#E8DECF",
+  errorRed: "#B00020",
+  white: "#FFFFFF",
+  black: "#000000",
+} as const;
+
+/** Ink at low opacity: the touch ripple and the pressed highlight. */
+export const faintInk = "rgba(43, 33, 24, 0.08)";
+
+/** The width of the thick ink borders of cards, panels and controls. */
+export const thickBorder = 2.5;
