@@ -28,7 +28,7 @@ describe("start-up without an environment file", () => {
     expect(reason).toContain('".env"');
     expect(reason).toContain("Unable to load asset: .env");
     expect(container.textContent).toBe(reason);
-    expect(container.querySelector("h1")).toBeNull();
+    expect(container.querySelector("main")).toBeNull();
   });
 });
 
@@ -43,7 +43,8 @@ describe("start-up with an environment file", () => {
     Logger.get("StartupCheck").fine("root opened to every level");
     expect(consoleLog).toHaveBeenCalledWith("[FINE] StartupCheck: root opened to every level");
 
-    await expect.element(page.getByRole("heading", { name: "TundraVPN" })).toBeVisible();
-    await expect.element(page.getByText("v0.1.0")).toBeVisible();
+    // No account is stored: the app root routes to the welcome page, in Russian.
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(document.title).toBe("TundraVPN");
   });
 });

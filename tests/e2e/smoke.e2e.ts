@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-test("the app's page loads with its wordmark and no console error", async ({ page }) => {
+test("the app's page opens on the welcome page with no console error", async ({ page }) => {
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -12,7 +12,8 @@ test("the app's page loads with its wordmark and no console error", async ({ pag
   });
 
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "TundraVPN" })).toBeVisible();
-  await expect(page.getByText(/^v\d+\.\d+\.\d+$/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "tundravpn" })).toBeVisible();
+  await expect(page).toHaveTitle("TundraVPN");
   expect(errors).toEqual([]);
 });

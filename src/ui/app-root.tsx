@@ -1,0 +1,74 @@
+import { Box, CssBaseline } from "@mui/material";
+import { enUS, ruRU } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useMemo } from "react";
+import { type DataRouter, RouterProvider } from "react-router";
+import type { SupportedLanguage } from "../core/l10n/app-localizations.ts";
+import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "../core/l10n/locale.ts";
+import { localeProvider } from "../core/l10n/locale-notifier.ts";
+import { useWatch } from "../core/provider-scope.tsx";
+import { SnackbarMessengerScope } from "./components/snackbar-messenger.tsx";
+import { LocalizationsScope } from "./localizations-scope.tsx";
+import { routerProvider } from "./router.tsx";
+import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";
+
+export const APP_TITLE = "TundraVPN";
+
+/** The toolkit's own texts (its built-in controls and dialogs) for each language. */
+const toolkitTexts = { en: enUS, ru: ruRU } as const;
+
+/** The app root: the router and the chosen language; a new language redraws everything at once. */
+export function TundraVpnApp() {
+  const router = useWatch(routerProvider);
+  const locale = useWatch(localeProvider);
+  return <AppRoot router={router} locale={locale} />;
+}
+
+/** The app around a given router, in the language of `locale` (English for a language the app lacks). */
+export function AppRoot({ router, locale }: { router: DataRouter; locale: string }) {
+  const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
+  const texts = lookupAppLocalizations(language);
+  const theme = useMemo(() => createTheme(buildBrutalistTheme(), toolkitTexts[language]), [language]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationsScope texts={texts}>
+        <SnackbarMessengerScope>
+          <AppColumn>
+            <RouterProvider router={router} />
+          </AppColumn>
+        </SnackbarMessengerScope>
+      </LocalizationsScope>
+    </ThemeProvider>
+  );
+}
+
+/** A phone-width column, centred on wide windows; pages fill it. */
+export function AppColumn({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        width: "100%",
+        maxWidth: 480,
+        height: "100dvh",
+        mx: "auto",
+        overflow: "hidden",
+        bgcolor: "background.default",
+        "@media (min-width: 481px)": {
+          borderLeft: "1px solid",
+          borderRight: "1px solid",
+          borderColor: "divider",
+        },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import type { ProviderGraph } from "../core/providers.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { routerProvider } from "./router.tsx";
+import { storeAccounts } from "./testing/accounts.ts";
+import { cleanUpRendered, renderApp } from "./testing/render-screen.tsx";
+
+/** Secure storage whose reads wait until the test opens the gate. */
+class GatedSecureStorage extends MemorySecureStorage {
+  private open!: () => void;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+
+  override async get(key: string): Promise<string | null> {
+    await this.gate;
+    return super.get(key);
+  }
+
+  release(): void {
+    this.open();
+  }
+}
+
+const graphs: ProviderGraph[] = [];
+
+afterEach(() => {
+  cleanUpRendered(...graphs.splice(0));
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function start(platform: MemoryPlatform = createMemoryPlatform()) {
+  const rendered = renderApp({ platform });
+  graphs.push(rendered.graph);
+  return rendered;
+}
+
+const location = () => window.location.hash.slice(1);
+const bar = () => page.getByRole("navigation");
+const splashProgress = () => page.getByRole("progressbar", { name: "Загрузка" });
+
+describe("start-up", () => {
+  it("shows the splash page while the accounts are read, then the welcome page when there is none", async () => {
+    const secureStorage = new GatedSecureStorage();
+    start({ ...createMemoryPlatform(), secureStorage });
+    await expect.element(splashProgress()).toBeVisible();
+    expect(location()).toBe("/splash");
+    expect(page.getByRole("button", { name: "Подключить Meridian VPN" }).query()).toBeNull();
+    secureStorage.release();
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(location()).toBe("/welcome");
+    expect(bar().query()).toBeNull();
+  });
+
+  it("opens the dashboard tab with the centre button selected when an account is stored", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    start(platform);
+    await expect.element(bar()).toBeVisible();
+    expect(location()).toBe("/vpn");
+    await expect.element(page.getByRole("button", { name: "VPN" })).toHaveAttribute("aria-current", "page");
+    await expect.element(page.getByTestId("shield-filled")).toBeInTheDocument();
+    expect(page.getByRole("button", { name: "ПОДДЕРЖКА" }).element().getAttribute("aria-current")).toBeNull();
+  });
+
+  it("treats an account store that cannot be read as signed out", async () => {
+    const platform = createMemoryPlatform();
+    platform.secureStorage.failing = true;
+    start(platform);
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(location()).toBe("/welcome");
+  });
+});
+
+describe("signing in and out", () => {
+  it("waits on the splash page during a sign-in and comes back to the welcome page with the message when it fails", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    let failRequest: (reason: Error) => void = () => {};
+    vi.stubGlobal("fetch", () => new Promise<Response>((_, reject) => (failRequest = reject)));
+    const { platform } = start();
+    await page.getByRole("button", { name: "Подключить Meridian VPN" }).click();
+    await expect.element(splashProgress()).toBeVisible();
+    expect(location()).toBe("/splash");
+
+    failRequest(new TypeError("Failed to fetch"));
+    await expect.element(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(location()).toBe("/welcome");
+    expect(platform.secureStorage.values.has("accounts_v1")).toBe(false);
+  });
+
+  it("moves to the tabs once an account is active, and to the welcome page when the last account goes", async () => {
+    const platform = createMemoryPlatform();
+    const { graph } = start(platform);
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+
+    // A sign-in that stored an account, as connect does, seen from the router.
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    await graph.get(authNotifierProvider).refresh();
+    await expect.element(bar()).toBeVisible();
+    expect(location()).toBe("/vpn");
+
+    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await graph.get(authNotifierProvider).signOut();
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(location()).toBe("/welcome");
+    expect(bar().query()).toBeNull();
+  });
+
+  it("keeps the user on the settings tab when signing out leaves another account active", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice", "Boris"]);
+    const { graph } = start(platform);
+    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await graph.get(authNotifierProvider).signOut();
+    expect(graph.state(authNotifierProvider)).toEqual({ status: "data", value: true });
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    expect(location()).toBe("/settings");
+  });
+});
+
+describe("the tabs", () => {
+  it("move between the three pages by location, each built on its first visit and kept while hidden", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    start(platform);
+    await expect.element(bar()).toBeVisible();
+    expect(document.querySelector('[data-branch="0"]')).toBeNull();
+
+    await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
+    await expect.element(page.getByRole("heading", { name: "Support" })).toBeVisible();
+    expect(location()).toBe("/support");
+    const supportPage = document.querySelector('[data-branch="0"]');
+    await expect
+      .element(page.getByRole("button", { name: "ПОДДЕРЖКА" }))
+      .toHaveAttribute("aria-current", "page");
+    await expect.element(page.getByTestId("shield-outlined")).toBeInTheDocument();
+
+    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    expect(location()).toBe("/settings");
+    expect(document.querySelector('[data-branch="0"]')).toBe(supportPage);
+    expect(supportPage?.hasAttribute("inert")).toBe(true);
+
+    await page.getByRole("button", { name: "VPN" }).click();
+    expect(location()).toBe("/vpn");
+    await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
+    await expect.element(page.getByRole("heading", { name: "Support" })).toBeVisible();
+    expect(document.querySelector('[data-branch="0"]')).toBe(supportPage);
+    expect(supportPage?.hasAttribute("inert")).toBe(false);
+  });
+
+  it("stay mounted under a pushed page, which hides the bar, and come back unchanged", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    const { graph } = start(platform);
+    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    const settingsPage = document.querySelector('[data-branch="2"]');
+
+    // Pushed as the settings page pushes it.
+    await graph.get(routerProvider).navigate("/logs");
+    await expect.element(page.getByRole("heading", { name: "Отладочный лог" })).toBeVisible();
+    expect(bar().query()).toBeNull();
+    expect(document.querySelector('[data-branch="2"]')).toBe(settingsPage);
+
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.element(bar()).toBeVisible();
+    expect(location()).toBe("/settings");
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    expect(document.querySelector('[data-branch="2"]')).toBe(settingsPage);
+  });
+});

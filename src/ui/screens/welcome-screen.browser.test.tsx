@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { ProviderGraph } from "../../core/providers.ts";
+import { createMemoryPlatform } from "../../platform/platform-memory.ts";
+import { cleanUpRendered, renderApp } from "../testing/render-screen.tsx";
+
+const graphs: ProviderGraph[] = [];
+
+afterEach(() => cleanUpRendered(...graphs.splice(0)));
+
+const russian = [
+  "Русский",
+  "English",
+  "tundravpn",
+  "Безопасно. Приватно. Быстро.",
+  "Подключить Meridian VPN",
+];
+const english = ["Русский", "English", "tundravpn", "Secure, private, fast.", "Connect Meridian VPN"];
+
+/** The visible texts of the welcome page, in reading order. */
+function visibleTexts(): string[] {
+  const main = document.querySelector("main");
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(main ?? document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) texts.push(text);
+  }
+  return texts.filter((text) => text !== "RU" && text !== "EN");
+}
+
+function chip(label: string) {
+  return page.getByRole("button", { name: label });
+}
+
+describe("the welcome page's languages", () => {
+  it("starts in Russian with RU chosen, whatever the browser's language", async () => {
+    graphs.push(renderApp().graph);
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(navigator.language.startsWith("ru")).toBe(false);
+    await expect.element(chip("RU Русский")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("EN English")).toHaveAttribute("aria-pressed", "false");
+    expect(visibleTexts()).toEqual(russian);
+    expect(document.documentElement.lang).toBe("ru");
+  });
+
+  it("switches every text at once, keeps the choice over a restart, and switches back", async () => {
+    const platform = createMemoryPlatform();
+    const first = renderApp({ platform });
+    graphs.push(first.graph);
+    await chip("EN English").click();
+    await expect.element(page.getByRole("button", { name: "Connect Meridian VPN" })).toBeVisible();
+    expect(visibleTexts()).toEqual(english);
+    await expect.element(chip("EN English")).toHaveAttribute("aria-pressed", "true");
+    expect(platform.preferences.values.get("app_locale")).toBe("en");
+
+    // A restart: a new graph over the same stored preferences.
+    cleanUpRendered(...graphs.splice(0));
+    graphs.push(renderApp({ platform }).graph);
+    await expect.element(page.getByRole("button", { name: "Connect Meridian VPN" })).toBeVisible();
+    expect(visibleTexts()).toEqual(english);
+
+    await chip("RU Русский").click();
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(visibleTexts()).toEqual(russian);
+    expect(platform.preferences.values.get("app_locale")).toBe("ru");
+  });
+
+  it("changes nothing when the chosen chip is tapped again", async () => {
+    const platform = createMemoryPlatform();
+    graphs.push(renderApp({ platform }).graph);
+    await chip("RU Русский").click();
+    await expect.element(chip("RU Русский")).toHaveAttribute("aria-pressed", "true");
+    expect(visibleTexts()).toEqual(russian);
+    expect(platform.preferences.values.get("app_locale")).toBe("ru");
+  });
+});
