@@ -1,3 +1,5 @@
+import { TimeoutError } from "./errors.ts";
+
 /**
  * How long the app waits on anything outside its own process. Every wait on
  * the network or on the native side has one of these limits; they are sized
@@ -14,3 +16,26 @@ export const TimeLimits = {
   /** The native side's answer to a device-identifier lookup. */
   hwidLookupMs: 5_000,
 } as const;
+
+/**
+ * A signal for one bounded wait: it aborts with a `TimeoutError` naming `what`
+ * once `limitMs` has passed. `done` releases the timer when the wait ends first.
+ */
+export function timeLimitSignal(what: string, limitMs: number): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new TimeoutError(what, limitMs)), limitMs);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
+
+/** Settles as `work` does, or fails with a `TimeoutError` naming `what` once `limitMs` has passed. */
+export async function withinTimeLimit<T>(work: Promise<T>, what: string, limitMs: number): Promise<T> {
+  const { signal, done } = timeLimitSignal(what, limitMs);
+  const passed = new Promise<never>((_, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+  try {
+    return await Promise.race([work, passed]);
+  } finally {
+    done();
+  }
+}

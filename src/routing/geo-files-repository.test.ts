@@ -1,8 +1,9 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Env } from "../core/env.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
+import { startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
 import { GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
@@ -141,6 +142,44 @@ describe("downloads", () => {
     expect(geoLines()).toContain(
       `[WARNING] GeoFiles: Failed to download geoip.dat: PlatformException: Cannot write ${DIR}/geoip.dat`,
     );
+  });
+});
+
+describe("a host that stalls", () => {
+  it.each<[string, (response: ServerResponse) => void]>([
+    ["accepts the request and never answers", () => {}],
+    [
+      "sends the headers and a first piece of the body, then nothing",
+      (response) => {
+        response.writeHead(200, { "Content-Length": "4096" });
+        response.write("first piece");
+      },
+    ],
+  ])("that %s fails each file once the time limit passes, keeping the old copy", async (_, stall) => {
+    const stalling = await startLoopbackServer((_request, response) => {
+      stall(response);
+      return undefined;
+    });
+    const files = new MemoryAppFiles();
+    files.directories.add(DIR);
+    files.files.set(`${DIR}/geoip.dat`, new TextEncoder().encode("old-geoip"));
+    const repository = new GeoFilesRepository({
+      files,
+      assets: new MemoryAssetBundle(),
+      source: { host: stalling.origin, owner: "owner1" },
+      downloadTimeLimitMs: 40,
+    });
+
+    expect(await repository.downloadGeoFiles()).toBe(false);
+
+    expect(stalling.seen.map((request) => request.url)).toEqual([GEOIP_PATH, GEOSITE_PATH]);
+    expect(geoLines().filter((line) => line.startsWith("[WARNING]"))).toEqual([
+      "[WARNING] GeoFiles: Failed to download geoip.dat: TimeoutError: The download of geoip.dat took longer than 40 ms",
+      "[WARNING] GeoFiles: Failed to download geosite.dat: TimeoutError: The download of geosite.dat took longer than 40 ms",
+    ]);
+    expect(text(files.files.get(`${DIR}/geoip.dat`))).toBe("old-geoip");
+    expect(files.files.has(`${DIR}/geosite.dat`)).toBe(false);
+    await stalling.close();
   });
 });
 

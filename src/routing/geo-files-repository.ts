@@ -8,6 +8,7 @@
 import { Env, EnvNotInitializedError } from "../core/env.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { objectProvider } from "../core/providers.ts";
+import { TimeLimits, timeLimitSignal } from "../core/time-limits.ts";
 import { type AppFiles, joinPath } from "../platform/app-files.ts";
 import type { AssetBundle } from "../platform/asset-bundle.ts";
 import { platform } from "../platform/platform.ts";
@@ -52,13 +53,15 @@ export function geoDataSettings(): { host: string; owner: string } {
   };
 }
 
-export type FetchFunction = (url: string) => Promise<Response>;
+export type FetchFunction = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 export interface GeoFilesRepositoryOptions {
   files?: AppFiles;
   assets?: AssetBundle;
-  /** A plain HTTP client of this repository's own: no base URL, no time-outs. */
+  /** A plain HTTP client of this repository's own, without a base URL. */
   fetch?: FetchFunction;
+  /** How long one file may take, from the request to its last byte. */
+  downloadTimeLimitMs?: number;
   /** Host and owner of the downloads; read from the settings when a download starts if not given. */
   source?: { host: string; owner: string };
 }
@@ -68,13 +71,15 @@ export class GeoFilesRepository {
   private readonly assets: AssetBundle;
   private readonly fetch: FetchFunction;
   private readonly source: { host: string; owner: string } | undefined;
+  private readonly downloadTimeLimitMs: number;
   private readonly log = Logger.get("GeoFiles");
 
   constructor(options: GeoFilesRepositoryOptions = {}) {
     this.files = options.files ?? platform().files;
     this.assets = options.assets ?? platform().assets;
-    this.fetch = options.fetch ?? ((url) => fetch(url));
+    this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.source = options.source;
+    this.downloadTimeLimitMs = options.downloadTimeLimitMs ?? TimeLimits.geoFileDownloadMs;
   }
 
   async getGeoFilesDir(): Promise<string> {
@@ -118,7 +123,7 @@ export class GeoFilesRepository {
       const url = geoFileUrl(host, owner, name);
       this.log.info(`Downloading ${name} from ${url}`);
       try {
-        const bytes = await this._download(url);
+        const bytes = await this._download(name, url);
         await this.files.writeFile({ path: joinPath(dir, name), data: bytes });
         this.log.info(`${name} saved (${bytes.length} bytes)`);
         saved++;
@@ -129,11 +134,17 @@ export class GeoFilesRepository {
     return saved === GEO_FILE_NAMES.length;
   }
 
-  private async _download(url: string): Promise<Uint8Array> {
-    const response = await this.fetch(url);
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    if (response.body === null) throw new Error("The response has no body");
-    return new Uint8Array(await response.arrayBuffer());
+  /** A host that accepts and never answers, or stops halfway, fails the file once the limit has passed. */
+  private async _download(name: GeoFileName, url: string): Promise<Uint8Array> {
+    const limit = timeLimitSignal(`The download of ${name}`, this.downloadTimeLimitMs);
+    try {
+      const response = await this.fetch(url, { signal: limit.signal });
+      if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+      if (response.body === null) throw new Error("The response has no body");
+      return new Uint8Array(await response.arrayBuffer());
+    } finally {
+      limit.done();
+    }
   }
 
   /** The bundled copy of a file, or null when the app carries none (any failure). */

@@ -33,11 +33,6 @@ class FakeServers implements VpnServerSource {
 }
 
 class FakeGeoFiles implements VpnGeoFiles {
-  ensured = 0;
-  async ensureGeoFiles() {
-    this.ensured++;
-    return true;
-  }
   async getGeoFilesDir() {
     return "/app-support/xray";
   }
@@ -181,7 +176,6 @@ describe("connect", () => {
       server_name: "de-1",
       geo_files_dir: "/app-support/xray",
     });
-    expect(r.geo.ensured).toBe(1);
     expect(records.map((x) => x.message)).toContain("Connecting to de-1");
   });
 
@@ -252,22 +246,6 @@ describe("connect", () => {
   it("does nothing while connecting or connected", async () => {
     const r = await connectedRig();
     await r.controller.connect();
-    expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
-  });
-
-  it("refuses a second connect while the first still waits for permission", async () => {
-    let grant: (value: boolean) => void = () => {};
-    const r = rig((c) => {
-      c.handlers.requestPermission = () =>
-        new Promise((resolve) => {
-          grant = resolve;
-        });
-    });
-    const first = r.controller.connect();
-    await r.controller.connect();
-    grant(true);
-    await first;
-    expect(r.channel.calls.filter((c) => c.method === "requestPermission")).toHaveLength(1);
     expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
   });
 
@@ -359,9 +337,9 @@ describe("native events", () => {
     let release: () => void = () => {};
     const r = rig();
     await r.runSetup();
-    r.geo.ensureGeoFiles = () =>
-      new Promise<boolean>((resolve) => {
-        release = () => resolve(true);
+    r.geo.getGeoFilesDir = () =>
+      new Promise<string>((resolve) => {
+        release = () => resolve("/app-support/xray");
       });
     const attempt = r.controller.connect();
     await settle();

@@ -22,9 +22,8 @@ export interface VpnServerSource {
   buildServerConfig(serverTag: string): Promise<string>;
 }
 
-/** What the controller needs of its geo files repository. */
+/** What the controller needs of its geo files repository: where the native side finds the files. */
 export interface VpnGeoFiles {
-  ensureGeoFiles(): Promise<boolean>;
   getGeoFilesDir(): Promise<string>;
 }
 
@@ -36,7 +35,20 @@ export interface VpnControllerOptions {
   readonly afterNextFrame?: (task: () => void) => void;
 }
 
-type PermissionOutcome = "granted" | "refused" | "failed";
+type PermissionOutcome =
+  | { readonly kind: "granted" | "refused" | "simulator" }
+  | { readonly kind: "failed"; readonly error: VpnError };
+
+/**
+ * One connect, from the tap to the native side accepting "start". Anything
+ * that supersedes it (a disconnect, a dispose, a native error, a simulator
+ * report, a newer attempt) ends it: an ended attempt sends nothing more to
+ * the native side and publishes nothing.
+ */
+class ConnectAttempt {
+  ended = false;
+  startSent = false;
+}
 
 /** Waits for the next frame (where there are frames), then one more task turn. */
 export function afterNextFrame(task: () => void): void {
@@ -59,8 +71,10 @@ export class VpnController extends StateNotifier<VpnState> {
   private lastServerId: string | null = null;
   private disposed = false;
   private simulator = false;
-  /** Set while a connect waits for permission or the catalogue, before it publishes connecting. */
-  private preparing = false;
+  /** The connect in progress, until the native side accepted its "start" or it was ended. */
+  private attempt: ConnectAttempt | null = null;
+  /** How many connects have begun, so a setup can tell that one took over while it waited. */
+  private attemptsBegun = 0;
 
   constructor(options: VpnControllerOptions) {
     super(new VpnIdle());
@@ -79,36 +93,61 @@ export class VpnController extends StateNotifier<VpnState> {
 
   async _runInitialVpnSetup(): Promise<void> {
     if (this.disposed) return;
+    const attemptsBefore = this.attemptsBegun;
     const outcome = await this._ensureVpnPermission();
-    if (this.disposed || this.state instanceof VpnError) return;
-    this.state = outcome === "granted" ? new VpnDisconnected() : new VpnIdle();
+    if (this.disposed) return;
+    if (outcome.kind === "simulator" && this.attempt) {
+      this.refuseForSimulator();
+      return;
+    }
+    // A connect that began meanwhile owns the state; its own permission answer decides.
+    if (this.attempt !== null || this.attemptsBegun !== attemptsBefore) return;
+    switch (outcome.kind) {
+      case "failed":
+        this.state = outcome.error;
+        return;
+      case "simulator":
+        this.state = new VpnDisconnected();
+        return;
+      default:
+        if (this.state instanceof VpnError) return;
+        this.state = outcome.kind === "granted" ? new VpnDisconnected() : new VpnIdle();
+    }
   }
 
   async retryVpnSetup(): Promise<void> {
     if (this.disposed) return;
+    this.endAttempt({ stopTunnel: true });
     this.state = new VpnIdle();
     await this._runInitialVpnSetup();
   }
 
+  /**
+   * Asks for permission and records what it tells about the device; the
+   * caller publishes the outcome, so an answer that comes too late for its
+   * attempt changes nothing on screen.
+   */
   private async _ensureVpnPermission(): Promise<PermissionOutcome> {
     let granted: boolean;
     try {
       granted = await this.plugin.requestPermission();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      if (error.code === "SIMULATOR_UNSUPPORTED") {
+      if (error instanceof PlatformError && error.code === "SIMULATOR_UNSUPPORTED") {
         this.simulator = true;
         this.logger.info(`VPN: ${error.message}`);
         this.subscribeToEvents();
-        this.state = new VpnDisconnected();
-        return "granted";
+        return { kind: "simulator" };
       }
-      this.logger.severe(`VPN permission/setup: ${error.code} ${error.message}`);
-      this.state = new VpnError(VpnErrorCode.permission, error.message || error.code);
-      return "failed";
+      if (error instanceof PlatformError) {
+        this.logger.severe(`VPN permission/setup: ${error.code} ${error.message}`);
+        return { kind: "failed", error: new VpnError(VpnErrorCode.permission, error.description) };
+      }
+      // Anything else is as much a failed setup: shown and logged, never left unhandled.
+      this.logger.severe(`VPN permission/setup: ${describeError(error)}`, error);
+      return { kind: "failed", error: new VpnError(VpnErrorCode.permission, errorMessage(error)) };
     }
     if (granted) this.subscribeToEvents();
-    return granted ? "granted" : "refused";
+    return { kind: granted ? "granted" : "refused" };
   }
 
   private subscribeToEvents(): void {
@@ -117,62 +156,99 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   async connect({ serverId }: { serverId?: string } = {}): Promise<void> {
-    if (this.state instanceof VpnConnecting || this.state instanceof VpnConnected) return;
-    // A second tap while the first connect still waits for permission or the
-    // catalogue would start a second tunnel attempt; the first one goes on.
-    if (this.preparing) return;
+    if (this.disposed || this.showsTunnel()) return;
     if (this.simulator) {
       this.state = new VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
       return;
     }
-    this.preparing = true;
-    let chosen: string;
+    // A tap while an earlier connect still waits for permission or the
+    // catalogue starts over: the newer attempt replaces the earlier one.
+    this.endAttempt({ stopTunnel: true });
+    const attempt = new ConnectAttempt();
+    this.attempt = attempt;
+    this.attemptsBegun++;
     try {
-      if (!(this.state instanceof VpnDisconnected)) {
-        const outcome = await this._ensureVpnPermission();
-        if (this.disposed || outcome === "failed") return;
-        if (outcome === "refused") {
+      await this.runAttempt(attempt, serverId);
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
+  }
+
+  private async runAttempt(attempt: ConnectAttempt, serverId: string | undefined): Promise<void> {
+    if (!(this.state instanceof VpnDisconnected)) {
+      const outcome = await this._ensureVpnPermission();
+      if (attempt.ended) return;
+      switch (outcome.kind) {
+        case "simulator":
+          this.refuseForSimulator();
+          return;
+        case "failed":
+          this.state = outcome.error;
+          return;
+        case "refused":
           this.state = new VpnIdle();
           return;
-        }
-        // Permission granted: an earlier error (say a failed start) does not
-        // hold the new attempt back; the tap is the user's retry.
+        case "granted":
+        // An earlier error (say a failed start) does not hold the new attempt back; the tap is the retry.
       }
-      if (serverId !== undefined) {
-        chosen = serverId;
-      } else {
-        const picked = await this.pickServer();
-        if (picked === null || this.disposed) return;
-        chosen = picked;
-      }
-    } finally {
-      this.preparing = false;
     }
+    const chosen = serverId ?? (await this.pickServer(attempt));
+    if (chosen === null || attempt.ended) return;
     this.lastServerId = chosen;
     this.state = new VpnConnecting(chosen);
     this.logger.info(`Connecting to ${chosen}`);
     try {
-      await this.geoFiles.ensureGeoFiles();
       const geoFilesDir = await this.geoFiles.getGeoFilesDir();
+      if (attempt.ended) return;
+      // Fetches the geo data when the rules need it (once per connect, bounded in time).
       const configText = await this.repository.buildServerConfig(chosen);
+      if (attempt.ended) return;
       const xrayConfig = JSON.parse(configText) as ChannelMap;
+      // A native event may have moved the state meanwhile; what is shown is what is asked for now.
+      if (!this.showsTunnel()) this.state = new VpnConnecting(chosen);
+      attempt.startSent = true;
       await this.plugin.start({ xrayConfig, serverName: chosen, geoFilesDir });
     } catch (error) {
+      if (attempt.ended) return;
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
       this.state = new VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
     }
   }
 
+  /** Connecting or connected: a tunnel is asked for. */
+  private showsTunnel(): boolean {
+    const state = this.state;
+    return state instanceof VpnConnecting || state instanceof VpnConnected;
+  }
+
+  /** Ends the current attempt; a tunnel it already asked for is stopped unless the caller stops it. */
+  private endAttempt({ stopTunnel }: { stopTunnel: boolean }): ConnectAttempt | null {
+    const attempt = this.attempt;
+    if (attempt === null) return null;
+    attempt.ended = true;
+    this.attempt = null;
+    // The plugin logs a failing stop; nothing waits for this one.
+    if (stopTunnel && attempt.startSent) this.plugin.stop().catch(() => {});
+    return attempt;
+  }
+
+  private refuseForSimulator(): void {
+    this.endAttempt({ stopTunnel: true });
+    this.state = new VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
+  }
+
   /** The remembered server when it is still listed, else the first; null after publishing why not. */
-  private async pickServer(): Promise<string | null> {
+  private async pickServer(attempt: ConnectAttempt): Promise<string | null> {
     let servers: ReadonlyArray<{ readonly tag: string }>;
     try {
       servers = await this.repository.getServers();
     } catch (error) {
       // getServers has logged it already.
+      if (attempt.ended) return null;
       this.state = new VpnError(VpnErrorCode.fetchFailed, errorMessage(error));
       return null;
     }
+    if (attempt.ended) return null;
     if (servers.length === 0) {
       this.state = new VpnError(VpnErrorCode.noServers, NO_SERVERS_MESSAGE);
       return null;
@@ -181,11 +257,16 @@ export class VpnController extends StateNotifier<VpnState> {
     return (remembered ?? servers[0]).tag;
   }
 
+  /** Also ends a connect in progress, at whatever step it waits. */
   async disconnect(): Promise<void> {
+    const ended = this.endAttempt({ stopTunnel: false });
     try {
       await this.plugin.stop();
     } catch (error) {
       this.logger.severe(`Disconnect failed: ${describeError(error)}`, error);
+      // A connect ended before its "start" left nothing running that "connecting" could stand for.
+      if (ended && !ended.startSent && this.state instanceof VpnConnecting)
+        this.state = new VpnDisconnected();
       return;
     }
     this.state = new VpnDisconnected();
@@ -220,11 +301,14 @@ export class VpnController extends StateNotifier<VpnState> {
       }
       return;
     }
+    this.endAttempt({ stopTunnel: true });
     this.state = new VpnError(event.code, event.message);
   }
 
+  /** Ends a connect in progress (stopping a tunnel it asked for); a tunnel already up keeps running. */
   override dispose(): void {
     this.disposed = true;
+    this.endAttempt({ stopTunnel: true });
     this.cancelEvents?.();
     this.cancelEvents = null;
     super.dispose();

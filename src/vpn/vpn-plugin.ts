@@ -1,4 +1,5 @@
 import { describeError, Logger } from "../core/logging.ts";
+import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
 import { platform } from "../platform/platform.ts";
 import type { ChannelMap, TunnelChannel, TunnelStartArguments } from "../platform/tunnel-channel.ts";
 import { decodeNativeEvent, type VpnNativeEvent } from "./vpn-events.ts";
@@ -16,7 +17,10 @@ export class VpnPlugin {
   private readonly logger = Logger.get("VpnPlugin");
   private stream: VpnEventStream | null = null;
 
-  constructor(private readonly channel: TunnelChannel = platform().tunnel) {}
+  constructor(
+    private readonly channel: TunnelChannel = platform().tunnel,
+    private readonly hwidLookupMs: number = TimeLimits.hwidLookupMs,
+  ) {}
 
   /** True when the app may run a VPN; a missing answer counts as no. Platform errors reach the caller. */
   async requestPermission(): Promise<boolean> {
@@ -47,9 +51,13 @@ export class VpnPlugin {
     }
   }
 
-  /** The device identifier, or null when the native side has none. */
+  /** The device identifier, or null when the native side has none; a native side that does not answer in time fails it. */
   async getHwid(): Promise<string | null> {
-    const hwid = await this.channel.invoke("getHwid");
+    const hwid = await withinTimeLimit(
+      this.channel.invoke("getHwid"),
+      "The device identifier lookup",
+      this.hwidLookupMs,
+    );
     return typeof hwid === "string" ? hwid : null;
   }
 
