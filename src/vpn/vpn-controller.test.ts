@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Level, Logger, type LogRecord } from "../core/logging.ts";
+import { until } from "../core/testing/loopback-server.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
 import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
@@ -133,6 +134,59 @@ describe("initial setup", () => {
     });
     await codeOnly.runSetup();
     expect(codeOnly.controller.state).toEqual(new VpnError("vpn_permission", "DENIED"));
+  });
+
+  it.each([
+    ["the initial setup", (r: Rig) => r.runSetup()],
+    ["a connect from idle", async (r: Rig) => await r.controller.connect()],
+  ])(
+    "a permission step failing with anything but a platform error in %s shows vpn_permission and logs SEVERE",
+    async (_, run) => {
+      const r = rig((c) => {
+        c.handlers.requestPermission = async () => {
+          throw new TypeError("plugin not registered");
+        };
+      });
+      await run(r);
+      expect(r.controller.state).toEqual(new VpnError("vpn_permission", "plugin not registered"));
+      expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain(
+        "SEVERE VPN permission/setup: TypeError: plugin not registered",
+      );
+      expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission"]);
+    },
+  );
+
+  it("a late answer to the setup's request leaves a connect that began meanwhile in charge", async () => {
+    const answers: Array<(granted: boolean) => void> = [];
+    const r = rig((c) => {
+      c.handlers.requestPermission = () => new Promise((resolve) => answers.push(resolve));
+    });
+    void r.runSetup();
+    await settle();
+    const attempt = r.controller.connect();
+    await settle();
+    answers[1](true);
+    await attempt;
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    answers[0](true);
+    await settle();
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+  });
+
+  it("a simulator report to a connect's own permission request ends it with the simulator error", async () => {
+    let answer: () => Promise<boolean> = async () => false;
+    const r = rig((c) => {
+      c.handlers.requestPermission = () => answer();
+    });
+    await r.runSetup();
+    answer = async () => {
+      throw new PlatformError("SIMULATOR_UNSUPPORTED", "No VPN here");
+    };
+    await r.controller.connect();
+    expect(r.controller.state).toEqual(
+      new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
+    );
+    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "requestPermission"]);
   });
 
   it("on a simulator reports disconnected, then refuses every connect", async () => {
@@ -333,22 +387,31 @@ describe("native events", () => {
     expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
   });
 
-  it("events arriving while a connect waits change the state, and the attempt goes on", async () => {
-    let release: () => void = () => {};
-    const r = rig();
-    await r.runSetup();
-    r.geo.getGeoFilesDir = () =>
-      new Promise<string>((resolve) => {
-        release = () => resolve("/app-support/xray");
-      });
-    const attempt = r.controller.connect();
-    await settle();
-    r.channel.emit(status("connected", "de-1"));
-    expect(r.controller.state).toBeInstanceOf(VpnConnected);
-    release();
-    await attempt;
-    expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
-  });
+  it.each<[string, ChannelMap, string]>([
+    ["connected", status("connected", "de-1"), "connected"],
+    // Say the late report of an earlier stop: the start that follows shows connecting again.
+    ["disconnected", status("disconnected"), "connecting"],
+  ])(
+    "a %s status while a connect prepares changes the state, and the attempt goes on to start",
+    async (_, event, expected) => {
+      let release: () => void = () => {};
+      const r = rig();
+      await r.runSetup();
+      r.geo.getGeoFilesDir = () =>
+        new Promise<string>((resolve) => {
+          release = () => resolve("/app-support/xray");
+        });
+      const attempt = r.controller.connect();
+      await settle();
+      r.channel.emit(event);
+      expect(r.controller.state.kind).toBe(event.status);
+      release();
+      await attempt;
+      expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
+      const state = r.controller.state as VpnConnecting | VpnConnected;
+      expect([state.kind, state.serverId]).toEqual([expected, "de-1"]);
+    },
+  );
 
   it("a malformed event is logged and dropped, and later events still arrive", async () => {
     const r = rig();
@@ -378,6 +441,27 @@ describe("disconnect and switchServer", () => {
     await r.controller.disconnect();
     expect(r.controller.state).toBeInstanceOf(VpnConnected);
     expect(records.map((x) => x.message)).toContain("Disconnect failed: PlatformException: busy");
+  });
+
+  it("a failing stop while a connect prepares still ends it and shows disconnected: nothing was started", async () => {
+    const r = rig();
+    await r.runSetup();
+    let release: () => void = () => {};
+    r.geo.getGeoFilesDir = () =>
+      new Promise<string>((resolve) => {
+        release = () => resolve("/app-support/xray");
+      });
+    r.channel.handlers.stop = async () => {
+      throw new PlatformError("STOP", "busy");
+    };
+    const attempt = r.controller.connect();
+    await settle();
+    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    await r.controller.disconnect();
+    release();
+    await attempt;
+    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "stop"]);
   });
 
   it("while connected disconnects, then connects to the chosen server", async () => {
@@ -421,5 +505,168 @@ describe("dispose", () => {
     r.controller.dispose();
     await r.runSetup();
     expect(r.channel.calls).toEqual([]);
+  });
+});
+
+/** The steps a connect waits at, in order. */
+const STEPS = ["permission", "catalogue", "geo data directory", "configuration", "start"] as const;
+type Step = (typeof STEPS)[number];
+
+/** Holds each call at a step until the test lets it through; once opened, every call passes at once. */
+class Gates {
+  private readonly held = new Map<Step, Array<() => void>>();
+  private opened = false;
+
+  pass<T>(step: Step, value: T): Promise<T> {
+    if (this.opened) return Promise.resolve(value);
+    return new Promise((resolve) => {
+      this.heldAt(step).push(() => resolve(value));
+    });
+  }
+
+  waiting(step: Step): boolean {
+    return this.heldAt(step).length > 0;
+  }
+
+  release(step: Step): void {
+    this.heldAt(step).shift()?.();
+  }
+
+  openAll(): void {
+    this.opened = true;
+    for (const calls of this.held.values()) for (const call of calls.splice(0)) call();
+  }
+
+  private heldAt(step: Step): Array<() => void> {
+    let calls = this.held.get(step);
+    if (!calls) this.held.set(step, (calls = []));
+    return calls;
+  }
+}
+
+interface GatedRig {
+  readonly channel: MemoryTunnelChannel;
+  readonly controller: VpnController;
+  readonly states: VpnState[];
+  /** Connects other than the first one, to be awaited at the end. */
+  readonly others: Array<Promise<void>>;
+  /** Fails the permission request of a setup started before the connect, if one waits. */
+  reportSimulator: () => void;
+}
+
+/**
+ * A controller whose earlier start failed: a new connect runs every step,
+ * permission included, and native events reach it. Each step waits at a gate.
+ */
+async function gatedRig(gates: Gates): Promise<GatedRig> {
+  const base = rig();
+  await base.runSetup();
+  base.channel.emit({ type: "error", code: "core_crash", message: "xray exited" });
+  base.channel.handlers.requestPermission = () => gates.pass("permission", true);
+  base.channel.handlers.start = () => gates.pass("start", null);
+  base.servers.getServers = () => gates.pass("catalogue", base.servers.servers);
+  base.servers.buildServerConfig = (tag) => gates.pass("configuration", CONFIG.replace("de-1", tag));
+  base.geo.getGeoFilesDir = () => gates.pass("geo data directory", "/app-support/xray");
+  return { ...base, others: [], reportSimulator: () => {} };
+}
+
+interface Interruption {
+  readonly name: string;
+  /** Runs before the connect (for example a setup that will report the simulator later). */
+  readonly before?: (r: GatedRig) => Promise<void>;
+  readonly at: (r: GatedRig) => Promise<void> | void;
+  /** The native calls after the rig was made, given whether "start" had been sent. */
+  readonly calls: (startSent: boolean, beforeConnecting: boolean) => string[];
+  /** The state at the end; none for a disposed controller, which publishes nothing. */
+  readonly finalState: VpnState | null;
+}
+
+const SIMULATOR_ERROR = new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone.");
+
+const INTERRUPTIONS: Interruption[] = [
+  {
+    name: "a disconnect",
+    at: (r) => r.controller.disconnect(),
+    // The disconnect's own stop; no second one for the ended attempt.
+    calls: (startSent) =>
+      startSent ? ["requestPermission", "start", "stop"] : ["requestPermission", "stop"],
+    finalState: new VpnDisconnected(),
+  },
+  {
+    name: "a dispose",
+    at: (r) => r.controller.dispose(),
+    calls: (startSent) => (startSent ? ["requestPermission", "start", "stop"] : ["requestPermission"]),
+    finalState: null,
+  },
+  {
+    name: "a native error",
+    at: (r) => r.channel.emit({ type: "error", code: "tun_failed", message: "no tun device" }),
+    calls: (startSent) => (startSent ? ["requestPermission", "start", "stop"] : ["requestPermission"]),
+    finalState: new VpnError("tun_failed", "no tun device"),
+  },
+  {
+    name: "a simulator report",
+    before: async (r) => {
+      const gated = r.channel.handlers.requestPermission;
+      r.channel.handlers.requestPermission = () =>
+        new Promise((_, reject) => {
+          r.reportSimulator = () => reject(new PlatformError("SIMULATOR_UNSUPPORTED", "No VPN here"));
+        });
+      void r.controller.retryVpnSetup();
+      await settle();
+      r.channel.handlers.requestPermission = gated;
+    },
+    at: async (r) => {
+      r.reportSimulator();
+      await settle();
+    },
+    calls: (startSent) => (startSent ? ["requestPermission", "start", "stop"] : ["requestPermission"]),
+    finalState: SIMULATOR_ERROR,
+  },
+  {
+    name: "a second connect",
+    at: (r) => {
+      r.others.push(r.controller.connect());
+    },
+    // Before "connecting" is shown the newer attempt replaces the first; after, it is refused.
+    calls: (_, beforeConnecting) =>
+      beforeConnecting ? ["requestPermission", "requestPermission", "start"] : ["requestPermission", "start"],
+    finalState: new VpnConnecting("de-1"),
+  },
+];
+
+const ROWS = INTERRUPTIONS.flatMap((interruption) =>
+  STEPS.map((step) => [interruption.name, step, interruption] as const),
+);
+
+describe("a connect interrupted at each step", () => {
+  it.each(ROWS)("by %s while it waits for the %s", async (_, point, interruption) => {
+    const gates = new Gates();
+    const r = await gatedRig(gates);
+    await interruption.before?.(r);
+    const callsBefore = r.channel.calls.length;
+    const attempt = r.controller.connect();
+    for (const step of STEPS) {
+      await until(() => gates.waiting(step), `the connect to wait for the ${step}`);
+      if (step === point) break;
+      gates.release(step);
+    }
+    await interruption.at(r);
+    // Whatever the ended attempt still waits for now completes, and so does everything after it.
+    gates.openAll();
+    await attempt;
+    await Promise.all(r.others);
+    await settle();
+
+    const startSent = point === "start";
+    const beforeConnecting = point === "permission" || point === "catalogue";
+    const calls = r.channel.calls.slice(callsBefore).map((call) => call.method);
+    expect(calls).toEqual(interruption.calls(startSent, beforeConnecting));
+    if (interruption.finalState === null) return;
+    expect(r.controller.state).toEqual(interruption.finalState);
+    // What the user sees matches the last thing the native side was asked for.
+    const lastAsked = calls.filter((method) => method === "start" || method === "stop").at(-1);
+    const showsTunnel = ["connecting", "connected"].includes(r.controller.state.kind);
+    expect(showsTunnel).toBe(lastAsked === "start");
   });
 });
