@@ -4,9 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Account, OAuthTokens } from "../accounts/account.ts";
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
+import { Level } from "../core/logging.ts";
 import { type FutureProvider, ProviderGraph, type StateOf } from "../core/providers.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { registerPlatform } from "../platform/platform.ts";
-import { createMemoryPlatform } from "../platform/platform-memory.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { routingConfigProvider } from "../routing/routing-config-repository.ts";
 import { MERIDIAN_VENDOR_ID } from "../vendor-api/vendor.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
@@ -57,15 +59,60 @@ async function settled<P extends FutureProvider<unknown>>(
   return graph.state(provider);
 }
 
+/** Every phase the provider passes through from now on, by status. */
+function recordPhases(graph: ProviderGraph, provider: FutureProvider<unknown>): string[] {
+  const phases = [graph.state(provider).status as string];
+  graph.listen(provider, (phase) => phases.push(phase.status));
+  return phases;
+}
+
 describe("subscription providers", () => {
-  it("have no client while the vendor client loads, and report the missing account", async () => {
+  it("while the vendor client is made, the server list waits and asks for nothing, then shows its servers", async () => {
     const graph = new ProviderGraph();
+    await graph.get(accountStoreProvider).add(account());
+    const logs = captureLogs();
+    // As at a cold start: the list is asked for before the vendor client exists.
+    const early = graph.get(serversProvider);
     expect(graph.state(activeVendorClientProvider).status).toBe("loading");
-    expect(graph.get(subscriptionRepositoryProvider).client).toBeNull();
-    await settled(graph, activeVendorClientProvider);
+    const phases = recordPhases(graph, serversProvider);
+
+    const servers = await early;
+    await settled(graph, serversProvider);
+
+    expect(servers.map((s) => s.tag)).toEqual(["DE", "NL"]);
+    expect(phases.filter((phase, i) => phase !== phases[i - 1])).toEqual(["loading", "data"]);
+    expect(configRequests).toBe(1);
+    expect(logs.records.filter((r) => r.level === Level.SEVERE)).toEqual([]);
+    logs.stop();
+    graph.dispose();
+  });
+
+  it("a repository built while the client is made waits for it when asked directly", async () => {
+    const graph = new ProviderGraph();
+    await graph.get(accountStoreProvider).add(account());
+    const early = graph.get(subscriptionRepositoryProvider);
+    const servers = await early.getServers();
+    expect(servers.map((s) => s.tag)).toEqual(["DE", "NL"]);
+    expect(graph.get(subscriptionRepositoryProvider)).not.toBe(early);
+    graph.dispose();
+  });
+
+  it.each([
+    ["without an active account", () => {}, NO_ACTIVE_ACCOUNT_MESSAGE],
+    [
+      "when the vendor client cannot be made",
+      (platform: MemoryPlatform) => {
+        platform.secureStorage.failing = true;
+      },
+      "Secure storage unavailable",
+    ],
+  ])("%s the server list fails saying why", async (_, breakIt, message) => {
+    const platform = createMemoryPlatform();
+    registerPlatform(platform);
+    breakIt(platform);
+    const graph = new ProviderGraph();
     const servers = await settled(graph, serversProvider);
-    expect(servers.status).toBe("error");
-    expect(servers.status === "error" && (servers.error as Error).message).toBe(NO_ACTIVE_ACCOUNT_MESSAGE);
+    expect(servers.status === "error" && (servers.error as Error).message).toBe(message);
     graph.dispose();
   });
 
@@ -76,7 +123,7 @@ describe("subscription providers", () => {
     await settled(graph, activeVendorClientProvider);
     const ready = graph.get(subscriptionRepositoryProvider);
     expect(ready).not.toBe(loading);
-    expect(ready.client).not.toBeNull();
+    expect(ready.client).toBe(await graph.get(activeVendorClientProvider));
     expect(ready.routingConfig).toBe(graph.get(routingConfigProvider));
 
     const servers = await settled(graph, serversProvider);
@@ -85,14 +132,13 @@ describe("subscription providers", () => {
       ["NL", "nl.example"],
     ]);
 
-    // An account switch invalidates the client: the repository goes through loading to a fresh one.
-    graph.invalidate(activeAccountProvider);
-    graph.invalidate(activeVendorClientProvider);
-    expect(graph.get(subscriptionRepositoryProvider).client).toBeNull();
+    // A reload of the client: the repository goes through loading to a fresh one.
+    graph.invalidate(activeAccountProvider, activeVendorClientProvider);
+    expect(graph.get(subscriptionRepositoryProvider)).not.toBe(ready);
     await settled(graph, activeVendorClientProvider);
     const next = graph.get(subscriptionRepositoryProvider);
     expect(next).not.toBe(ready);
-    expect(next.client).not.toBeNull();
+    expect(next.client).toBe(await graph.get(activeVendorClientProvider));
     expect((await settled(graph, serversProvider)).status).toBe("data");
     expect(configRequests).toBe(2);
     graph.dispose();

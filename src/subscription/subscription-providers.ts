@@ -1,47 +1,70 @@
-import { futureProvider, objectProvider } from "../core/providers.ts";
+import { StateError } from "../core/errors.ts";
+import { type FutureProvider, futureProvider, objectProvider, type Ref } from "../core/providers.ts";
 import { routingConfigProvider } from "../routing/routing-config-repository.ts";
+import type { MeResponse } from "../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
-import { SubscriptionRepository, type SubscriptionSource } from "./subscription-repository.ts";
+import type { ParsedServer } from "./parsed-server.ts";
+import {
+  NO_ACTIVE_ACCOUNT_MESSAGE,
+  SubscriptionRepository,
+  type SubscriptionSource,
+} from "./subscription-repository.ts";
 
-/**
- * Stands in for the vendor client while it is being made: its requests wait
- * instead of failing, so the server list and the profile show loading rather
- * than a missing account. The repository that holds it is replaced as soon
- * as the client exists (or fails to), and nothing is ever sent through it.
- */
-const clientStillLoading: SubscriptionSource = {
-  config: () => new Promise<never>(() => {}),
-  me: () => new Promise<never>(() => {}),
-};
-
-/** Stands in for a vendor client that could not be made: every request fails with that failure. */
-function clientFailed(failure: unknown): SubscriptionSource {
-  return { config: () => Promise.reject(failure), me: () => Promise.reject(failure) };
+/** The vendor client once it exists: a request made before then waits for it instead of failing. */
+function clientWhenReady(client: Promise<SubscriptionSource | null>): SubscriptionSource {
+  const ready = async () => {
+    const made = await client;
+    if (made === null) throw new StateError(NO_ACTIVE_ACCOUNT_MESSAGE);
+    return made;
+  };
+  return { config: async () => (await ready()).config(), me: async () => (await ready()).me() };
 }
 
 /**
  * Rebuilt on every phase change of the active vendor client, so each new
  * client (and each reload of it) starts with an empty cache. While the client
- * is loading its requests wait; nothing is fetched with a client that is
- * being replaced. Without an active account there is no client, and requests
- * fail saying so; when the client could not be made, they fail with the reason.
+ * is being made, the repository's requests wait for it; without an active
+ * account there is no client, and requests fail saying so.
  */
 export const subscriptionRepositoryProvider = objectProvider("subscriptionRepositoryProvider", (ref) => {
-  const client = ref.watchState(activeVendorClientProvider);
+  const phase = ref.watchState(activeVendorClientProvider);
+  const client = ref.watch(activeVendorClientProvider);
   const routingConfig = ref.watch(routingConfigProvider);
-  const source =
-    client.status === "loading"
-      ? clientStillLoading
-      : client.status === "error"
-        ? clientFailed(client.error)
-        : client.value;
-  return new SubscriptionRepository(routingConfig, source);
+  return new SubscriptionRepository(
+    routingConfig,
+    phase.status === "data" ? phase.value : clientWhenReady(client),
+  );
 });
 
-export const serversProvider = futureProvider("serversProvider", (ref) =>
-  ref.watch(subscriptionRepositoryProvider).getServers(),
-);
+/**
+ * While the vendor client is being made, the repository is about to be
+ * replaced by one over the new client. A future built then asks for nothing:
+ * it stays loading and settles as the build that replaces it does, so the
+ * list goes from loading straight to the new account's data, with one request.
+ */
+function whileClientLoads<T>(ref: Ref, provider: FutureProvider<T>, build: () => Promise<T>): Promise<T> {
+  if (ref.watchState(activeVendorClientProvider).status !== "loading") return build();
+  return new Promise<T>((resolve, reject) => {
+    ref.onDispose(() => {
+      // Once the rebuild that disposes this one has finished.
+      queueMicrotask(() => {
+        try {
+          ref.graph.get(provider).then(resolve, reject);
+        } catch (error) {
+          // The graph itself has ended.
+          reject(error);
+        }
+      });
+    });
+  });
+}
 
-export const meProvider = futureProvider("meProvider", (ref) =>
-  ref.watch(subscriptionRepositoryProvider).getMe(),
-);
+export const serversProvider: FutureProvider<ParsedServer[]> = futureProvider("serversProvider", (ref) => {
+  const repository = ref.watch(subscriptionRepositoryProvider);
+  return whileClientLoads(ref, serversProvider, () => repository.getServers());
+});
+
+export const meProvider: FutureProvider<MeResponse> = futureProvider("meProvider", (ref) => {
+  const repository = ref.watch(subscriptionRepositoryProvider);
+  return whileClientLoads(ref, meProvider, () => repository.getMe());
+});

@@ -95,7 +95,12 @@ function firstConnect(options: { behaviour: HostBehaviour; splitTunnelling: bool
       setup = task;
     },
   });
-  const started = () => tunnel.calls.find((call) => call.method === "start")?.args as ChannelMap | undefined;
+  /** The arguments of the one "start" call. */
+  const started = (): ChannelMap => {
+    const starts = tunnel.calls.filter((call) => call.method === "start");
+    expect(starts).toHaveLength(1);
+    return starts[0].args as ChannelMap;
+  };
   return { platform, controller, tunnel, started, runSetup: () => setup() };
 }
 
@@ -126,8 +131,8 @@ describe("a first connect with no geo data on the device", () => {
         "/gh/owner/roscomvpn-geosite@202604152235/release/geosite.dat",
       ]);
       const start = rig.started();
-      expect(start?.geo_files_dir).toBe("/app-support/xray");
-      expect((start?.xray_config as ChannelMap).routing).toEqual(manifest.toXrayRouting(TAG));
+      expect(start.geo_files_dir).toBe("/app-support/xray");
+      expect((start.xray_config as ChannelMap).routing).toEqual(manifest.toXrayRouting(TAG));
       expect(rig.controller.state).toEqual(new VpnConnecting(TAG));
       const geoLines = logs.records.filter((r) => r.loggerName === "GeoFiles").map((r) => r.message);
       for (const line of logged) expect(geoLines.some((l) => l.startsWith(line))).toBe(true);
@@ -140,7 +145,7 @@ describe("a first connect with no geo data on the device", () => {
     await settle();
     await rig.controller.connect();
     expect(host.seen).toEqual([]);
-    expect((rig.started()?.xray_config as ChannelMap).routing).toEqual(
+    expect((rig.started().xray_config as ChannelMap).routing).toEqual(
       disabledRoutingManifest.toXrayRouting(TAG),
     );
   });

@@ -538,8 +538,8 @@ class Gates {
   }
 
   private heldAt(step: Step): Array<() => void> {
-    let calls = this.held.get(step);
-    if (!calls) this.held.set(step, (calls = []));
+    const calls = this.held.get(step) ?? [];
+    this.held.set(step, calls);
     return calls;
   }
 }
