@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TimeoutError } from "../core/errors.ts";
 import { Level, Logger, type LogRecord } from "../core/logging.ts";
 import { until } from "../core/testing/loopback-server.ts";
 import { PlatformError } from "../platform/errors.ts";
@@ -272,6 +273,11 @@ describe("connect", () => {
       "a build failure",
       (s: FakeServers) => (s.buildFailure = new Error("Server de-1 not found")),
       new VpnError("connection_failed", "Server de-1 not found"),
+    ],
+    [
+      "a configuration whose vendor request passed its time limit",
+      (s: FakeServers) => (s.buildFailure = new TimeoutError("The request for the configuration", 20_000)),
+      new VpnError("connection_failed", "The request for the configuration took longer than 20 s"),
     ],
   ])("%s publishes its error", async (_, breakIt, expected) => {
     const r = rig();
