@@ -2,8 +2,8 @@
 //
 // The folders of src/ form one direction, bottom first. A folder imports only
 // itself and the folders below it; src/main.tsx and src/app.tsx sit on top.
-// demo/ runs beside the app and may use its code; the app never imports demo/
-// (tests may, to run against the demo servers).
+// demo/ and tunnel-host/ run beside the app and may use its code; the app
+// never imports them (tests may, to run against the demo servers and the host).
 const LAYERS = [
   "platform",
   "core",
@@ -50,7 +50,7 @@ export default {
       comment: "src/platform/ imports nothing of ours outside itself, not even a type",
       severity: "error",
       from: { path: "^src/platform/" },
-      to: { path: "^(src|demo|scripts|tests)/", pathNot: "^src/platform/" },
+      to: { path: "^(src|demo|tunnel-host|scripts|tests)/", pathNot: "^src/platform/" },
     },
     {
       name: "only-main-picks-the-platform",
@@ -65,6 +65,20 @@ export default {
       comment: "The app is built without the demo stack",
       severity: "error",
       from: { path: "^src/", pathNot: TEST_FILE },
+      to: { path: "^demo/" },
+    },
+    {
+      name: "app-never-imports-the-tunnel-host",
+      comment: "The desktop tunnel host is a process of its own; the page reaches it over its WebSocket only",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST_FILE },
+      to: { path: "^tunnel-host/" },
+    },
+    {
+      name: "tunnel-host-runs-without-the-demo",
+      comment: "The host serves any vendor's servers; only its tests use the demo stack",
+      severity: "error",
+      from: { path: "^tunnel-host/", pathNot: TEST_FILE },
       to: { path: "^demo/" },
     },
     {

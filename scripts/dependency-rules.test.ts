@@ -44,10 +44,15 @@ function check(files: Record<string, string>): string[] {
   }
   copyFileSync(join(repository, ".dependency-cruiser.mjs"), join(root, ".dependency-cruiser.mjs"));
   symlinkSync(join(repository, "node_modules"), join(root, "node_modules"));
-  const run = spawnSync(depcruise, ["src", "--config", ".dependency-cruiser.mjs", "--output-type", "json"], {
-    cwd: root,
-    encoding: "utf8",
-  });
+  const folders = [...new Set(Object.keys(files).map((path) => path.split("/")[0]))];
+  const run = spawnSync(
+    depcruise,
+    [...folders, "--config", ".dependency-cruiser.mjs", "--output-type", "json"],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
   const report = JSON.parse(run.stdout) as {
     summary: { violations: { from: string; to: string; rule: { name: string } }[] };
   };
@@ -117,6 +122,16 @@ describe("imports that break a dependency rule", () => {
       { "src/vendor-api/vendor.ts": 'import { demoUsers } from "../../demo/vendor-server/demo-users.ts";' },
       "app-never-imports-demo: src/vendor-api/vendor.ts → demo/vendor-server/demo-users.ts",
     ],
+    [
+      "app code importing the tunnel host",
+      { "src/vpn/vpn-plugin.ts": 'import { TunnelService } from "../../tunnel-host/tunnel-service.ts";' },
+      "app-never-imports-the-tunnel-host: src/vpn/vpn-plugin.ts → tunnel-host/tunnel-service.ts",
+    ],
+    [
+      "the tunnel host using the demo stack outside its tests",
+      { "tunnel-host/tunnel-service.ts": 'import { startDemoStack } from "../demo/stack.ts";' },
+      "tunnel-host-runs-without-the-demo: tunnel-host/tunnel-service.ts → demo/stack.ts",
+    ],
   ])("reports %s", (_case, files, violation) => {
     expect(check(files)).toEqual([violation]);
   });
@@ -182,6 +197,14 @@ describe("imports that keep to the rules", () => {
       "a test using the demo servers",
       {
         "src/auth/main-road.test.ts": 'import { startDemoVendor } from "../../demo/vendor-server/server.ts";',
+      },
+    ],
+    [
+      "the tunnel host using the app's folders, and its tests the demo stack",
+      {
+        "tunnel-host/tunnel-service.ts":
+          'import "../src/core/json.ts";\nimport "../src/platform/tunnel-channel.ts";',
+        "tunnel-host/tunnel-service.test.ts": 'import "../demo/stack.ts";\nimport "./tunnel-service.ts";',
       },
     ],
     [

@@ -2,17 +2,43 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TundraVpnApp } from "./app.tsx";
 import { Env } from "./core/env.ts";
-import { describeError, setupLogging } from "./core/logging.ts";
+import { describeError, Logger, setupLogging } from "./core/logging.ts";
 import { ProviderScope } from "./core/provider-scope.tsx";
 import { ProviderGraph } from "./core/providers.ts";
+import { TimeLimits } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
-import { createPlatform } from "./platform/select-platform.ts";
+import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
+import type { TunnelHostAddress } from "./platform/tunnel-host-protocol.ts";
 
 export interface StartOptions {
   /** Where the app is rendered. */
   container: HTMLElement;
   /** The platform services for where the app runs. */
   platformServices: () => Promise<Platform>;
+  /** The services with the tunnel replaced by the named local tunnel host, or null where it does not apply. */
+  tunnelHost?: (services: Platform, address: TunnelHostAddress) => Promise<Platform | null>;
+}
+
+/** The local tunnel host the environment names: "TUNNEL_HOST_URL" and this run's "TUNNEL_HOST_TOKEN". */
+function tunnelHostAddress(): TunnelHostAddress | null {
+  const url = Env.get("TUNNEL_HOST_URL");
+  const token = Env.get("TUNNEL_HOST_TOKEN");
+  return url && token ? { url, token } : null;
+}
+
+/** Puts the tunnel host in place of the platform's own tunnel when one is named, and says which tunnel runs. */
+async function chooseTunnel(tunnelHost: StartOptions["tunnelHost"]): Promise<void> {
+  const log = Logger.get("Tunnel");
+  const address = tunnelHostAddress();
+  const services = address && tunnelHost ? await tunnelHost(platform(), address) : null;
+  if (address && services) {
+    registerPlatform(services);
+    log.info(
+      `Using the local tunnel host at ${address.url}: a real proxy core, SOCKS proxy on 127.0.0.1:10808`,
+    );
+  } else {
+    log.info("Using the platform's own tunnel (in a desktop browser: the stand-in, which routes no traffic)");
+  }
 }
 
 /**
@@ -21,7 +47,7 @@ export interface StartOptions {
  * the app is rendering, false when start-up stopped (the reason is on the
  * console and on the page).
  */
-export async function startApp({ container, platformServices }: StartOptions): Promise<boolean> {
+export async function startApp({ container, platformServices, tunnelHost }: StartOptions): Promise<boolean> {
   try {
     registerPlatform(await platformServices());
   } catch (error) {
@@ -39,6 +65,7 @@ export async function startApp({ container, platformServices }: StartOptions): P
   }
 
   setupLogging();
+  await chooseTunnel(tunnelHost);
 
   createRoot(container).render(
     <StrictMode>
@@ -56,5 +83,6 @@ export async function main(): Promise<void> {
   await startApp({
     container,
     platformServices: () => createPlatform(),
+    tunnelHost: (services, address) => withTunnelHost(services, address, TimeLimits.tunnelHostCallMs),
   });
 }

@@ -15,6 +15,14 @@ export const TimeLimits = {
   geoFileDownloadMs: 60_000,
   /** The native side's answer to a device-identifier lookup. */
   hwidLookupMs: 5_000,
+  /** The desktop tunnel host's answer to one channel call from the page. */
+  tunnelHostCallMs: 10_000,
+  /** From launching the proxy core to its local SOCKS inbound accepting connections. */
+  proxyCoreStartMs: 20_000,
+  /** A TCP connection to the chosen server, tried before the core is started. */
+  serverProbeMs: 10_000,
+  /** One read of the core's traffic counters over its statistics service. */
+  coreStatsQueryMs: 5_000,
 } as const;
 
 /**

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./platform.ts";
+import type { TunnelHostAddress } from "./tunnel-host-protocol.ts";
 
 export interface PlatformChoice {
   isNative?: () => boolean;
@@ -18,4 +19,21 @@ export async function createPlatform(choice: PlatformChoice = {}): Promise<Platf
   }
   const { createBrowserPlatform } = await import("./platform-browser.ts");
   return createBrowserPlatform();
+}
+
+/**
+ * The browser build's tunnel: the local tunnel host (a real proxy core on
+ * this desktop) when the environment names one. Null where the host does not
+ * apply: inside the phone apps, which have the native tunnel.
+ */
+export async function withTunnelHost(
+  services: Platform,
+  address: TunnelHostAddress,
+  callTimeoutMs: number,
+  choice: PlatformChoice = {},
+): Promise<Platform | null> {
+  const isNative = choice.isNative ?? (() => Capacitor.isNativePlatform());
+  if (isNative()) return null;
+  const { HostTunnelChannel } = await import("./tunnel-channel-host-browser.ts");
+  return { ...services, tunnel: new HostTunnelChannel({ ...address, callTimeoutMs }) };
 }

@@ -1,15 +1,12 @@
 import type { PreferencesStore } from "./preferences.ts";
 import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import { startProblem } from "./tunnel-start-problem.ts";
 
 export const STAND_IN_HWID_KEY = "tunnel_stand_in_hwid";
 
 export interface StandInOptions {
   /** How often "stats" events report while connected. */
   readonly statsIntervalMs?: number;
-}
-
-function isMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -89,26 +86,4 @@ export class StandInTunnelChannel implements TunnelChannel {
     await this.storage.setString({ key: STAND_IN_HWID_KEY, value: fresh });
     return fresh;
   }
-}
-
-/** Why a "start" request cannot run, or null when it can. */
-function startProblem(args: ChannelMap | undefined): { code: string; message: string } | null {
-  if (!args || !isMap(args.xray_config)) {
-    return { code: "invalid_config", message: '"xray_config" must be a configuration map' };
-  }
-  const serverName = args.server_name;
-  if (typeof serverName !== "string" || serverName === "") {
-    return { code: "invalid_config", message: '"server_name" must be a non-empty string' };
-  }
-  if (typeof args.geo_files_dir !== "string") {
-    return { code: "invalid_config", message: '"geo_files_dir" must be a path' };
-  }
-  const outbounds = args.xray_config.outbounds;
-  if (!Array.isArray(outbounds)) {
-    return { code: "invalid_config", message: 'The configuration has no "outbounds" list' };
-  }
-  if (!outbounds.some((outbound) => isMap(outbound) && outbound.tag === serverName)) {
-    return { code: "server_not_found", message: `No outbound tagged "${serverName}" in the configuration` };
-  }
-  return null;
 }

@@ -1,0 +1,146 @@
+/**
+ * The tunnel host's channel to the page: a WebSocket server on loopback.
+ * The handshake must come from the app's own origin and offer this run's
+ * token (as a subprotocol, since a browser cannot set headers on a
+ * WebSocket); anything else is refused before a method can run.
+ *
+ * Messages are JSON. The page sends {"id", "method", "args"}; the host
+ * answers {"id", "result"} or {"id", "error": {"code", "message"}}, and
+ * sends every tunnel event as {"event": map}. Besides the channel's methods
+ * the page may call "status" and is told the tunnel's current status, so a
+ * page reload or a host restart does not lose track.
+ */
+
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { Logger } from "../src/core/logging.ts";
+import type { ChannelMap, ChannelValue, TunnelMethod } from "../src/platform/tunnel-channel.ts";
+import {
+  TUNNEL_HOST_PROTOCOL,
+  TUNNEL_HOST_TOKEN_PREFIX,
+  type TunnelHostMessage,
+} from "../src/platform/tunnel-host-protocol.ts";
+import type { TunnelService } from "./tunnel-service.ts";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+const METHODS = new Set<string>(["requestPermission", "start", "stop", "getHwid"]);
+/** Far above any configuration the app builds. */
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+export interface TunnelHostOptions {
+  readonly service: TunnelService;
+  /** The only page origin let in, e.g. "http://127.0.0.1:4300". */
+  readonly appOrigin: string;
+  /** This run's random token; the page gets it through its environment asset. */
+  readonly token: string;
+  /** Loopback only. */
+  readonly host?: string;
+  /** 0 for any free port. */
+  readonly port: number;
+}
+
+export interface TunnelHost {
+  /** "ws://127.0.0.1:PORT". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function sameSecret(offered: string, expected: string): boolean {
+  const a = Buffer.from(offered);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why a handshake is refused, or null when it may proceed. */
+function refusal(request: IncomingMessage, appOrigin: string, token: string): string | null {
+  if (request.headers.origin !== appOrigin) return "origin";
+  const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+  if (!offered.includes(TUNNEL_HOST_PROTOCOL)) return "protocol";
+  const tokens = offered.filter((p) => p.startsWith(TUNNEL_HOST_TOKEN_PREFIX));
+  if (tokens.length !== 1 || !sameSecret(tokens[0].slice(TUNNEL_HOST_TOKEN_PREFIX.length), token))
+    return "token";
+  return null;
+}
+
+function isMap(value: unknown): value is ChannelMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export async function startTunnelHost(options: TunnelHostOptions): Promise<TunnelHost> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`The tunnel host listens on loopback only, not on ${host}`);
+  if (options.token.length < 32)
+    throw new Error("The tunnel host needs a random token of at least 32 characters");
+  const appOrigin = new URL(options.appOrigin).origin;
+  const log = Logger.get("TunnelHost");
+  const { service } = options;
+
+  const server = new WebSocketServer({
+    host,
+    port: options.port,
+    maxPayload: MAX_MESSAGE_BYTES,
+    verifyClient: ({ req }, done) => {
+      const why = refusal(req, appOrigin, options.token);
+      // The reason names the check that failed, never the value offered.
+      if (why) log.warning(`Refused a connection: wrong ${why}`);
+      done(why === null, why === null ? undefined : 403);
+    },
+    handleProtocols: () => TUNNEL_HOST_PROTOCOL,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", () => resolve());
+    server.once("error", reject);
+  });
+
+  const send = (socket: WebSocket, message: TunnelHostMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const stopEvents = service.onEvent((event) => {
+    for (const socket of server.clients) send(socket, { event });
+  });
+
+  server.on("connection", (socket) => {
+    socket.on("message", async (data) => {
+      let request: { id?: unknown; method?: unknown; args?: unknown };
+      try {
+        request = JSON.parse(String(data));
+      } catch {
+        socket.close(1003, "Not JSON");
+        return;
+      }
+      const id = typeof request.id === "number" ? request.id : null;
+      if (id === null || typeof request.method !== "string") {
+        socket.close(1003, "Not a call");
+        return;
+      }
+      if (request.method === "status") return send(socket, { id, result: service.currentStatus() });
+      if (!METHODS.has(request.method)) {
+        return send(socket, {
+          id,
+          error: { code: "UNIMPLEMENTED", message: `Unknown method ${request.method}` },
+        });
+      }
+      const args = isMap(request.args) ? request.args : undefined;
+      try {
+        const result: ChannelValue | undefined = await service.invoke(request.method as TunnelMethod, args);
+        send(socket, { id, result: result ?? null });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        send(socket, { id, error: { code: "HOST_ERROR", message } });
+      }
+    });
+  });
+
+  const { port } = server.address() as AddressInfo;
+  const url = `ws://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  return {
+    url,
+    async close() {
+      stopEvents();
+      for (const socket of server.clients) socket.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,334 @@
+/**
+ * The tunnel channel's methods and events on a desktop, over a real proxy
+ * core: "start" runs the core on the configuration the app sent, "stop"
+ * ends it, and the events say what really happens. "connected" comes only
+ * once the core's local SOCKS inbound accepts connections; "stats" are the
+ * core's own counters of the server's outbound; a core that fails or exits
+ * is reported with its last message.
+ */
+
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, Socket } from "node:net";
+import { dirname } from "node:path";
+import { isJsonObject, type JsonObject } from "../src/core/json.ts";
+import { Logger } from "../src/core/logging.ts";
+import { TimeLimits } from "../src/core/time-limits.ts";
+import type {
+  ChannelMap,
+  ChannelValue,
+  TunnelChannel,
+  TunnelMethod,
+} from "../src/platform/tunnel-channel.ts";
+import { startProblem } from "../src/platform/tunnel-start-problem.ts";
+import { fitToCore } from "./core-compatibility.ts";
+import { queryTraffic, withStatsService } from "./core-stats.ts";
+import type { HostGeoFiles } from "./host-geo-files.ts";
+import { type CoreRun, coreLabel, lastCoreMessage, launchCore, type ProxyCore } from "./proxy-core.ts";
+
+export interface TunnelServiceOptions {
+  readonly core: ProxyCore;
+  readonly geoFiles: HostGeoFiles;
+  /** Where the device identifier is kept across restarts. */
+  readonly hwidFile: string;
+  /** How often "stats" report while connected. */
+  readonly statsIntervalMs?: number;
+  /** Moves the local SOCKS inbound to this loopback port (checkouts tested side by side). */
+  readonly socksPort?: number;
+}
+
+export type TunnelStatus = "disconnected" | "connecting" | "connected";
+
+interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** One start of the tunnel; once ended it sends nothing more. */
+interface Attempt {
+  readonly serverName: string;
+  ended: boolean;
+  core: CoreRun | null;
+  stats: ReturnType<typeof setInterval> | null;
+}
+
+/** A loopback port that was free a moment ago, for the statistics service. */
+async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Whether nothing listens on the endpoint yet. */
+async function isFree({ host, port }: Endpoint): Promise<boolean> {
+  const server = createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => resolve(true));
+  });
+  if (free) await new Promise<void>((resolve) => server.close(() => resolve()));
+  return free;
+}
+
+/** Opens and closes one TCP connection; rejects with the reason when it cannot. */
+function connectOnce({ host, port }: Endpoint, timeLimitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    socket.setTimeout(timeLimitMs, () => socket.destroy(new Error("no answer in time")));
+    socket.once("error", (error: NodeJS.ErrnoException) => reject(new Error(error.code ?? error.message)));
+    socket.connect(port, host, () => {
+      socket.end();
+      resolve();
+    });
+  });
+}
+
+const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+
+/** The address of the server an outbound dials: "vnext" (VLESS, VMess) or "servers" (Trojan, Shadowsocks). */
+function serverEndpoint(outbound: JsonObject): Endpoint | null {
+  const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
+  const server = objects(settings.vnext)[0] ?? objects(settings.servers)[0];
+  if (!server || typeof server.address !== "string" || typeof server.port !== "number") return null;
+  return { host: server.address, port: server.port };
+}
+
+export class TunnelService implements TunnelChannel {
+  private readonly listeners = new Set<(event: ChannelMap) => void>();
+  private readonly log = Logger.get("TunnelHost");
+  private readonly statsIntervalMs: number;
+  private attempt: Attempt | null = null;
+  private status: TunnelStatus = "disconnected";
+
+  constructor(private readonly options: TunnelServiceOptions) {
+    this.statsIntervalMs = options.statsIntervalMs ?? 1000;
+  }
+
+  async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
+    switch (method) {
+      case "requestPermission":
+        // A desktop needs no VPN permission: the tunnel is a local proxy.
+        return true;
+      case "start":
+        void this.start(args);
+        return null;
+      case "stop":
+        void this.stop();
+        return null;
+      case "getHwid":
+        return this.hwid();
+    }
+  }
+
+  onEvent(listener: (event: ChannelMap) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The current state as a status event, for a page that (re)connects. */
+  currentStatus(): ChannelMap {
+    const serverName = this.attempt?.serverName;
+    return serverName && this.status !== "disconnected"
+      ? { type: "status", status: this.status, server_id: serverName }
+      : { type: "status", status: "disconnected" };
+  }
+
+  /** Ends any running core; for the host's shutdown. */
+  async close(): Promise<void> {
+    await this.endAttempt();
+    this.status = "disconnected";
+  }
+
+  private emit(attempt: Attempt | null, event: ChannelMap): void {
+    if (attempt?.ended) return;
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** Events follow the call that caused them. */
+  private async afterCall(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  private async endAttempt(): Promise<void> {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    attempt.ended = true;
+    if (attempt.stats) clearInterval(attempt.stats);
+    await attempt.core?.stop();
+  }
+
+  private async stop(): Promise<void> {
+    await this.afterCall();
+    await this.endAttempt();
+    this.attempt = null;
+    this.status = "disconnected";
+    this.emit(null, { type: "status", status: "disconnected" });
+  }
+
+  private fail(attempt: Attempt, code: string, message: string): void {
+    if (attempt.ended) return;
+    this.log.warning(`Start of "${attempt.serverName}" failed (${code}): ${message}`);
+    this.emit(attempt, { type: "error", code, message });
+    attempt.ended = true;
+    if (attempt.stats) clearInterval(attempt.stats);
+    void attempt.core?.stop();
+    if (this.attempt === attempt) this.status = "disconnected";
+  }
+
+  private async start(args: ChannelMap | undefined): Promise<void> {
+    await this.afterCall();
+    await this.endAttempt();
+    const problem = startProblem(args);
+    const serverName = typeof args?.server_name === "string" ? args.server_name : "";
+    const attempt: Attempt = { serverName, ended: false, core: null, stats: null };
+    this.attempt = attempt;
+    if (problem || !args || !isJsonObject(args.xray_config)) {
+      this.status = "disconnected";
+      this.fail(attempt, problem?.code ?? "invalid_config", problem?.message ?? "Unreadable start request");
+      return;
+    }
+    this.status = "connecting";
+    this.emit(attempt, { type: "status", status: "connecting", server_id: serverName });
+    try {
+      await this.bringUp(attempt, args.xray_config);
+    } catch (error) {
+      this.fail(attempt, "core_failed", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async bringUp(attempt: Attempt, appConfig: JsonObject): Promise<void> {
+    const { core } = this.options;
+    const fit = fitToCore(appConfig, core);
+    if (!fit.ok) return this.fail(attempt, "unsupported_server", fit.reason);
+    if (fit.adapted.length > 0) this.log.info(`Adapted for ${coreLabel(core)}: ${fit.adapted.join(", ")}`);
+
+    const config = this.withSocksPort(fit.config);
+    const socks = objects(config.inbounds).find((inbound) => inbound.protocol === "socks");
+    if (!socks || typeof socks.port !== "number") {
+      return this.fail(attempt, "invalid_config", "The configuration has no local SOCKS inbound");
+    }
+    const local = { host: typeof socks.listen === "string" ? socks.listen : "127.0.0.1", port: socks.port };
+    if (!(await isFree(local))) {
+      return this.fail(
+        attempt,
+        "port_in_use",
+        `${local.host}:${local.port} is already in use by another program, so the tunnel cannot listen there`,
+      );
+    }
+
+    const outbound = objects(config.outbounds).find((o) => o.tag === attempt.serverName);
+    const server = outbound ? serverEndpoint(outbound) : null;
+    if (server) {
+      try {
+        await connectOnce(server, TimeLimits.serverProbeMs);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return this.fail(
+          attempt,
+          "server_unreachable",
+          `The server ${server.host}:${server.port} cannot be reached (${reason})`,
+        );
+      }
+    }
+    if (attempt.ended) return;
+
+    const assetDir = await this.options.geoFiles.ensure();
+    const apiPort = await freeLoopbackPort();
+    if (attempt.ended) return;
+    const run = launchCore(
+      core,
+      JSON.stringify(withStatsService(config, apiPort)),
+      assetDir ? { assetDir } : {},
+    );
+    attempt.core = run;
+    void run.exited.then((exit) => {
+      if (attempt.ended) return;
+      const why = lastCoreMessage(run.output()) || `exit code ${exit.code ?? exit.signal}`;
+      const wasConnected = this.status === "connected";
+      this.fail(attempt, wasConnected ? "core_exited" : "core_failed", `The proxy core stopped: ${why}`);
+      if (wasConnected) this.emit(null, { type: "status", status: "disconnected" });
+    });
+
+    await this.untilAccepting(attempt, run, local);
+    if (attempt.ended) return;
+    this.status = "connected";
+    this.log.info(`Connected to "${attempt.serverName}" through ${coreLabel(core)}`);
+    this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverName });
+    this.reportStats(attempt, apiPort);
+  }
+
+  private withSocksPort(config: JsonObject): JsonObject {
+    const port = this.options.socksPort;
+    if (port === undefined) return config;
+    const inbounds = objects(config.inbounds).map((inbound) =>
+      inbound.protocol === "socks" ? { ...inbound, port } : inbound,
+    );
+    return { ...config, inbounds };
+  }
+
+  /** Waits until the core's SOCKS inbound takes a connection, the core exits, or time runs out. */
+  private async untilAccepting(attempt: Attempt, run: CoreRun, local: Endpoint): Promise<void> {
+    const deadline = Date.now() + TimeLimits.proxyCoreStartMs;
+    while (!attempt.ended && run.isRunning()) {
+      try {
+        await connectOnce(local, 1000);
+        return;
+      } catch {
+        if (Date.now() > deadline) {
+          return this.fail(
+            attempt,
+            "core_failed",
+            `The proxy core did not open ${local.host}:${local.port} in time`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  private reportStats(attempt: Attempt, apiPort: number): void {
+    let totals = { bytesIn: 0, bytesOut: 0 };
+    let reading = false;
+    attempt.stats = setInterval(async () => {
+      if (reading) return;
+      reading = true;
+      try {
+        const read = await queryTraffic(
+          this.options.core,
+          apiPort,
+          attempt.serverName,
+          TimeLimits.coreStatsQueryMs,
+        );
+        // Running totals never go back, whatever a late answer says.
+        totals = {
+          bytesIn: Math.max(totals.bytesIn, read.bytesIn),
+          bytesOut: Math.max(totals.bytesOut, read.bytesOut),
+        };
+      } catch (error) {
+        this.log.fine(`Statistics unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        reading = false;
+      }
+      this.emit(attempt, { type: "stats", bytes_in: totals.bytesIn, bytes_out: totals.bytesOut });
+    }, this.statsIntervalMs);
+  }
+
+  private async hwid(): Promise<string> {
+    const file = this.options.hwidFile;
+    const known = await readFile(file, "utf8").then(
+      (text) => text.trim(),
+      () => "",
+    );
+    if (known) return known;
+    const fresh = randomUUID();
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, fresh, { mode: 0o600 });
+    return fresh;
+  }
+}
