@@ -2,15 +2,18 @@
  * The embedded demo stack that `npm start` and the end-to-end tests run
  * beside the app, on loopback: the demo vendor (OAuth server and client API),
  * the demo support backend and the geo data host. Ports are consecutive from
- * a base: the web app on the base itself, then vendor, support, geo.
+ * a base: the web app on the base itself, then vendor, support, geo, and,
+ * when a proxy core is installed, the demo VLESS server (TCP, then WebSocket).
  */
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ProxyCore } from "../tunnel-host/proxy-core.ts";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
 import { startDemoVendor } from "./vendor-server/server.ts";
+import { demoWorkingServers, startDemoVlessServer } from "./vless-server/server.ts";
 
 export interface DemoStackOptions {
   /** The web app's port; the demo servers take the next three. */
@@ -18,6 +21,8 @@ export interface DemoStackOptions {
   host?: string;
   /** Where the servers keep what survives a restart (keys, conversations). */
   dataDir?: string;
+  /** Runs the demo VLESS server on this core, listed first in every subscription. */
+  proxyCore?: ProxyCore | null;
 }
 
 export interface DemoStack {
@@ -44,8 +49,21 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     const supportData = join(dataDir, "support");
     mkdirSync(vendorData, { recursive: true });
     mkdirSync(supportData, { recursive: true });
-    const vendor = await startDemoVendor({ port: base + 1, host, webOrigin, dataDir: vendorData });
+    const core = options.proxyCore;
+    const vlessPorts = { tcpPort: base + 4, wsPort: base + 5 };
+    const workingServers = core ? demoWorkingServers({ host, ...vlessPorts }) : [];
+    const vendor = await startDemoVendor({
+      port: base + 1,
+      host,
+      webOrigin,
+      dataDir: vendorData,
+      workingServers,
+    });
     closers.push(() => vendor.close());
+    if (core) {
+      const vless = await startDemoVlessServer({ core, host, ...vlessPorts, userIds: vendor.vlessUserIds });
+      closers.push(() => vless.close());
+    }
     const support = await startDemoSupport({ port: base + 2, host, webOrigin, dataDir: supportData });
     closers.push(() => support.close());
     const geo = await startGeoHost({ port: base + 3, host, webOrigin });

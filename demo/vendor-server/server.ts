@@ -24,7 +24,7 @@ import { refuseUnwanted } from "../request-guard.ts";
 import { DEMO_USERS, type DemoUser, findDemoUser } from "./demo-users.ts";
 import { memoryAdapterFactory } from "./memory-adapter.ts";
 import { avatarSvg, errorPage, providersPage, signInPage } from "./pages.ts";
-import { makeSubscriptionSecrets, subscriptionFor } from "./subscriptions.ts";
+import { makeSubscriptionSecrets, subscriptionFor, type WorkingServer } from "./subscriptions.ts";
 
 export const DEMO_CLIENT_ID = "tundravpn-app";
 export const APP_SCHEME_REDIRECT_URI = "tundravpn://auth/callback";
@@ -46,6 +46,8 @@ export interface DemoVendorOptions {
   accessTokenTtlSeconds?: number;
   /** Keeps the signing and cookie keys across restarts; without it they are made anew at each start. */
   dataDir?: string;
+  /** Servers that really answer, listed first in every subscription. */
+  workingServers?: readonly WorkingServer[];
 }
 
 export type ApiCall = { readonly method: string; readonly path: string; readonly status: number };
@@ -59,6 +61,8 @@ export interface DemoVendor {
   readonly tokenRequests: { authorization_code: number; refresh_token: number };
   /** Client API requests with the status answered, oldest first. */
   readonly apiCalls: readonly ApiCall[];
+  /** The VLESS user id of every demo user for this start, for a server that must know them. */
+  readonly vlessUserIds: readonly string[];
   /** From now on the client API refuses every access token issued so far, as expired. */
   expireAccessTokens(): void;
   /** Withdraws (or restores) a user's access to the client API: 401 whatever the token. */
@@ -378,7 +382,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
       return answer(200, () => sendJson(res, 200, user.profile(now, `${origin}/avatars`), cors));
     }
     if (path === "/client/v1/config") {
-      const body = subscriptionFor(user, secrets);
+      const body = subscriptionFor(user, secrets, options.workingServers);
       const type = user.subscription === "xray-json" ? "application/json" : "text/plain";
       return answer(200, () => send(res, 200, body, `${type}; charset=utf-8`, cors));
     }
@@ -501,6 +505,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     apiResource,
     tokenRequests,
     apiCalls,
+    vlessUserIds: [...secrets.vlessIds.values()],
     expireAccessTokens() {
       for (const id of grantOfToken.keys()) expiredTokenIds.add(id);
     },

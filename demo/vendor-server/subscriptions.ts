@@ -28,6 +28,38 @@ export function makeSubscriptionSecrets(users: readonly DemoUser[]): Subscriptio
   };
 }
 
+/** A server that really answers (the demo's own VLESS server), listed before the made-up ones. */
+export interface WorkingServer {
+  readonly host: string;
+  readonly port: number;
+  readonly transport: "tcp" | "ws";
+  /** The WebSocket path. */
+  readonly path?: string;
+  readonly name: string;
+}
+
+function workingPlan(server: WorkingServer): LinkPlan {
+  const query: Record<string, string> = { security: "none", type: server.transport };
+  if (server.transport === "ws") Object.assign(query, { path: server.path ?? "/", host: server.host });
+  return { host: server.host, port: server.port, query, name: server.name };
+}
+
+function workingOutbound(server: WorkingServer, id: string): Record<string, unknown> {
+  return {
+    tag: server.name,
+    protocol: "vless",
+    settings: { vnext: [{ address: server.host, port: server.port, users: [{ id, encryption: "none" }] }] },
+    streamSettings:
+      server.transport === "ws"
+        ? {
+            network: "ws",
+            security: "none",
+            wsSettings: { path: server.path ?? "/", headers: { Host: server.host } },
+          }
+        : { network: "tcp", security: "none" },
+  };
+}
+
 interface LinkPlan {
   host: string;
   port: number;
@@ -92,14 +124,22 @@ function linkPlans(secrets: SubscriptionSecrets): LinkPlan[] {
 }
 
 /** The links, one a line, as standard padded base64 without line breaks. */
-export function vlessSubscription(user: DemoUser, secrets: SubscriptionSecrets): string {
+export function vlessSubscription(
+  user: DemoUser,
+  secrets: SubscriptionSecrets,
+  working: readonly WorkingServer[] = [],
+): string {
   const id = secrets.vlessIds.get(user.id) ?? "";
-  const links = linkPlans(secrets).map((plan) => vlessLink(id, plan));
+  const links = [...working.map(workingPlan), ...linkPlans(secrets)].map((plan) => vlessLink(id, plan));
   return Buffer.from(links.join("\n"), "utf8").toString("base64");
 }
 
 /** A complete Xray configuration, as a vendor that ships whole documents sends it. */
-export function xraySubscription(user: DemoUser, secrets: SubscriptionSecrets): string {
+export function xraySubscription(
+  user: DemoUser,
+  secrets: SubscriptionSecrets,
+  working: readonly WorkingServer[] = [],
+): string {
   const id = secrets.vlessIds.get(user.id) ?? "";
   const document = {
     log: { loglevel: "warning" },
@@ -107,6 +147,7 @@ export function xraySubscription(user: DemoUser, secrets: SubscriptionSecrets): 
       { tag: "socks-in", listen: "127.0.0.1", port: 10808, protocol: "socks", settings: { udp: true } },
     ],
     outbounds: [
+      ...working.map((server) => workingOutbound(server, id)),
       {
         tag: "🇸🇪 Stockholm Reality",
         protocol: "vless",
@@ -160,8 +201,12 @@ export function xraySubscription(user: DemoUser, secrets: SubscriptionSecrets): 
   return JSON.stringify(document, null, 2);
 }
 
-export function subscriptionFor(user: DemoUser, secrets: SubscriptionSecrets): string {
+export function subscriptionFor(
+  user: DemoUser,
+  secrets: SubscriptionSecrets,
+  working: readonly WorkingServer[] = [],
+): string {
   return user.subscription === "xray-json"
-    ? xraySubscription(user, secrets)
-    : vlessSubscription(user, secrets);
+    ? xraySubscription(user, secrets, working)
+    : vlessSubscription(user, secrets, working);
 }

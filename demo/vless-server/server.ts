@@ -1,0 +1,93 @@
+/**
+ * A real VLESS server for the demo: the same proxy core the tunnel host
+ * runs, on its inbound side, on loopback, over plain TCP and over
+ * WebSocket. It knows the demo vendor's per-start user ids, so a connect to
+ * it from the app really carries traffic. It forwards only to loopback
+ * addresses: the demo never sends anything off this machine.
+ */
+
+import { TimeLimits } from "../../src/core/time-limits.ts";
+import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../../tunnel-host/proxy-core.ts";
+import type { WorkingServer } from "../vendor-server/subscriptions.ts";
+
+export const DEMO_VLESS_WS_PATH = "/vless-ws";
+
+/** How the demo vendor lists this server: first, once over each transport. */
+export function demoWorkingServers(at: { host: string; tcpPort: number; wsPort: number }): WorkingServer[] {
+  return [
+    { host: at.host, port: at.tcpPort, transport: "tcp", name: "🧪 Demo server (TCP)" },
+    {
+      host: at.host,
+      port: at.wsPort,
+      transport: "ws",
+      path: DEMO_VLESS_WS_PATH,
+      name: "🧪 Demo server (WebSocket)",
+    },
+  ];
+}
+
+export interface DemoVlessServerOptions {
+  readonly core: ProxyCore;
+  readonly host?: string;
+  readonly tcpPort: number;
+  readonly wsPort: number;
+  /** The VLESS user ids it accepts. */
+  readonly userIds: readonly string[];
+}
+
+export interface DemoVlessServer {
+  readonly host: string;
+  readonly tcpPort: number;
+  readonly wsPort: number;
+  readonly wsPath: string;
+  close(): Promise<void>;
+}
+
+export function demoVlessServerConfig(options: DemoVlessServerOptions): Record<string, unknown> {
+  const host = options.host ?? "127.0.0.1";
+  const clients = options.userIds.map((id) => ({ id }));
+  const inbound = (port: number, streamSettings: Record<string, unknown>) => ({
+    listen: host,
+    port,
+    protocol: "vless",
+    settings: { clients, decryption: "none" },
+    streamSettings,
+  });
+  return {
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [
+      inbound(options.tcpPort, { network: "tcp" }),
+      inbound(options.wsPort, { network: "ws", wsSettings: { path: DEMO_VLESS_WS_PATH } }),
+    ],
+    outbounds: [
+      { tag: "loopback", protocol: "freedom" },
+      { tag: "refused", protocol: "blackhole" },
+    ],
+    routing: {
+      domainStrategy: "AsIs",
+      rules: [
+        { type: "field", ip: ["127.0.0.0/8", "::1/128"], outboundTag: "loopback" },
+        { type: "field", domain: ["full:localhost"], outboundTag: "loopback" },
+        { type: "field", network: "tcp,udp", outboundTag: "refused" },
+      ],
+    },
+  };
+}
+
+export async function startDemoVlessServer(options: DemoVlessServerOptions): Promise<DemoVlessServer> {
+  const host = options.host ?? "127.0.0.1";
+  const run: CoreRun = launchCore(options.core, JSON.stringify(demoVlessServerConfig(options)));
+  try {
+    await coreStarted(run, TimeLimits.proxyCoreStartMs);
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+  return {
+    host,
+    tcpPort: options.tcpPort,
+    wsPort: options.wsPort,
+    wsPath: DEMO_VLESS_WS_PATH,
+    close: () => run.stop(),
+  };
+}
