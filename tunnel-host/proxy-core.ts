@@ -22,7 +22,7 @@ export function coreLabel(core: ProxyCore): string {
 }
 
 /** The version a core prints, or null when the command is not a core we know. */
-function versionOf(binary: string, args: string[]): [number, number, number] | null {
+export function coreVersionOf(binary: string, args: string[]): [number, number, number] | null {
   const result = spawnSync(binary, args, {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "pipe"],
@@ -39,10 +39,10 @@ function versionOf(binary: string, args: string[]): [number, number, number] | n
  */
 export function findProxyCore(env: NodeJS.ProcessEnv = process.env): ProxyCore | null {
   const xray = env.XRAY_BIN ?? "xray";
-  const xrayVersion = versionOf(xray, ["version"]);
+  const xrayVersion = coreVersionOf(xray, ["version"]);
   if (xrayVersion) return { kind: "xray", binary: xray, version: xrayVersion };
   const v2ray = env.V2RAY_BIN ?? "v2ray";
-  const v2rayVersion = versionOf(v2ray, ["-version"]);
+  const v2rayVersion = coreVersionOf(v2ray, ["-version"]);
   if (v2rayVersion) return { kind: "v2ray", binary: v2ray, version: v2rayVersion };
   return null;
 }
@@ -68,6 +68,9 @@ export function lastCoreMessage(output: string): string {
   const telling = lines.filter((line) => /^panic: |\[(Error|Warning)\]|Failed to start/.test(line));
   return (telling.at(-1) ?? lines.at(-1) ?? "").replace(USER_ID, "***");
 }
+
+/** How much of a core's output is kept, from the end. */
+const OUTPUT_KEPT = 64 * 1024;
 
 export interface CoreExit {
   readonly code: number | null;
@@ -101,7 +104,8 @@ export function launchCore(
   });
   let output = "";
   const collect = (chunk: Buffer) => {
-    output += chunk.toString("utf8");
+    // A long-running core keeps printing; only its recent lines are of use.
+    output = (output + chunk.toString("utf8")).slice(-OUTPUT_KEPT);
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);

@@ -155,7 +155,10 @@ export class HostTunnelChannel implements TunnelChannel {
       return;
     }
     if ("event" in message) {
-      if (isChannelMap(message.event)) this.deliver(message.event);
+      const { event } = message;
+      // A turn later, so the answer to the call that caused it is seen first, as from a native side,
+      // also when both arrive in one read.
+      if (isChannelMap(event)) setTimeout(() => this.deliver(event), 0);
       return;
     }
     const call = this.pending.get(message.id);

@@ -4,16 +4,16 @@ import { tunnelChannelContract } from "./tunnel-channel.contract.ts";
 import { MemoryTunnelChannel } from "./tunnel-channel-memory.ts";
 import { STAND_IN_HWID_KEY, StandInTunnelChannel } from "./tunnel-channel-standin.ts";
 
-tunnelChannelContract(
-  "the stand-in",
-  () => new StandInTunnelChannel(new MemoryPreferences(), { statsIntervalMs: 50 }),
-  50,
-);
-tunnelChannelContract(
-  "the in-memory channel",
-  () => new MemoryTunnelChannel({ simulate: true, statsIntervalMs: 50 }),
-  50,
-);
+tunnelChannelContract("the stand-in", {
+  create: () => new StandInTunnelChannel(new MemoryPreferences(), { statsIntervalMs: 50 }),
+  statsIntervalMs: 50,
+  clock: "fake",
+});
+tunnelChannelContract("the in-memory channel", {
+  create: () => new MemoryTunnelChannel({ simulate: true, statsIntervalMs: 50 }),
+  statsIntervalMs: 50,
+  clock: "fake",
+});
 
 it("the stand-in keeps its device identifier across restarts", async () => {
   const storage = new MemoryPreferences();

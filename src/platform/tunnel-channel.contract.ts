@@ -1,51 +1,89 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelMap, TunnelChannel } from "./tunnel-channel.ts";
 
+export interface ContractSubject {
+  /** A channel ready for calls; any event it sends of its own accord on connecting has been sent. */
+  readonly create: () => TunnelChannel | Promise<TunnelChannel>;
+  /** The implementation's stats period. */
+  readonly statsIntervalMs: number;
+  /**
+   * "fake" for implementations that run on timers alone, driven here by fake
+   * timers; "real" for ones that run real processes and sockets.
+   */
+  readonly clock: "fake" | "real";
+  /** A configuration that can run, with an outbound tagged `tag`; a bare map when not given. */
+  readonly config?: (tag: string) => ChannelMap;
+  /** Releases what `create` made. */
+  readonly dispose?: (channel: TunnelChannel) => void | Promise<void>;
+}
+
+/** How long a real implementation may take to show what a test waits for. */
+const REAL_WAIT_LIMIT_MS = 30_000;
+
 /**
  * The behaviour every implementation of the tunnel channel owes the app: the
- * stand-ins run it here, and a native implementation can be held to it.
- * Time is driven by fake timers; `statsIntervalMs` is the implementation's
- * stats period.
+ * stand-ins and the desktop tunnel host run it, and a native implementation
+ * can be held to it.
  */
-export function tunnelChannelContract(
-  name: string,
-  create: () => TunnelChannel,
-  statsIntervalMs: number,
-): void {
+export function tunnelChannelContract(name: string, subject: ContractSubject): void {
+  const { statsIntervalMs } = subject;
+  const fake = subject.clock === "fake";
+
+  /** Lets `ms` of time pass. */
+  const pass = async (ms: number) => {
+    if (fake) await vi.advanceTimersByTimeAsync(ms);
+    else await new Promise((resolve) => setTimeout(resolve, ms));
+  };
+  /** Lets time pass until the condition holds. */
+  const until = async (condition: () => boolean, what: string) => {
+    const step = fake ? 10 : 20;
+    for (let waited = 0; !condition(); waited += step) {
+      if (waited > (fake ? statsIntervalMs * 20 : REAL_WAIT_LIMIT_MS)) throw new Error(`Never saw ${what}`);
+      await pass(step);
+    }
+  };
+
   describe(`${name} honours the tunnel channel contract`, () => {
     let channel: TunnelChannel;
     let events: ChannelMap[];
     let stopListening: () => void;
 
-    beforeEach(() => {
-      vi.useFakeTimers();
-      channel = create();
+    beforeEach(async () => {
+      if (fake) vi.useFakeTimers();
+      channel = await subject.create();
       events = [];
       stopListening = channel.onEvent((event) => events.push(event));
     });
 
     afterEach(async () => {
       await channel.invoke("stop");
-      await vi.runOnlyPendingTimersAsync();
+      if (fake) await vi.runOnlyPendingTimersAsync();
+      else await until(() => statusesOf(events).at(-1)?.[0] === "disconnected", "the final disconnected");
       stopListening();
-      vi.useRealTimers();
+      await subject.dispose?.(channel);
+      if (fake) vi.useRealTimers();
     });
 
-    const config = (tag: string): ChannelMap => ({
-      log: { loglevel: "warning" },
-      inbounds: [],
-      outbounds: [
-        { tag, protocol: "vless", settings: {} },
-        { tag: "direct", protocol: "freedom" },
-      ],
-    });
+    const config =
+      subject.config ??
+      ((tag: string): ChannelMap => ({
+        log: { loglevel: "warning" },
+        inbounds: [],
+        outbounds: [
+          { tag, protocol: "vless", settings: {} },
+          { tag: "direct", protocol: "freedom" },
+        ],
+      }));
     const start = (xrayConfig: ChannelMap, serverName = "de-1") =>
       channel.invoke("start", {
         xray_config: xrayConfig,
         server_name: serverName,
         geo_files_dir: "/data/xray",
       });
-    const statuses = () => events.filter((e) => e.type === "status").map((e) => [e.status, e.server_id]);
+    const statusesOf = (seen: ChannelMap[]) =>
+      seen.filter((e) => e.type === "status").map((e) => [e.status, e.server_id]);
+    const statuses = () => statusesOf(events);
+    const connected = (seen: ChannelMap[]) => () => statusesOf(seen).some(([status]) => status === "connected");
 
     it("grants permission with a boolean", async () => {
       expect(await channel.invoke("requestPermission")).toBe(true);
@@ -54,7 +92,7 @@ export function tunnelChannelContract(
     it("reports connecting, then connected, with the server id, after start was accepted", async () => {
       await start(config("de-1"));
       expect(events).toEqual([]);
-      await vi.advanceTimersByTimeAsync(0);
+      await until(connected(events), "connected");
       expect(statuses()).toEqual([
         ["connecting", "de-1"],
         ["connected", "de-1"],
@@ -63,33 +101,33 @@ export function tunnelChannelContract(
 
     it("reports running totals as integers while connected, and stops them with the tunnel", async () => {
       await start(config("de-1"));
-      await vi.advanceTimersByTimeAsync(statsIntervalMs * 3);
+      await until(() => events.filter((e) => e.type === "stats").length >= 2, "two stats events");
       const stats = events.filter((e) => e.type === "stats");
-      expect(stats.length).toBeGreaterThanOrEqual(2);
       for (const e of stats) {
         expect(Number.isInteger(e.bytes_in) && Number.isInteger(e.bytes_out)).toBe(true);
       }
       const totals = stats.map((e) => (e.bytes_in as number) + (e.bytes_out as number));
       expect(totals).toEqual([...totals].sort((a, b) => a - b));
       await channel.invoke("stop");
-      await vi.advanceTimersByTimeAsync(0);
+      await until(() => statuses().at(-1)?.[0] === "disconnected", "disconnected");
       expect(statuses().at(-1)).toEqual(["disconnected", undefined]);
       const before = events.length;
-      await vi.advanceTimersByTimeAsync(statsIntervalMs * 3);
+      await pass(statsIntervalMs * 3);
       expect(events.length).toBe(before);
     });
 
-    it.each<[string, ChannelMap | null, string]>([
-      ["no outbound with the server's tag", config("nl-2"), "server_not_found"],
-      ["no outbounds at all", { log: {} }, "invalid_config"],
-      ["a configuration that is not a map", null, "invalid_config"],
+    it.each<[string, () => ChannelMap | null, string]>([
+      ["no outbound with the server's tag", () => config("nl-2"), "server_not_found"],
+      ["no outbounds at all", () => ({ log: {} }), "invalid_config"],
+      ["a configuration that is not a map", () => null, "invalid_config"],
     ])("answers a start with %s by an error event and never connects", async (_, xrayConfig, code) => {
       await channel.invoke("start", {
-        xray_config: xrayConfig,
+        xray_config: xrayConfig(),
         server_name: "de-1",
         geo_files_dir: "/data/xray",
       });
-      await vi.advanceTimersByTimeAsync(statsIntervalMs);
+      await until(() => events.length > 0, "an event");
+      await pass(statsIntervalMs);
       expect(events).toHaveLength(1);
       expect(events[0]).toMatchObject({ type: "error", code });
       expect(typeof events[0].message).toBe("string");
@@ -102,11 +140,17 @@ export function tunnelChannelContract(
       expect(await channel.invoke("getHwid")).toBe(first);
     });
 
-    it("delivers nothing after the listener unsubscribed", async () => {
+    it("delivers nothing to a listener after it unsubscribed", async () => {
       stopListening();
+      const seenByOther: ChannelMap[] = [];
+      const stopOther = channel.onEvent((event) => seenByOther.push(event));
       await start(config("de-1"));
-      await vi.advanceTimersByTimeAsync(statsIntervalMs);
+      await until(connected(seenByOther), "connected");
+      await pass(statsIntervalMs);
+      stopOther();
       expect(events).toEqual([]);
+      // The final "disconnected" of the clean-up is awaited on this list.
+      stopListening = channel.onEvent((event) => events.push(event));
     });
   });
 }

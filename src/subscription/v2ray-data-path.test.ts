@@ -14,8 +14,8 @@ import { SOCKS_INBOUND } from "./server-config.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 import {
   adaptForOldCore,
-  assertPortFree,
   freePort,
+  holdLoopbackPort,
   type RunningCore,
   socksHttpGet,
   startCore,
@@ -29,6 +29,7 @@ let webPort: number;
 let vlessPort: number;
 let server: RunningCore | null = null;
 let client: RunningCore | null = null;
+let releasePort: (() => void) | null = null;
 
 beforeAll(async () => {
   web = createServer((request, response) => {
@@ -58,10 +59,13 @@ beforeAll(async () => {
 afterEach(async () => {
   await client?.stop();
   client = null;
+  releasePort?.();
+  releasePort = null;
 });
 
 afterAll(async () => {
   await client?.stop();
+  releasePort?.();
   await server?.stop();
   await new Promise<void>((resolve) => web.close(() => resolve()));
 });
@@ -78,7 +82,7 @@ async function startAppClient(userId: string): Promise<void> {
   repository.routingSettings = new RoutingSettings(false);
   const config = await repository.buildServerConfig("loopback_server");
   // The client's inbound is the app's fixed local SOCKS port; nothing else may hold it.
-  await assertPortFree(SOCKS_PORT);
+  releasePort = await holdLoopbackPort(SOCKS_PORT);
   client = await startCore(adaptForOldCore(config));
 }
 

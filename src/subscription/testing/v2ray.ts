@@ -4,22 +4,21 @@
  * SOCKS5 client for requests through the core's local inbound.
  */
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { coreStarted, coreVersionOf, launchCore, type ProxyCore } from "../../../tunnel-host/proxy-core.ts";
 import type { JsonDocument } from "../../core/json.ts";
 
 export const V2RAY = process.env.V2RAY_BIN ?? "v2ray";
 
 /** The core's version, e.g. [4, 34, 0]. */
 export function coreVersion(): number[] {
-  const result = spawnSync(V2RAY, ["-version"], { encoding: "utf8" });
-  if (result.error) throw new Error(`The proxy core cannot be run (${V2RAY}): ${result.error.message}`);
-  const match = /V2Ray (\d+)\.(\d+)\.(\d+)/.exec(result.stdout);
-  if (!match) throw new Error(`Unexpected version text: ${result.stdout}`);
-  return match.slice(1).map(Number);
+  const version = coreVersionOf(V2RAY, ["-version"]);
+  if (!version) throw new Error(`The proxy core cannot be run or did not say its version (${V2RAY})`);
+  return [...version];
 }
 
 function withConfigFile<T>(config: string, use: (file: string) => T): T {
@@ -76,7 +75,6 @@ export function adaptForOldCore(configText: string): string {
 }
 
 export interface RunningCore {
-  readonly process: ChildProcess;
   /** Everything the core printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -87,41 +85,17 @@ export async function startCore(
   config: JsonDocument | string,
   options: { assetDir?: string } = {},
 ): Promise<RunningCore> {
-  const dir = mkdtempSync(join(tmpdir(), "v2ray-run-"));
-  const file = join(dir, "config.json");
-  writeFileSync(file, typeof config === "string" ? config : JSON.stringify(config), { mode: 0o600 });
-  const env = { ...process.env, ...(options.assetDir ? { V2RAY_LOCATION_ASSET: options.assetDir } : {}) };
-  const child = spawn(V2RAY, ["-config", file], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const [major, minor, patch] = coreVersion();
+  const core: ProxyCore = { kind: "v2ray", binary: V2RAY, version: [major, minor, patch] };
+  const run = launchCore(core, typeof config === "string" ? config : JSON.stringify(config), options);
   try {
-    await new Promise<void>((resolve, reject) => {
-      // A safety net for a core that never comes up; not a measure of speed.
-      const timer = setTimeout(() => reject(new Error(`The core did not start:\n${output}`)), 20_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString("utf8");
-        if (/V2Ray \S+ started/.test(output)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout.on("data", onData);
-      child.stderr.on("data", onData);
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The core exited (${code}):\n${output}`));
-      });
-    });
+    // A safety net for a core that never comes up; not a measure of speed.
+    await coreStarted(run, 20_000);
   } catch (error) {
-    await stop();
+    await run.stop();
     throw error;
   }
-  return { process: child, output: () => output, stop };
+  return { output: run.output, stop: run.stop };
 }
 
 /** A loopback port that was free a moment ago. */
@@ -145,6 +119,53 @@ export async function assertPortFree(port: number): Promise<void> {
     server.listen(port, "127.0.0.1", () => resolve());
   });
   await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+function holderAlive(lockFile: string): boolean {
+  try {
+    const pid = Number(readFileSync(lockFile, "utf8"));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the holder runs, as another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes a machine-wide turn on a fixed loopback port (the app's SOCKS port
+ * 10808 is one), so test files and checkouts that all need it run one after
+ * another instead of colliding: waits while another process holds the turn,
+ * then fails clearly if something outside the turns listens there. Resolves
+ * with the release.
+ */
+export async function holdLoopbackPort(port: number, waitLimitMs = 120_000): Promise<() => void> {
+  const lockFile = join(tmpdir(), `tundravpn-port-${port}.lock`);
+  const deadline = Date.now() + waitLimitMs;
+  for (;;) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (!holderAlive(lockFile)) {
+        rmSync(lockFile, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new Error(`127.0.0.1:${port} stayed taken by another test run (${lockFile})`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  const release = () => rmSync(lockFile, { force: true });
+  try {
+    await assertPortFree(port);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return release;
 }
 
 /**
