@@ -7,8 +7,8 @@
  */
 
 import { afterAll, beforeAll } from "vitest";
-import type { ChannelMap, TunnelChannel } from "../src/platform/tunnel-channel.ts";
 import { tunnelChannelContract } from "../src/platform/tunnel-channel.contract.ts";
+import type { ChannelMap, TunnelChannel } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { freePort } from "../src/subscription/testing/v2ray.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
@@ -31,7 +31,10 @@ afterAll(async () => {
 
 /** The app's configuration with its server's outbound tagged `tag`. */
 function configTagged(tag: string): ChannelMap {
-  const text = JSON.stringify(appConfig.config).replaceAll(JSON.stringify(appConfig.tag), JSON.stringify(tag));
+  const text = JSON.stringify(appConfig.config).replaceAll(
+    JSON.stringify(appConfig.tag),
+    JSON.stringify(tag),
+  );
   return JSON.parse(text) as ChannelMap;
 }
 

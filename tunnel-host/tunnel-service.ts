@@ -139,6 +139,12 @@ export class TunnelService implements TunnelChannel {
       : { type: "status", status: "disconnected" };
   }
 
+  /** The process id of the running core, if one runs. */
+  corePid(): number | null {
+    const run = this.attempt?.core;
+    return run?.isRunning() ? (run.process.pid ?? null) : null;
+  }
+
   /** Ends any running core; for the host's shutdown. */
   async close(): Promise<void> {
     await this.endAttempt();

@@ -73,18 +73,19 @@ export class HostTunnelChannel implements TunnelChannel {
   }
 
   private call(method: string, args?: ChannelMap): Promise<ChannelValue | undefined> {
-    return this.connection().then(
-      (socket) =>
-        new Promise((resolve, reject) => {
-          const id = this.nextId++;
-          const timer = setTimeout(() => {
-            this.pending.delete(id);
-            reject(new PlatformError("TIMEOUT", `The tunnel host did not answer "${method}" in time`));
-          }, this.options.callTimeoutMs);
-          this.pending.set(id, { resolve, reject, timer });
-          socket.send(JSON.stringify(args === undefined ? { id, method } : { id, method, args }));
-        }),
-    );
+    return this.connection().then((socket) => this.request(socket, method, args));
+  }
+
+  private request(socket: HostSocket, method: string, args?: ChannelMap): Promise<ChannelValue | undefined> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new PlatformError("TIMEOUT", `The tunnel host did not answer "${method}" in time`));
+      }, this.options.callTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      socket.send(JSON.stringify(args === undefined ? { id, method } : { id, method, args }));
+    });
   }
 
   private connection(): Promise<HostSocket> {
@@ -101,13 +102,14 @@ export class HostTunnelChannel implements TunnelChannel {
       let opened = false;
       socket.addEventListener("open", () => {
         opened = true;
-        resolve(socket);
-        this.call("status").then(
+        // Asked before any call can go out, so the answer describes the tunnel as the page found it.
+        this.request(socket, "status").then(
           (status) => {
             if (isChannelMap(status)) this.deliver(status);
           },
           () => {},
         );
+        resolve(socket);
       });
       socket.addEventListener("message", (event) => this.receive(event.data));
       socket.addEventListener("close", () => {

@@ -83,7 +83,8 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
     const statusesOf = (seen: ChannelMap[]) =>
       seen.filter((e) => e.type === "status").map((e) => [e.status, e.server_id]);
     const statuses = () => statusesOf(events);
-    const connected = (seen: ChannelMap[]) => () => statusesOf(seen).some(([status]) => status === "connected");
+    const connected = (seen: ChannelMap[]) => () =>
+      statusesOf(seen).some(([status]) => status === "connected");
 
     it("grants permission with a boolean", async () => {
       expect(await channel.invoke("requestPermission")).toBe(true);

@@ -1,0 +1,90 @@
+/**
+ * Traffic through the desktop tunnel: the page's channel starts the host on
+ * the configuration the app builds for the demo VLESS server; a loopback
+ * client's HTTP request goes through the app's SOCKS port 127.0.0.1:10808,
+ * the core and the VLESS server to a loopback web server and back; and the
+ * stats events then count at least the bytes carried.
+ */
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import { SOCKS_INBOUND } from "../src/subscription/server-config.ts";
+import { holdLoopbackPort, socksHttpGet } from "../src/subscription/testing/v2ray.ts";
+import type { DesktopTunnel } from "./desktop-tunnel.ts";
+import {
+  type DemoRoute,
+  type LoopbackWeb,
+  pageChannel,
+  startDemoRoute,
+  startLoopbackWeb,
+  startTestHost,
+  until,
+} from "./testing/host-fixture.ts";
+
+const SOCKS_PORT = SOCKS_INBOUND.port as number;
+
+let route: DemoRoute;
+let web: LoopbackWeb;
+let host: DesktopTunnel;
+let channel: HostTunnelChannel;
+let events: ChannelMap[];
+let releasePort: (() => void) | null = null;
+
+beforeAll(async () => {
+  route = await startDemoRoute();
+  web = await startLoopbackWeb();
+  host = await startTestHost({ statsIntervalMs: 200 });
+});
+
+afterEach(async () => {
+  await channel?.invoke("stop");
+  await until(() => events.at(-1)?.status === "disconnected", "disconnected");
+  channel?.close();
+  releasePort?.();
+  releasePort = null;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await web?.close();
+  await route?.close();
+});
+
+describe("data path through the tunnel host", () => {
+  it.each(["tcp", "ws"] as const)(
+    "carries a request over the demo server's %s variant, and counts it",
+    async (transport) => {
+      const { tag, config } = await route.appConfig(transport);
+      expect((config.inbounds as ChannelMap[])[0]).toMatchObject({ listen: "127.0.0.1", port: SOCKS_PORT });
+      releasePort = await holdLoopbackPort(SOCKS_PORT);
+      channel = pageChannel(host);
+      events = [];
+      channel.onEvent((event) => events.push(event));
+      await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+      await until(() => events.some((e) => e.status === "connected"), "connected");
+
+      const request = `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\nConnection: close\r\n\r\n`;
+      const response = await socksHttpGet({
+        socksPort: SOCKS_PORT,
+        host: "127.0.0.1",
+        port: web.port,
+        path: "/ping",
+      });
+      const [head, content] = response.split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(content).toBe("hello through the tunnel: /ping");
+
+      const carried = (e: ChannelMap) =>
+        e.type === "stats" &&
+        (e.bytes_out as number) >= Buffer.byteLength(request) &&
+        (e.bytes_in as number) >= Buffer.byteLength(response, "latin1");
+      await until(() => events.some(carried), "stats counting the request and the response");
+      expect(events.filter((e) => e.type === "status").map((e) => e.status)).toEqual([
+        "disconnected",
+        "connecting",
+        "connected",
+      ]);
+    },
+  );
+});

@@ -1,0 +1,256 @@
+/**
+ * What the tunnel host refuses, and how it ends: handshakes from another
+ * origin or without this run's token, a bind beyond loopback, servers the
+ * installed core cannot speak, and a core that dies under a connected app,
+ * a page reload and a host that goes away.
+ */
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../src/platform/tunnel-host-protocol.ts";
+import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
+import { RoutingSettings } from "../src/routing/routing-settings.ts";
+import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
+import { freePort } from "../src/subscription/testing/v2ray.ts";
+import { VpnController } from "../src/vpn/vpn-controller.ts";
+import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
+import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from "../src/vpn/vpn-state.ts";
+import type { DesktopTunnel } from "./desktop-tunnel.ts";
+import { coreAtLeast } from "./proxy-core.ts";
+import {
+  APP_ORIGIN,
+  type DemoRoute,
+  installedCore,
+  pageChannel,
+  startDemoRoute,
+  startTestHost,
+  until,
+} from "./testing/host-fixture.ts";
+import { startTunnelHost } from "./tunnel-host-server.ts";
+import { TunnelService } from "./tunnel-service.ts";
+
+let route: DemoRoute;
+let host: DesktopTunnel & { dataDir: string };
+let socksPort: number;
+const channels: HostTunnelChannel[] = [];
+
+beforeAll(async () => {
+  route = await startDemoRoute();
+  socksPort = await freePort();
+  host = await startTestHost({ socksPort });
+});
+
+afterEach(async () => {
+  for (const channel of channels.splice(0)) {
+    await channel.invoke("stop").catch(() => {});
+    channel.close();
+  }
+});
+
+afterAll(async () => {
+  await host?.close();
+  await route?.close();
+});
+
+function openChannel(to: { url: string; token: string } = host): HostTunnelChannel {
+  const channel = pageChannel(to);
+  channels.push(channel);
+  return channel;
+}
+
+/** Whether a raw handshake with these headers gets through: "open", or the refusal's HTTP status. */
+function handshake(origin: string | undefined, protocols: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(host.url, protocols, origin ? { origin } : {});
+    socket.once("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(String(response.statusCode));
+      socket.terminate();
+    });
+    socket.once("error", () => {});
+  });
+}
+
+describe("handshakes", () => {
+  const token = () => `${TUNNEL_HOST_TOKEN_PREFIX}${host.token}`;
+  it.each<[string, string, () => string | undefined, () => string[]]>([
+    [
+      "the app's origin with this run's token",
+      "open",
+      () => APP_ORIGIN,
+      () => [TUNNEL_HOST_PROTOCOL, token()],
+    ],
+    ["another origin", "403", () => "http://127.0.0.1:4399", () => [TUNNEL_HOST_PROTOCOL, token()]],
+    ["another site", "403", () => "https://evil.example", () => [TUNNEL_HOST_PROTOCOL, token()]],
+    ["no origin (not a page)", "403", () => undefined, () => [TUNNEL_HOST_PROTOCOL, token()]],
+    ["no token", "403", () => APP_ORIGIN, () => [TUNNEL_HOST_PROTOCOL]],
+    [
+      "a wrong token",
+      "403",
+      () => APP_ORIGIN,
+      () => [TUNNEL_HOST_PROTOCOL, `${TUNNEL_HOST_TOKEN_PREFIX}${"0".repeat(64)}`],
+    ],
+    ["the token cut short", "403", () => APP_ORIGIN, () => [TUNNEL_HOST_PROTOCOL, token().slice(0, -1)]],
+    ["the token without the protocol", "403", () => APP_ORIGIN, () => [token()]],
+  ])("%s: %s", async (_case, outcome, origin, protocols) => {
+    expect(await handshake(origin(), protocols())).toBe(outcome);
+  });
+
+  it("refuses the page's channel with a wrong token before any method runs", async () => {
+    const channel = openChannel({ url: host.url, token: "f".repeat(64) });
+    await expect(channel.invoke("getHwid")).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(existsSync(join(host.dataDir, "device-id"))).toBe(false);
+    await expect(openChannel().invoke("getHwid")).resolves.toEqual(expect.any(String));
+    expect(existsSync(join(host.dataDir, "device-id"))).toBe(true);
+  });
+});
+
+describe("binding", () => {
+  it.each(["0.0.0.0", "::", "192.0.2.1", "example.com"])("refuses to listen on %s", async (address) => {
+    const service = new TunnelService({
+      core: installedCore(),
+      geoFiles: { ensure: async () => null },
+      hwidFile: "/nonexistent/device-id",
+    });
+    await expect(
+      startTunnelHost({ service, appOrigin: APP_ORIGIN, token: "a".repeat(64), host: address, port: 0 }),
+    ).rejects.toThrow(`The tunnel host listens on loopback only, not on ${address}`);
+  });
+});
+
+/** The app's configuration for one link (split tunnelling off). */
+async function appConfigFor(link: string): Promise<{ tag: string; config: ChannelMap }> {
+  const repository = new SubscriptionRepository(
+    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
+    {
+      config: async () => Buffer.from(`${link}\n`).toString("base64"),
+      me: () => Promise.reject(new Error("unused")),
+    },
+  );
+  repository.routingSettings = new RoutingSettings(false);
+  const [server] = await repository.getServers();
+  return {
+    tag: server.tag,
+    config: JSON.parse(await repository.buildServerConfig(server.tag)) as ChannelMap,
+  };
+}
+
+describe("servers the core cannot speak", () => {
+  const core = installedCore();
+  const id = crypto.randomUUID();
+  const rows: Array<[string, string, string]> = [
+    [
+      "REALITY with the vision flow",
+      `vless://${id}@de1.meridian.example:443?security=reality&type=tcp&sni=www.example.com&fp=chrome&pbk=Q7fJ3xk2m9W1aZpL8vYt4nC6bR0sDeH5uIoPqGxK1w8&sid=6ba85179&flow=xtls-rprx-vision#reality`,
+      "REALITY security and the vision flow",
+    ],
+    [
+      "xhttp",
+      `vless://${id}@x.meridian.example:443?security=tls&type=xhttp&sni=x.meridian.example&path=%2Fx#xhttp`,
+      "the xhttp transport",
+    ],
+  ];
+  if (!coreAtLeast(core, 4, 36)) {
+    rows.push([
+      "gRPC",
+      `vless://${id}@fi.meridian.example:443?security=tls&type=grpc&serviceName=s&sni=fi.meridian.example#grpc`,
+      "the gRPC transport",
+    ]);
+  }
+  it.skipIf(core.kind === "xray").each(rows)(
+    "ends a start with %s in plain words",
+    async (_case, link, missing) => {
+      const { tag, config } = await appConfigFor(link);
+      const channel = openChannel();
+      await channel.invoke("requestPermission");
+      const events: ChannelMap[] = [];
+      channel.onEvent((event) => events.push(event));
+      await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+      await until(() => events.some((e) => e.type === "error"), "an error");
+      expect(events).toEqual([
+        { type: "status", status: "connecting", server_id: tag },
+        {
+          type: "error",
+          code: "unsupported_server",
+          message: `The server "${tag}" needs ${missing}, which the installed proxy core (${core.kind} ${core.version.join(".")}) cannot speak. Install Xray to use this server.`,
+        },
+      ]);
+      expect(host.service.corePid()).toBeNull();
+    },
+  );
+});
+
+describe("a connected app when the tunnel goes away", () => {
+  /** A controller over the page's channel, connected to the demo server; its states are recorded. */
+  async function connectedApp(channel: HostTunnelChannel): Promise<{ states: VpnState[] }> {
+    const { tag, config } = await route.appConfig("tcp");
+    const controller = new VpnController({
+      repository: {
+        getServers: async () => [{ tag }],
+        buildServerConfig: async () => JSON.stringify(config),
+      },
+      plugin: new VpnPlugin(channel),
+      geoFiles: { ensureGeoFiles: async () => false, getGeoFilesDir: async () => "/unused" },
+      afterNextFrame: (task) => task(),
+    });
+    const states: VpnState[] = [];
+    controller.addListener((state) => states.push(state));
+    await until(() => controller.state instanceof VpnDisconnected, "the controller ready");
+    await controller.connect();
+    await until(() => controller.state instanceof VpnConnected, "connected");
+    return { states };
+  }
+
+  it("reports the killed core as an error, then disconnected", async () => {
+    const { states } = await connectedApp(openChannel());
+    const pid = host.service.corePid();
+    expect(pid).toEqual(expect.any(Number));
+    process.kill(pid as number, "SIGKILL");
+    await until(() => states.at(-1) instanceof VpnDisconnected, "disconnected");
+    const error = states.find((s): s is VpnError => s instanceof VpnError);
+    expect(error?.code).toBe("core_exited");
+    expect(error?.message).toMatch(/^The proxy core stopped: /);
+    expect(states.indexOf(error as VpnState)).toBe(states.length - 2);
+    expect(host.service.corePid()).toBeNull();
+  });
+
+  it("tells a reloaded page the tunnel's current status", async () => {
+    await connectedApp(openChannel());
+    const reloaded = openChannel();
+    const told: ChannelMap[] = [];
+    reloaded.onEvent((event) => told.push(event));
+    await until(() => told.length > 0, "the status");
+    const { tag } = await route.appConfig("tcp");
+    expect(told[0]).toEqual({ type: "status", status: "connected", server_id: tag });
+  });
+
+  it("reports a host that went away, ends its core with it, and a new host says disconnected", async () => {
+    const own = await startTestHost({ socksPort: await freePort() });
+    const channel = openChannel(own);
+    const { states } = await connectedApp(channel);
+    const pid = own.service.corePid() as number;
+    await own.close();
+    await until(() => states.at(-1) instanceof VpnError, "an error");
+    expect(states.at(-1)).toMatchObject({ code: "tunnel_host_lost" });
+    expect(() => process.kill(pid, 0)).toThrow();
+
+    const restarted = await startTestHost({ socksPort: await freePort() });
+    try {
+      const page = pageChannel(restarted);
+      const told: ChannelMap[] = [];
+      page.onEvent((event) => told.push(event));
+      await until(() => told.length > 0, "the status");
+      expect(told[0]).toEqual({ type: "status", status: "disconnected" });
+      page.close();
+    } finally {
+      await restarted.close();
+    }
+  });
+});
