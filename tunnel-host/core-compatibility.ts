@@ -34,7 +34,7 @@ function missingFeatures(outbound: JsonObject, core: ProxyCore): string[] {
 }
 
 /** Drops the sniffing value "quic" from every inbound: the named step for v2ray. */
-function withoutQuicSniffing(config: JsonObject): { config: JsonObject; changed: boolean } {
+export function withoutQuicSniffing(config: JsonObject): { config: JsonObject; changed: boolean } {
   let changed = false;
   const inbounds = Array.isArray(config.inbounds)
     ? config.inbounds.map((inbound) => {

@@ -47,32 +47,32 @@ export function withStatsService(config: JsonObject, apiPort: number): JsonObjec
 function decodeQuoted(text: string): string {
   const bytes: number[] = [];
   const pushText = (part: string) => bytes.push(...Buffer.from(part, "utf8"));
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (char !== "\\") {
-      pushText(char);
-      continue;
+  let i = 0;
+  while (i < text.length) {
+    const slash = text.indexOf("\\", i);
+    if (slash < 0) {
+      pushText(text.slice(i));
+      break;
     }
-    const next = text[i + 1];
-    const octal = /^[0-7]{3}/.exec(text.slice(i + 1));
+    pushText(text.slice(i, slash));
+    const rest = text.slice(slash + 1);
+    const octal = /^[0-7]{3}/.exec(rest);
+    const hex = /^x([0-9a-f]{2})/i.exec(rest);
+    const units = /^u[0-9a-f]{4}(?:\\u[0-9a-f]{4})*/i.exec(rest);
     if (octal) {
       bytes.push(Number.parseInt(octal[0], 8));
-      i += 3;
-    } else if (next === "x" && /^[0-9a-f]{2}/i.test(text.slice(i + 2, i + 4))) {
-      bytes.push(Number.parseInt(text.slice(i + 2, i + 4), 16));
-      i += 3;
-    } else if (next === "u" && /^[0-9a-f]{4}/i.test(text.slice(i + 2, i + 6))) {
-      let units = String.fromCharCode(Number.parseInt(text.slice(i + 2, i + 6), 16));
-      i += 5;
-      const low = /^\\u([0-9a-f]{4})/i.exec(text.slice(i + 1));
-      if (low && /[\ud800-\udbff]/.test(units)) {
-        units += String.fromCharCode(Number.parseInt(low[1], 16));
-        i += 6;
-      }
-      pushText(units);
+      i = slash + 4;
+    } else if (hex) {
+      bytes.push(Number.parseInt(hex[1], 16));
+      i = slash + 4;
+    } else if (units) {
+      // A run of \u units, so surrogate pairs come out whole.
+      const codes = units[0].split("\\").map((unit) => Number.parseInt(unit.slice(1), 16));
+      pushText(String.fromCharCode(...codes));
+      i = slash + 1 + units[0].length;
     } else {
-      pushText({ n: "\n", t: "\t", r: "\r" }[next as "n" | "t" | "r"] ?? next ?? "");
-      i += 1;
+      pushText({ n: "\n", t: "\t", r: "\r" }[rest[0] as "n" | "t" | "r"] ?? rest[0] ?? "");
+      i = slash + 2;
     }
   }
   return Buffer.from(bytes).toString("utf8");

@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { withoutQuicSniffing } from "../../../tunnel-host/core-compatibility.ts";
 import { coreStarted, coreVersionOf, launchCore, type ProxyCore } from "../../../tunnel-host/proxy-core.ts";
 import type { JsonDocument } from "../../core/json.ts";
 
@@ -48,17 +49,13 @@ export function checkConfig(config: string, assetDir?: string): { ok: boolean; o
  * else is handed over as the app built it.
  */
 export function adaptForOldCore(configText: string): string {
-  const config = JSON.parse(configText) as {
-    inbounds: Array<{ sniffing?: { destOverride?: string[] } }>;
+  // The tunnel host's own step for "quic"; REALITY and vision it refuses, while these checks strip them.
+  const config = withoutQuicSniffing(JSON.parse(configText)).config as unknown as {
     outbounds: Array<{
       settings?: { vnext?: Array<{ users?: Array<{ flow?: string }> }> };
       streamSettings?: { security?: string; realitySettings?: unknown };
     }>;
   };
-  for (const inbound of config.inbounds) {
-    const sniffing = inbound.sniffing;
-    if (sniffing?.destOverride) sniffing.destOverride = sniffing.destOverride.filter((v) => v !== "quic");
-  }
   for (const outbound of config.outbounds) {
     for (const server of outbound.settings?.vnext ?? []) {
       for (const user of server.users ?? []) {
