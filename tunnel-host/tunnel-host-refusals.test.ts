@@ -197,7 +197,7 @@ describe("a connected app when the tunnel goes away", () => {
         buildServerConfig: async () => JSON.stringify(config),
       },
       plugin: new VpnPlugin(channel),
-      geoFiles: { ensureGeoFiles: async () => false, getGeoFilesDir: async () => "/unused" },
+      geoFiles: { getGeoFilesDir: async () => "/unused" },
       afterNextFrame: (task) => task(),
     });
     const states: VpnState[] = [];
