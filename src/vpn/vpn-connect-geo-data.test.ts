@@ -67,7 +67,11 @@ afterEach(async () => {
  * choice and two geo files repositories (the controller's and the routing
  * choice's), as the app wires them, against the loopback geo host.
  */
-function firstConnect(options: { behaviour: HostBehaviour; splitTunnelling: boolean }) {
+function firstConnect(options: {
+  behaviour: HostBehaviour;
+  splitTunnelling: boolean;
+  downloadTimeLimitMs?: number;
+}) {
   host.respond = respond(options.behaviour);
   const platform = createMemoryPlatform();
   const geoFiles = () =>
@@ -75,7 +79,7 @@ function firstConnect(options: { behaviour: HostBehaviour; splitTunnelling: bool
       files: platform.files,
       assets: platform.assets,
       source: { host: host.origin, owner: "owner" },
-      downloadTimeLimitMs: 50,
+      downloadTimeLimitMs: options.downloadTimeLimitMs,
     });
   const source = {
     config: async () => btoa(LINK),
@@ -119,7 +123,9 @@ describe("a first connect with no geo data on the device", () => {
   ])(
     "when the host %s: one download round, the matching rules, and the tunnel started",
     async (behaviour, manifest, logged) => {
-      const rig = firstConnect({ behaviour, splitTunnelling: true });
+      // A short limit only where the host stalls: an answered download never races it.
+      const downloadTimeLimitMs = behaviour === "accepts and never answers" ? 50 : undefined;
+      const rig = firstConnect({ behaviour, splitTunnelling: true, downloadTimeLimitMs });
       rig.runSetup();
       await settle();
 
@@ -150,7 +156,7 @@ describe("a first connect with no geo data on the device", () => {
     );
   });
 
-  it("a disconnect while the host keeps the download waiting ends the connect: no start, disconnected", async () => {
+  it("a disconnect while the host keeps the download waiting ends the connect: nothing of it comes later", async () => {
     const rig = firstConnect({ behaviour: "accepts and never answers", splitTunnelling: true });
     rig.runSetup();
     await settle();
@@ -160,6 +166,8 @@ describe("a first connect with no geo data on the device", () => {
 
     await rig.controller.disconnect();
     expect(rig.controller.state).toBeInstanceOf(VpnDisconnected);
+    // The host goes away: the downloads fail, the rules and the configuration are made late.
+    await host.close();
     await attempt;
     await settle();
     expect(rig.tunnel.calls.map((call) => call.method)).toEqual(["requestPermission", "stop"]);

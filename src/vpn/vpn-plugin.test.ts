@@ -12,7 +12,7 @@ describe("the device-identifier lookup", () => {
   ])("gives back %s as the native side answers it", async (_, answer, expected) => {
     const channel = new MemoryTunnelChannel();
     channel.handlers.getHwid = answer;
-    expect(await new VpnPlugin(channel, 1000).getHwid()).toBe(expected);
+    expect(await new VpnPlugin(channel).getHwid()).toBe(expected);
   });
 
   it("fails, saying what timed out, when the native side never answers", async () => {
