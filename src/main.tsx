@@ -34,7 +34,7 @@ async function chooseTunnel(tunnelHost: StartOptions["tunnelHost"]): Promise<voi
   if (address && services) {
     registerPlatform(services);
     log.info(
-      `Using the local tunnel host at ${address.url}: a real proxy core, SOCKS proxy on 127.0.0.1:10808`,
+      `Using the local tunnel host at ${address.url}: a real proxy core, whose connect opens a local SOCKS proxy`,
     );
   } else {
     log.info("Using the platform's own tunnel (in a desktop browser: the stand-in, which routes no traffic)");

@@ -63,9 +63,10 @@ function openChannel(to: { url: string; token: string } = host): HostTunnelChann
 }
 
 /** Whether a raw handshake with these headers gets through: "open", or the refusal's HTTP status. */
-function handshake(origin: string | undefined, protocols: string[]): Promise<string> {
+function handshake(origin: string | undefined, protocols: string[], hostName?: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(host.url, protocols, origin ? { origin } : {});
+    const headers = hostName ? { host: hostName } : {};
+    const socket = new WebSocket(host.url, protocols, { ...(origin ? { origin } : {}), headers });
     socket.once("open", () => {
       socket.close();
       resolve("open");
@@ -101,6 +102,14 @@ describe("handshakes", () => {
     ["the token without the protocol", "403", () => APP_ORIGIN, () => [token()]],
   ])("%s: %s", async (_case, outcome, origin, protocols) => {
     expect(await handshake(origin(), protocols())).toBe(outcome);
+  });
+
+  it.each([
+    ["127.0.0.1", "open"],
+    ["localhost:4300", "open"],
+    ["rebound.example:4300", "403"],
+  ])("with the Host %s: %s", async (hostName, outcome) => {
+    expect(await handshake(APP_ORIGIN, [TUNNEL_HOST_PROTOCOL, token()], hostName)).toBe(outcome);
   });
 
   it("refuses the page's channel with a wrong token before any method runs", async () => {

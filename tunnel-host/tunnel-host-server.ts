@@ -25,6 +25,7 @@ import {
 import type { TunnelService } from "./tunnel-service.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
 const METHODS = new Set<string>(["requestPermission", "start", "stop", "getHwid"]);
 /** Far above any configuration the app builds. */
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -55,6 +56,8 @@ function sameSecret(offered: string, expected: string): boolean {
 
 /** Why a handshake is refused, or null when it may proceed. */
 function refusal(request: IncomingMessage, appOrigin: string, token: string): string | null {
+  // A loopback Host only: a page whose own name was pointed at 127.0.0.1 (DNS rebinding) is not let in.
+  if (!LOOPBACK_HOST.test(request.headers.host ?? "")) return "host";
   if (request.headers.origin !== appOrigin) return "origin";
   const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
   if (!offered.includes(TUNNEL_HOST_PROTOCOL)) return "protocol";
