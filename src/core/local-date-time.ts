@@ -8,6 +8,12 @@
 /** Zero-padded decimal digits. */
 export const pad = (value: number, width = 2): string => String(value).padStart(width, "0");
 
+/** The local time of day on a 24-hour clock, "09:05:03", or "09:05" without the seconds. */
+export function formatTimeOfDay(date: Date, { seconds = true }: { seconds?: boolean } = {}): string {
+  const minutes = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return seconds ? `${minutes}:${pad(date.getSeconds())}` : minutes;
+}
+
 export function formatLocalDateTime(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new RangeError("Invalid date");
   const year = date.getFullYear();

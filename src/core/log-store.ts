@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
-import { formatLocalDateTime, pad, parseIsoDateTime } from "./local-date-time.ts";
+import { formatLocalDateTime, formatTimeOfDay, parseIsoDateTime } from "./local-date-time.ts";
 import { Logger, type LogRecord } from "./logging.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
 
@@ -55,8 +55,7 @@ export class LogEntry {
 
   /** "09:05:03 INFO VpnController: Connecting to X" */
   toDisplayString(): string {
-    const t = this.ts;
-    return `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())} ${this.level} ${this.logger}: ${this.message}`;
+    return `${formatTimeOfDay(this.ts)} ${this.level} ${this.logger}: ${this.message}`;
   }
 }
 

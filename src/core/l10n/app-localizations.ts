@@ -154,6 +154,7 @@ export interface AppLocalizations {
   readonly logsAutoScrollDisabled: string;
   readonly logsEmpty: string;
   readonly logsCopied: string;
+  readonly logsCopyFailed: string;
 
   /** "{hours}h {minutes}m" style, in this language's units. */
   durationHoursMinutes(hours: number, minutes: number): string;
@@ -313,6 +314,7 @@ const englishTexts: OwnTexts = {
   logsAutoScrollDisabled: "Auto-scroll disabled",
   logsEmpty: "No logs yet",
   logsCopied: "Logs copied to clipboard",
+  logsCopyFailed: "Could not copy the logs",
 
   durationHoursMinutes: (hours, minutes) => `${hours}h ${minutes}m`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}m ${seconds}s`,
@@ -430,6 +432,7 @@ const russianTexts: OwnTexts = {
   logsAutoScrollDisabled: "Автопрокрутка отключена",
   logsEmpty: "Логов пока нет",
   logsCopied: "Логи скопированы в буфер обмена",
+  logsCopyFailed: "Не удалось скопировать логи",
 
   durationHoursMinutes: (hours, minutes) => `${hours}ч ${minutes}м`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}м ${seconds}с`,

@@ -1,7 +1,260 @@
-import { PlaceholderPage } from "../components/placeholder-page.tsx";
+import type { SvgIconComponent } from "@mui/icons-material";
+import Code from "@mui/icons-material/Code";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import ErrorIcon from "@mui/icons-material/Error";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Share from "@mui/icons-material/Share";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { grey } from "@mui/material/colors";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useId, useRef, useState } from "react";
+import { formatTimeOfDay } from "../../core/local-date-time.ts";
+import { type LogEntry, logStoreProvider } from "../../core/log-store.ts";
+import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import { platform } from "../../platform/platform.ts";
+import { PageScaffold } from "../components/page-scaffold.tsx";
+import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { type LogLevelIcon, logLevelLook } from "./log-levels.ts";
 
-/** Placeholder until this screen is built. */
+const COPIED_MS = 2000;
+const AUTO_SCROLL_NOTICE_MS = 1000;
+/** A first guess at a row's height; each row is measured once drawn. */
+const ESTIMATED_ROW_PX = 56;
+
+const LEVEL_ICONS: Record<LogLevelIcon, SvgIconComponent> = {
+  error: ErrorIcon,
+  warning: WarningAmber,
+  info: InfoOutlined,
+  code: Code,
+};
+
+/** The persisted debug log, live, newest at the bottom; copied, cleared, followed or not. */
 export function LogsScreen() {
-  return <PlaceholderPage title={useAppLocalizations().logsTitle} back />;
+  const texts = useAppLocalizations();
+  const graph = useGraph();
+  const messenger = useSnackbarMessenger();
+  const entries = useWatch(logStoreProvider);
+  const [autoScroll, setAutoScroll] = useState(true);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [clearing, setClearing] = useState(false);
+  const menuId = useId();
+
+  // Copy and share do the same: the phone's share sheet is not used.
+  const copyLogs = async () => {
+    if (entries.length === 0) return;
+    const text = entries.map((entry) => entry.toDisplayString()).join("\n");
+    try {
+      await platform().clipboard.writeText(text);
+      messenger.show(texts.logsCopied, { durationMs: COPIED_MS });
+    } catch {
+      messenger.show(texts.logsCopyFailed);
+    }
+  };
+
+  const toggleAutoScroll = () => {
+    setMenuAnchor(null);
+    const next = !autoScroll;
+    setAutoScroll(next);
+    messenger.show(next ? texts.logsAutoScrollEnabled : texts.logsAutoScrollDisabled, {
+      durationMs: AUTO_SCROLL_NOTICE_MS,
+    });
+  };
+
+  const clearLogs = () => {
+    void graph.get(logStoreProvider).clear();
+    setClearing(false);
+  };
+
+  const actions = (
+    <>
+      <Tooltip title={texts.logsCopy}>
+        <IconButton color="inherit" aria-label={texts.logsCopy} onClick={() => void copyLogs()}>
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={texts.logsShare}>
+        <IconButton color="inherit" aria-label={texts.logsShare} onClick={() => void copyLogs()}>
+          <Share />
+        </IconButton>
+      </Tooltip>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label={texts.logsMenu}
+        aria-haspopup="menu"
+        aria-controls={menuAnchor ? menuId : undefined}
+        aria-expanded={menuAnchor ? true : undefined}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            setClearing(true);
+          }}
+        >
+          {texts.logsClear}
+        </MenuItem>
+        {/* Labelled with what choosing it does. */}
+        <MenuItem onClick={toggleAutoScroll}>
+          {autoScroll ? texts.logsAutoScrollDisabled : texts.logsAutoScrollEnabled}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+
+  return (
+    <PageScaffold title={texts.logsTitle} back actions={actions}>
+      {entries.length === 0 ? (
+        <EmptyLog text={texts.logsEmpty} />
+      ) : (
+        <LogList entries={entries} autoScroll={autoScroll} />
+      )}
+      <ClearDialog open={clearing} onCancel={() => setClearing(false)} onClear={clearLogs} />
+    </PageScaffold>
+  );
+}
+
+function ClearDialog({
+  open,
+  onCancel,
+  onClear,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onClear: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{texts.logsClear}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{texts.logsClearQuestion}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{texts.cancel}</Button>
+        <Button onClick={onClear} color="error">
+          {texts.logsClear}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function EmptyLog({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{ height: "100%", display: "grid", placeContent: "center", justifyItems: "center", gap: 1.5, p: 3 }}
+    >
+      <DescriptionOutlined aria-hidden sx={{ fontSize: 64, color: grey[500] }} />
+      <Typography sx={{ color: grey[600] }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Only the rows in view are drawn, so a full log of 1,000 entries scrolls
+ * and updates as lightly as a short one.
+ */
+function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoScroll: boolean }) {
+  const texts = useAppLocalizations();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: 8,
+  });
+
+  // Each new record, and switching auto-scroll on, jumps to the newest one.
+  useEffect(() => {
+    if (autoScroll && entries.length > 0) virtualizer.scrollToIndex(entries.length - 1, { align: "end" });
+  }, [autoScroll, entries, virtualizer]);
+
+  return (
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label={texts.logsTitle}
+      data-testid="log-list"
+      sx={{ height: "100%", overflowY: "auto", overflowAnchor: "none" }}
+    >
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            role="listitem"
+            aria-setsize={entries.length}
+            aria-posinset={row.index + 1}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            <LogEntryTile entry={entries[row.index]} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function LogEntryTile({ entry }: { entry: LogEntry }) {
+  const look = logLevelLook(entry.level);
+  const Icon = LEVEL_ICONS[look.icon];
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 0.75 }}>
+      <Icon
+        fontSize="small"
+        data-level-icon={look.icon}
+        titleAccess={entry.level}
+        sx={{ color: look.colour, mt: 0.25, flexShrink: 0 }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          variant="body2"
+          data-testid="log-message"
+          sx={{
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {entry.message}
+        </Typography>
+        <Typography variant="caption" component="p" sx={{ color: grey[600] }}>
+          {`${formatTimeOfDay(entry.ts)} · ${entry.logger}`}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
