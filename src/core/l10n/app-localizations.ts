@@ -76,6 +76,9 @@ export interface AppLocalizations {
   readonly serversTitle: string;
   readonly serversLoadFailed: string;
   readonly serversRefresh: string;
+  /** Accessible names of a row's check and spinner. */
+  readonly serversConnected: string;
+  readonly serversConnecting: string;
 
   // Accounts.
   readonly accountsTitle: string;
@@ -249,6 +252,8 @@ const englishTexts: OwnTexts = {
   serversTitle: "Servers",
   serversLoadFailed: "Failed to load servers",
   serversRefresh: "Refresh",
+  serversConnected: "Connected",
+  serversConnecting: "Connecting",
 
   accountsTitle: "Accounts",
   accountsAdd: "Add account",
@@ -367,6 +372,8 @@ const russianTexts: OwnTexts = {
   serversTitle: "Серверы",
   serversLoadFailed: "Не удалось загрузить серверы",
   serversRefresh: "Обновить",
+  serversConnected: "Подключено",
+  serversConnecting: "Подключение",
 
   accountsTitle: "Аккаунты",
   accountsAdd: "Добавить аккаунт",

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import type { ProviderGraph } from "../../core/providers.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
+import type { VpnController } from "../../vpn/vpn-controller.ts";
+import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import { VpnConnecting, VpnDisconnected } from "../../vpn/vpn-state.ts";
+import { storeAccounts } from "../testing/accounts.ts";
+import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
+import { manyServersSubscription, stubVendorFetch, type VendorAnswers } from "../testing/vendor-fetch.ts";
+import { ServersScreen } from "./servers-screen.tsx";
+
+const graphs: ProviderGraph[] = [];
+
+afterEach(() => {
+  cleanUpRendered(...graphs.splice(0));
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+async function signedIn(): Promise<MemoryPlatform> {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const platform = createMemoryPlatform();
+  await storeAccounts(platform.secureStorage, ["Alice"]);
+  return platform;
+}
+
+function show(platform: MemoryPlatform, locale = "en") {
+  const rendered = renderScreen(<ServersScreen />, { platform, locale, path: "/servers" });
+  graphs.push(rendered.graph);
+  return rendered;
+}
+
+/** The controller of the settled account, once its permission check has let it rest. */
+async function settledController(graph: ProviderGraph): Promise<VpnController> {
+  await graph.get(activeVendorClientProvider);
+  await vi.waitFor(() => expect(graph.get(vpnControllerProvider).state).toBeInstanceOf(VpnDisconnected));
+  return graph.get(vpnControllerProvider);
+}
+
+const row = (name: string) =>
+  page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
+const markOf = (name: string) => row(name).element().querySelector("[data-mark]")?.getAttribute("data-mark");
+const drawnRows = () => document.querySelectorAll('[data-testid="server-list"] li').length;
+
+describe("picking a server", () => {
+  it("switches the tunnel: the picked row spins until the native side reports it, then shows the check", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(3) } } });
+    const { graph } = show(platform);
+    const controller = await settledController(graph);
+    await controller.connect({ serverId: "srv_1" });
+    platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_1" });
+
+    await expect.poll(() => markOf("Srv 1")).toBe("connected");
+    expect([markOf("Srv 2"), markOf("Srv 3")]).toEqual(["idle", "idle"]);
+    // The server in use is no button: a tap on it does nothing.
+    expect(row("Srv 1").getByRole("button").query()).toBeNull();
+    const startsBefore = platform.tunnel.calls.filter((call) => call.method === "start").length;
+    await row("Srv 1").click();
+    expect(platform.tunnel.calls.filter((call) => call.method === "start")).toHaveLength(startsBefore);
+
+    await row("Srv 2").getByRole("button").click();
+    await expect.poll(() => markOf("Srv 2")).toBe("connecting");
+    await expect.element(row("Srv 2").getByRole("progressbar", { name: "Connecting" })).toBeVisible();
+    expect(markOf("Srv 1")).toBe("idle");
+    await vi.waitFor(() => expect(platform.tunnel.calls.at(-1)?.method).toBe("start"));
+    const methods = platform.tunnel.calls.map((call) => call.method);
+    expect(methods.slice(methods.lastIndexOf("stop"))).toEqual(["stop", "start"]);
+    expect(platform.tunnel.calls.at(-1)?.args?.server_name).toBe("srv_2");
+
+    platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_2" });
+    await expect.poll(() => markOf("Srv 2")).toBe("connected");
+    await expect.element(row("Srv 2").getByRole("img", { name: "Connected" })).toBeVisible();
+    expect([markOf("Srv 1"), markOf("Srv 3")]).toEqual(["idle", "idle"]);
+    expect(screenBadge("Srv 2")).toBe("SR");
+  });
+
+  it("changes nothing when another server is tapped while one is connecting", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });
+    const { graph } = show(platform);
+    const controller = await settledController(graph);
+    await row("Srv 1").getByRole("button").click();
+    await vi.waitFor(() => expect(controller.state).toEqual(new VpnConnecting("srv_1")));
+    const callsBefore = platform.tunnel.calls.length;
+
+    await row("Srv 2").getByRole("button").click();
+    await expect.poll(() => markOf("Srv 1")).toBe("connecting");
+    expect(markOf("Srv 2")).toBe("idle");
+    expect(controller.state).toEqual(new VpnConnecting("srv_1"));
+    expect(platform.tunnel.calls).toHaveLength(callsBefore);
+  });
+});
+
+function screenBadge(name: string): string | null | undefined {
+  return row(name).element().querySelector(".MuiAvatar-root")?.textContent;
+}
+
+describe("a long list", () => {
+  it("draws only the rows in view of 10,000 servers and reaches the last one by scrolling", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(10_000) } } });
+    show(platform);
+    await expect.element(row("Srv 1")).toBeVisible();
+    expect(drawnRows()).toBeGreaterThan(5);
+    expect(drawnRows()).toBeLessThan(60);
+    expect(row("Srv 1").element().getAttribute("aria-setsize")).toBe("10000");
+
+    const scroller = page.getByTestId("server-list").element() as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight / 2;
+    await expect.element(row("Srv 5000")).toBeVisible();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(row("Srv 10000")).toBeVisible();
+    expect(row("Srv 10000").element().getAttribute("aria-posinset")).toBe("10000");
+    expect(drawnRows()).toBeLessThan(60);
+    expect(row("Srv 1").query()).toBeNull();
+  });
+});
+
+describe("loading and failing", () => {
+  it("shows progress while the list loads, the failure with its text, and the list after Retry", async () => {
+    const platform = await signedIn();
+    const answers: { current: VendorAnswers } = { current: { config: { pending: true } } };
+    const requests = stubVendorFetch(answers);
+    show(platform, "ru");
+    await expect.element(page.getByRole("progressbar", { name: "Серверы" })).toBeVisible();
+
+    answers.current = { config: { text: "server error", status: 500 } };
+    await page.getByRole("button", { name: "Обновить" }).click();
+    await expect.element(page.getByRole("heading", { name: "Не удалось загрузить серверы" })).toBeVisible();
+    await expect.element(page.getByRole("alert").getByText(/config failed with status 500$/)).toBeVisible();
+
+    answers.current = { config: { text: manyServersSubscription(2) } };
+    await page.getByRole("button", { name: "Повторить" }).click();
+    await expect.element(row("Srv 2")).toBeVisible();
+    expect(page.getByRole("alert").query()).toBeNull();
+    expect(requests.paths.filter((path) => path === "/client/v1/config")).toHaveLength(3);
+  });
+
+  it("fetches the list anew on refresh although the cached document is still fresh", async () => {
+    const platform = await signedIn();
+    const answers: { current: VendorAnswers } = { current: { config: { text: manyServersSubscription(2) } } };
+    stubVendorFetch(answers);
+    show(platform);
+    await expect.element(row("Srv 2")).toBeVisible();
+    expect(row("Srv 3").query()).toBeNull();
+
+    answers.current = { config: { text: manyServersSubscription(3) } };
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect.element(row("Srv 3")).toBeVisible();
+  });
+});
