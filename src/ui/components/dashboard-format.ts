@@ -1,0 +1,84 @@
+import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
+import type { AsyncValue } from "../../core/providers.ts";
+import type { PackageMetadata } from "../../platform/device.ts";
+import type { ParsedServer } from "../../subscription/parsed-server.ts";
+import type { MeResponse } from "../../vendor-api/me-response.ts";
+import { formatExpiryDate } from "./expiry-date.ts";
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+const GIB = 1024 * 1024 * 1024;
+
+/** A byte count with one decimal (point-separated in every language) in the largest unit below it. */
+export function formatBytes(bytes: number, texts: AppLocalizations): string {
+  if (bytes < KIB) return `${Math.trunc(bytes)}${texts.unitBytes}`;
+  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)}${texts.unitKilobytes}`;
+  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)}${texts.unitMegabytes}`;
+  return `${(bytes / GIB).toFixed(1)}${texts.unitGigabytes}`;
+}
+
+/** Connected time in its two largest whole units ("3h 5m", "1m 1s", "45s"); a negative span reads as none. */
+export function formatDuration(elapsedMs: number, texts: AppLocalizations): string {
+  const seconds = Math.max(0, Math.trunc(elapsedMs / 1000));
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc(seconds / 60);
+  if (hours > 0) return texts.durationHoursMinutes(hours, minutes % 60);
+  if (minutes > 0) return texts.durationMinutesSeconds(minutes, seconds % 60);
+  return texts.durationSeconds(seconds);
+}
+
+/**
+ * The server the dashboard names: "—" while the list is loading, failed or
+ * empty; the first server when nothing is targeted; the targeted server's
+ * name, or its raw id when the list no longer has it.
+ */
+export function displayServerName(
+  texts: AppLocalizations,
+  servers: AsyncValue<readonly ParsedServer[]>,
+  targetId: string | null,
+): string {
+  if (servers.status !== "data" || servers.value.length === 0) return texts.emptyValue;
+  if (targetId === null) return servers.value[0].name;
+  return servers.value.find((server) => server.tag === targetId)?.name ?? targetId;
+}
+
+/** "V0.1.0 PRO" from the package metadata, "V… PRO" while it loads, the fallback when it failed. */
+export function versionLabel(texts: AppLocalizations, packageInfo: AsyncValue<PackageMetadata>): string {
+  switch (packageInfo.status) {
+    case "data":
+      return `${texts.versionLabelPrefix}${packageInfo.value.version}${texts.versionLabelSuffix}`.toUpperCase();
+    case "loading":
+      return texts.versionLabelLoading.toUpperCase();
+    default:
+      return texts.versionLabelFallback.toUpperCase();
+  }
+}
+
+/** What the traffic strip under the metrics shows. */
+export interface TrafficStrip {
+  /** "12.0 GB / 200.0 GB": used, then the limit (0 bytes when there is none). */
+  readonly usage: string;
+  /** How full the bar is, 0..1. */
+  readonly fraction: number;
+  /** "Expires 5.3.2026", or null without a readable expiry. */
+  readonly expiry: string | null;
+}
+
+/** The subscription's traffic and expiry, or null for a profile without a subscription. */
+export function dashboardFooterStrip(
+  format: (bytes: number, texts: AppLocalizations) => string,
+  texts: AppLocalizations,
+  me: MeResponse,
+): TrafficStrip | null {
+  const { subscription } = me;
+  if (subscription.status === "none") return null;
+  const used = subscription.traffic.usedBytes;
+  const limit = subscription.traffic.limitBytes ?? 0;
+  const fraction = limit >= 1 ? Math.min(1, Math.max(0, used / limit)) : 0;
+  const date = subscription.expiresAt === null ? null : formatExpiryDate(subscription.expiresAt);
+  return {
+    usage: `${format(used, texts)}${texts.trafficSeparator}${format(limit, texts)}`,
+    fraction,
+    expiry: date === null ? null : `${texts.expiresPrefix}${date}`,
+  };
+}

@@ -1,0 +1,243 @@
+import { Box, CircularProgress } from "@mui/material";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import type { HapticImpact } from "../../../platform/interaction.ts";
+import { platform } from "../../../platform/platform.ts";
+import { useAppLocalizations } from "../../localizations-scope.tsx";
+import { monoFontFamily } from "../../theme/fonts.ts";
+import { palette } from "../../theme/palette.ts";
+import { usePrefersReducedMotion } from "../reduced-motion.ts";
+import { easeOutBack } from "./cubic-bezier.ts";
+import { SlideAnimation } from "./slide-animation.ts";
+import {
+  drawnPosition,
+  labelOpacities,
+  masterSwitchWidth,
+  THUMB_HEIGHT,
+  THUMB_WIDTH,
+  thumbLeft,
+} from "./switch-geometry.ts";
+
+/** The thumb's travel from one end to the other. */
+export const SWITCH_TRAVEL_MS = 480;
+const DIM_FADE_MS = 120;
+const TRACK_BORDER = 4;
+const TRACK_PADDING = 10;
+const GROOVE_HEIGHT = THUMB_HEIGHT + 10;
+
+export interface MasterKillswitchProps {
+  /** The tunnel is connected. */
+  readonly isOn: boolean;
+  /** A connection attempt is under way. */
+  readonly isConnecting: boolean;
+  /** Runs for every tap; the thumb moves only when new inputs arrive. */
+  readonly onToggle: () => void;
+}
+
+function playHaptic(style: HapticImpact): void {
+  // Feedback is a nicety: a device without it changes nothing.
+  platform()
+    .haptics.impact(style)
+    .catch(() => {});
+}
+
+/**
+ * The dashboard's large slide switch. It shows the tunnel state and reports
+ * taps; a tap while an attempt runs is reported too, so the owner can cancel
+ * it. The thumb runs with an overshooting ease-out and the device taps back
+ * on the tap and again when the thumb comes to rest.
+ */
+export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswitchProps) {
+  const texts = useAppLocalizations();
+  const reducedMotion = usePrefersReducedMotion();
+  const descriptionId = useId();
+  const [animation] = useState(() => new SlideAnimation(SWITCH_TRAVEL_MS, isOn ? 1 : 0));
+  const [, redraw] = useState(0);
+  const frame = useRef<number | null>(null);
+  const previous = useRef({ isOn, isConnecting });
+  const box = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(Number.POSITIVE_INFINITY);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setAvailable(element.getBoundingClientRect().width);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // Registered after creation, so the first value plays no haptic.
+  useEffect(
+    () =>
+      animation.addStatusListener((status) => {
+        if (status === "completed" || status === "dismissed") playHaptic("light");
+      }),
+    [animation],
+  );
+
+  useEffect(() => () => cancelFrame(frame), []);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { isOn, isConnecting };
+    if (isConnecting) {
+      if (!before.isConnecting) animation.stop();
+      if (animation.value !== 0) animation.setValue(0);
+      cancelFrame(frame);
+      redraw((n) => n + 1);
+      return;
+    }
+    if (!before.isConnecting && before.isOn === isOn) return;
+    const now = performance.now();
+    const duration = reducedMotion ? 0 : SWITCH_TRAVEL_MS;
+    if (isOn) animation.forward(now, duration);
+    else animation.reverse(now, duration);
+    redraw((n) => n + 1);
+    cancelFrame(frame);
+    const step = (time: number) => {
+      animation.tick(time);
+      redraw((n) => n + 1);
+      frame.current = animation.isRunning ? requestAnimationFrame(step) : null;
+    };
+    if (animation.isRunning) frame.current = requestAnimationFrame(step);
+  }, [animation, isOn, isConnecting, reducedMotion]);
+
+  const onTap = () => {
+    playHaptic("medium");
+    onToggle();
+  };
+
+  const width = masterSwitchWidth(available);
+  const v = drawnPosition(easeOutBack(animation.value));
+  const opacity = labelOpacities(v);
+  const valueText =
+    (isOn ? texts.switchValueOn : texts.switchValueOff) + (isConnecting ? texts.switchValueConnectingSuffix : "");
+
+  return (
+    <Box ref={box} sx={{ width: "100%", display: "flex", justifyContent: "center" }}>
+      <Box
+        component="button"
+        type="button"
+        role="switch"
+        aria-checked={isOn}
+        aria-label={texts.switchName}
+        aria-describedby={descriptionId}
+        aria-busy={isConnecting}
+        data-position={v}
+        onClick={onTap}
+        sx={{
+          width,
+          flex: "none",
+          p: `${TRACK_PADDING}px`,
+          border: `${TRACK_BORDER}px solid ${palette.ink}`,
+          borderRadius: 999,
+          bgcolor: palette.sand,
+          cursor: "pointer",
+          opacity: isConnecting ? 0.78 : 1,
+          transition: reducedMotion ? "none" : `opacity ${DIM_FADE_MS}ms linear`,
+          boxShadow: `4px 5px 0 ${palette.ink}`,
+          "&:focus-visible": { outline: `3px solid ${palette.ink}`, outlineOffset: 4 },
+          WebkitTapHighlightColor: "transparent",
+        }}
+      >
+        <Box
+          component="span"
+          sx={{
+            position: "relative",
+            display: "block",
+            height: GROOVE_HEIGHT,
+            borderRadius: 999,
+            bgcolor: palette.ink,
+            overflow: "hidden",
+          }}
+        >
+          <GrooveLabel side="left" opacity={opacity.off} text={texts.switchOffLabel} />
+          <GrooveLabel side="right" opacity={opacity.on} text={texts.switchOnLabel} />
+          <Box
+            component="span"
+            data-testid="switch-thumb"
+            sx={{
+              position: "absolute",
+              top: (GROOVE_HEIGHT - THUMB_HEIGHT) / 2,
+              left: thumbLeft(width, v),
+              width: THUMB_WIDTH,
+              height: THUMB_HEIGHT,
+              display: "grid",
+              placeItems: "center",
+            }}
+          >
+            {isConnecting ? <CircularProgress size={34} thickness={5} sx={{ color: palette.paper }} /> : <PhysicalThumb />}
+          </Box>
+        </Box>
+        <Box component="span" id={descriptionId} sx={visuallyHidden}>
+          {valueText}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function GrooveLabel({ side, opacity, text }: { side: "left" | "right"; opacity: number; text: string }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden="true"
+      sx={{
+        position: "absolute",
+        top: 0,
+        bottom: 0,
+        [side]: 24,
+        display: "flex",
+        alignItems: "center",
+        fontFamily: monoFontFamily,
+        fontWeight: 700,
+        fontSize: 18,
+        letterSpacing: "1.5px",
+        color: palette.paper,
+        opacity,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** An amber pill with an ink border and three grip bars. */
+function PhysicalThumb() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        width: THUMB_WIDTH,
+        height: THUMB_HEIGHT,
+        boxSizing: "border-box",
+        borderRadius: 999,
+        bgcolor: palette.amber,
+        border: `3px solid ${palette.ink}`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "6px",
+      }}
+    >
+      {[0, 1, 2].map((bar) => (
+        <Box key={bar} component="span" sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: palette.ink }} />
+      ))}
+    </Box>
+  );
+}
+
+function cancelFrame(frame: { current: number | null }): void {
+  if (frame.current !== null) cancelAnimationFrame(frame.current);
+  frame.current = null;
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
