@@ -38,7 +38,6 @@ export interface AppLocalizations {
 
   // Home dashboard.
   readonly homeServerCaption: string;
-  readonly homeServerOpen: string;
   readonly homeSecuredYes: string;
   readonly homeSecuredNo: string;
   readonly homeDisconnected: string;
@@ -225,7 +224,6 @@ const englishTexts: OwnTexts = {
   welcomeConnect: "Connect Meridian VPN",
 
   homeServerCaption: "SERVER",
-  homeServerOpen: "Choose a server",
   homeSecuredYes: "SECURED: YES",
   homeSecuredNo: "SECURED: NO",
   homeDisconnected: "Disconnected",
@@ -345,7 +343,6 @@ const russianTexts: OwnTexts = {
   welcomeConnect: "Подключить Meridian VPN",
 
   homeServerCaption: "СЕРВЕР",
-  homeServerOpen: "Выбрать сервер",
   homeSecuredYes: "ЗАЩИЩЕНО: ДА",
   homeSecuredNo: "ЗАЩИЩЕНО: НЕТ",
   homeDisconnected: "Отключено",

@@ -64,7 +64,12 @@ describe("the server text", () => {
 });
 
 describe("the version label", () => {
-  const metadata = { appName: "TundraVPN", packageName: "app.tundravpn", version: "1.2.0-beta", buildNumber: "7" };
+  const metadata = {
+    appName: "TundraVPN",
+    packageName: "app.tundravpn",
+    version: "1.2.0-beta",
+    buildNumber: "7",
+  };
   it.each([
     [AsyncValue.data(metadata), "V1.2.0-BETA PRO"],
     [AsyncValue.loading<typeof metadata>(), "V… PRO"],

@@ -1,7 +1,305 @@
-import { PlaceholderPage } from "../components/placeholder-page.tsx";
+import { Box, Button, ButtonBase, LinearProgress, Typography } from "@mui/material";
+import { useNavigate } from "react-router";
+import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
+import { packageInfoProvider } from "../../core/package-info-provider.ts";
+import { useProviderValue, useWatch } from "../../core/provider-scope.tsx";
+import type { AsyncValue } from "../../core/providers.ts";
+import type { PackageMetadata } from "../../platform/device.ts";
+import type { ParsedServer } from "../../subscription/parsed-server.ts";
+import { meProvider, serversProvider } from "../../subscription/subscription-providers.ts";
+import type { MeResponse } from "../../vendor-api/me-response.ts";
+import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import { VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
+import { Paths } from "../auth-redirect.ts";
+import {
+  dashboardFooterStrip,
+  displayServerName,
+  formatBytes,
+  formatDuration,
+  type TrafficStrip,
+  versionLabel,
+} from "../components/dashboard-format.ts";
+import { MasterKillswitch } from "../components/master-switch/master-killswitch.tsx";
+import { SystemMetricsPanel, twoLines } from "../components/system-metrics-panel.tsx";
+import { type DashboardTunnel, toggleVpn } from "../components/tunnel-toggle.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { palette, thickBorder } from "../theme/palette.ts";
+import { brutalistMono, brutalistWordmark } from "../theme/text-styles.ts";
+import { WavyDivider } from "../theme/wavy-divider.tsx";
 
-/** Placeholder until this screen is built. */
+/** The VPN tab: the tunnel state, the switch, the server in use, counters and the subscription. */
 export function HomeScreen() {
-  return <PlaceholderPage title={useAppLocalizations().tabVpn} />;
+  const state = useWatch(vpnControllerProvider);
+  const controller = useProviderValue(vpnControllerProvider);
+  const servers = useWatch(serversProvider);
+  const me = useWatch(meProvider);
+  const packageInfo = useWatch(packageInfoProvider);
+  const navigate = useNavigate();
+  return (
+    <HomeDashboard
+      state={state}
+      tunnel={controller}
+      servers={servers}
+      me={me}
+      packageInfo={packageInfo}
+      onOpenServers={() => void navigate(Paths.servers)}
+    />
+  );
+}
+
+export interface HomeDashboardProps {
+  readonly state: VpnState;
+  readonly tunnel: DashboardTunnel;
+  readonly servers: AsyncValue<readonly ParsedServer[]>;
+  readonly me: AsyncValue<MeResponse>;
+  readonly packageInfo: AsyncValue<PackageMetadata>;
+  readonly onOpenServers: () => void;
+}
+
+/** The dashboard drawn from the values it is given; it keeps nothing of its own. */
+export function HomeDashboard({
+  state,
+  tunnel,
+  servers,
+  me,
+  packageInfo,
+  onOpenServers,
+}: HomeDashboardProps) {
+  const texts = useAppLocalizations();
+  const connected = state.kind === "connected" ? state : null;
+  const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
+  const showsStatusLine = state.kind === "idle" || state.kind === "disconnected" || state.kind === "error";
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        px: 2,
+        pt: "calc(16px + env(safe-area-inset-top))",
+        pb: 2.5,
+        bgcolor: palette.paper,
+      }}
+    >
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+          gap: 1.5,
+          alignItems: "stretch",
+        }}
+      >
+        <HeaderBrand isSecured={connected !== null} />
+        <ButtonBase
+          onClick={onOpenServers}
+          sx={{
+            flexDirection: "column",
+            alignItems: "flex-end",
+            justifyContent: "center",
+            textAlign: "right",
+            borderRadius: "12px",
+            p: 1,
+            minWidth: 0,
+          }}
+        >
+          <Typography component="span" sx={brutalistMono()}>
+            {texts.homeServerCaption}
+          </Typography>
+          <Typography
+            component="span"
+            sx={{ ...twoLines, fontSize: 21, fontWeight: 800, lineHeight: 1.15, maxWidth: "100%" }}
+          >
+            {displayServerName(texts, servers, tunnel.targetServerId)}
+          </Typography>
+        </ButtonBase>
+      </Box>
+
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2.5,
+          py: 1,
+        }}
+      >
+        <MasterKillswitch
+          isOn={connected !== null}
+          isConnecting={state.kind === "connecting"}
+          onToggle={() => toggleVpn(state, tunnel)}
+        />
+        {showsStatusLine && <FineStatusLine state={state} tunnel={tunnel} texts={texts} />}
+      </Box>
+
+      <WavyDivider height={8} />
+
+      <SystemMetricsPanel
+        title={texts.metricsTitle}
+        trailing={versionLabel(texts, packageInfo)}
+        cells={[
+          { label: texts.metricsYourIp, value: texts.emptyValue },
+          { label: texts.metricsLatency, value: texts.metricsLatencyValue },
+          {
+            label: texts.metricsDataSent,
+            value: connected ? formatBytes(connected.bytesOut, texts) : texts.emptyValue,
+          },
+          {
+            label: texts.metricsDataReceived,
+            value: connected ? formatBytes(connected.bytesIn, texts) : texts.emptyValue,
+          },
+        ]}
+        footer={strip && <FooterStrip strip={strip} texts={texts} />}
+      />
+
+      {connected && (
+        <Typography sx={{ ...brutalistMono(13), textAlign: "center" }}>
+          {texts.homeConnectedPrefix}
+          {formatDuration(Date.now() - connected.connectedAt.getTime(), texts)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function HeaderBrand({ isSecured }: { isSecured: boolean }) {
+  const texts = useAppLocalizations();
+  return (
+    <Box
+      sx={{
+        border: `${thickBorder}px solid ${palette.ink}`,
+        borderRadius: "14px",
+        bgcolor: palette.paper,
+        px: 1.5,
+        py: 1.25,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        gap: 0.75,
+        minWidth: 0,
+      }}
+    >
+      <Typography component="h1" noWrap sx={{ ...brutalistWordmark(), fontSize: 25, maxWidth: "100%" }}>
+        {texts.wordmark}
+      </Typography>
+      <Typography
+        component="span"
+        role="status"
+        noWrap
+        sx={{
+          ...brutalistMono(10.5, 700),
+          color: palette.white,
+          bgcolor: palette.ink,
+          px: 0.75,
+          py: 0.25,
+          borderRadius: "4px",
+          maxWidth: "100%",
+        }}
+      >
+        {isSecured ? texts.homeSecuredYes : texts.homeSecuredNo}
+      </Typography>
+    </Box>
+  );
+}
+
+function FineStatusLine({
+  state,
+  tunnel,
+  texts,
+}: {
+  state: VpnState;
+  tunnel: DashboardTunnel;
+  texts: AppLocalizations;
+}) {
+  const retry = (
+    <Button
+      variant="outlined"
+      onClick={() => void tunnel.retryVpnSetup()}
+      sx={{ borderWidth: 2, fontWeight: 800, px: 3 }}
+    >
+      {texts.retry}
+    </Button>
+  );
+  switch (state.kind) {
+    case "disconnected":
+      return (
+        <Typography sx={{ color: palette.mutedInk, textAlign: "center" }}>
+          {texts.homeDisconnected}
+        </Typography>
+      );
+    case "idle":
+      return (
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1,
+            textAlign: "center",
+            maxWidth: 340,
+          }}
+        >
+          <Typography sx={{ fontWeight: 700 }}>{texts.homeWaitingForPermission}</Typography>
+          <Typography sx={{ ...brutalistMono(11), lineHeight: 1.5 }}>{texts.homePermissionHint}</Typography>
+          {retry}
+        </Box>
+      );
+    case "error":
+      return (
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1,
+            textAlign: "center",
+            maxWidth: 340,
+          }}
+        >
+          <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
+            {state.message}
+          </Typography>
+          {state.code === VpnErrorCode.permission && retry}
+        </Box>
+      );
+    default:
+      return null;
+  }
+}
+
+function FooterStrip({ strip, texts }: { strip: TrafficStrip; texts: AppLocalizations }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}>
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+        <Typography component="span" sx={{ ...brutalistMono(11, 700), flex: "none" }}>
+          {texts.traffic.toUpperCase()}
+        </Typography>
+        <Typography
+          component="span"
+          noWrap
+          sx={{ ...brutalistMono(11), color: palette.ink, flex: 1, minWidth: 0, textAlign: "right" }}
+        >
+          {strip.usage}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={strip.fraction * 100}
+        aria-label={texts.traffic}
+        sx={{
+          height: 6,
+          borderRadius: 3,
+          bgcolor: palette.sand,
+          "& .MuiLinearProgress-bar": { bgcolor: palette.amber, borderRadius: 3 },
+        }}
+      />
+      {strip.expiry && (
+        <Typography sx={{ ...brutalistMono(11), textAlign: "center" }}>{strip.expiry}</Typography>
+      )}
+    </Box>
+  );
 }

@@ -112,7 +112,8 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   const v = drawnPosition(easeOutBack(animation.value));
   const opacity = labelOpacities(v);
   const valueText =
-    (isOn ? texts.switchValueOn : texts.switchValueOff) + (isConnecting ? texts.switchValueConnectingSuffix : "");
+    (isOn ? texts.switchValueOn : texts.switchValueOff) +
+    (isConnecting ? texts.switchValueConnectingSuffix : "");
 
   return (
     <Box ref={box} sx={{ width: "100%", display: "flex", justifyContent: "center" }}>
@@ -167,7 +168,11 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
               placeItems: "center",
             }}
           >
-            {isConnecting ? <CircularProgress size={34} thickness={5} sx={{ color: palette.paper }} /> : <PhysicalThumb />}
+            {isConnecting ? (
+              <CircularProgress size={34} thickness={5} sx={{ color: palette.paper }} />
+            ) : (
+              <PhysicalThumb />
+            )}
           </Box>
         </Box>
         <Box component="span" id={descriptionId} sx={visuallyHidden}>
@@ -222,7 +227,11 @@ function PhysicalThumb() {
       }}
     >
       {[0, 1, 2].map((bar) => (
-        <Box key={bar} component="span" sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: palette.ink }} />
+        <Box
+          key={bar}
+          component="span"
+          sx={{ width: 4, height: 26, borderRadius: 2, bgcolor: palette.ink }}
+        />
       ))}
     </Box>
   );

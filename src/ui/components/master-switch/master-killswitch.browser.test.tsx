@@ -1,0 +1,136 @@
+import { useState } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cdp, page, userEvent } from "vitest/browser";
+import type { ProviderGraph } from "../../../core/providers.ts";
+import type { MemoryPlatform } from "../../../platform/platform-memory.ts";
+import { cleanUpRendered, renderScreen } from "../../testing/render-screen.tsx";
+import { MasterKillswitch } from "./master-killswitch.tsx";
+
+interface Inputs {
+  isOn: boolean;
+  isConnecting: boolean;
+}
+
+let setInputs: (inputs: Inputs) => void = () => {};
+const graphs: ProviderGraph[] = [];
+
+/** Holds the switch's inputs so a test can hand in new ones, as the dashboard does. */
+function Harness({ initial, onToggle }: { initial: Inputs; onToggle: () => void }) {
+  const [inputs, set] = useState(initial);
+  setInputs = set;
+  return <MasterKillswitch isOn={inputs.isOn} isConnecting={inputs.isConnecting} onToggle={onToggle} />;
+}
+
+async function show(
+  initial: Inputs,
+): Promise<{ platform: MemoryPlatform; onToggle: ReturnType<typeof vi.fn> }> {
+  const onToggle = vi.fn();
+  const rendered = renderScreen(<Harness initial={initial} onToggle={onToggle} />);
+  graphs.push(rendered.graph);
+  await expect.element(theSwitch()).toBeVisible();
+  return { platform: rendered.platform, onToggle };
+}
+
+const theSwitch = () => page.getByRole("switch", { name: "VPN" });
+const thumbLeft = () => Number.parseFloat(getComputedStyle(page.getByTestId("switch-thumb").element()).left);
+const position = () => Number(theSwitch().element().getAttribute("data-position"));
+
+/** Every drawn position of the thumb from now on. */
+function recordPositions(): number[] {
+  const seen: number[] = [];
+  const element = theSwitch().element();
+  new MutationObserver(() => seen.push(Number(element.getAttribute("data-position")))).observe(element, {
+    attributeFilter: ["data-position"],
+  });
+  return seen;
+}
+
+beforeAll(async () => {
+  await page.viewport(390, 844);
+});
+
+afterEach(async () => {
+  cleanUpRendered(...graphs.splice(0));
+  await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+});
+
+describe("the master switch", () => {
+  it("is a switch to assistive technology, named, with its state and value", async () => {
+    await show({ isOn: false, isConnecting: false });
+    await expect.element(theSwitch()).toHaveAttribute("aria-checked", "false");
+    await expect.element(theSwitch()).toHaveAccessibleDescription("off");
+    setInputs({ isOn: false, isConnecting: true });
+    await expect.element(theSwitch()).toHaveAccessibleDescription("off connecting");
+    setInputs({ isOn: true, isConnecting: false });
+    await expect.element(theSwitch()).toHaveAttribute("aria-checked", "true");
+    await expect.element(theSwitch()).toHaveAccessibleDescription("on");
+  });
+
+  it.each([
+    ["off", false, 5],
+    ["on", true, 157],
+  ])("created %s stands at its end at once, 280 wide, with no haptic", async (_, isOn, left) => {
+    const { platform } = await show({ isOn, isConnecting: false });
+    expect(theSwitch().element().getBoundingClientRect().width).toBe(280);
+    expect(thumbLeft()).toBe(left);
+    expect(platform.haptics.impacts).toEqual([]);
+  });
+
+  it("reports a tap with a medium haptic and moves only when the state comes back", async () => {
+    const { platform, onToggle } = await show({ isOn: false, isConnecting: false });
+    await theSwitch().click();
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(platform.haptics.impacts).toEqual(["medium"]);
+    expect(position()).toBe(0);
+
+    setInputs({ isOn: false, isConnecting: true });
+    await expect.element(theSwitch().getByRole("progressbar")).toBeVisible();
+    await expect.poll(() => getComputedStyle(theSwitch().element()).opacity).toBe("0.78");
+    setInputs({ isOn: true, isConnecting: false });
+    await expect.poll(position).toBe(1);
+    await expect.poll(() => platform.haptics.impacts).toEqual(["medium", "light"]);
+    expect(thumbLeft()).toBe(157);
+  });
+
+  it("reports a tap while connecting too, so the owner can cancel the attempt", async () => {
+    const { platform, onToggle } = await show({ isOn: false, isConnecting: true });
+    await theSwitch().click();
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(platform.haptics.impacts).toEqual(["medium"]);
+  });
+
+  it("jumps to the left with a light haptic when connecting starts from the right, and stays put after a failed attempt", async () => {
+    const { platform } = await show({ isOn: true, isConnecting: false });
+    setInputs({ isOn: true, isConnecting: true });
+    await expect.element(theSwitch().getByRole("progressbar")).toBeVisible();
+    await expect.poll(position).toBe(0);
+    await expect.poll(() => platform.haptics.impacts).toEqual(["light"]);
+
+    setInputs({ isOn: false, isConnecting: false });
+    await expect.element(theSwitch().getByRole("progressbar")).not.toBeInTheDocument();
+    expect(position()).toBe(0);
+    expect(platform.haptics.impacts).toEqual(["light"]);
+  });
+
+  it.each(["{Enter}", " "])("toggles from the keyboard (%j)", async (key) => {
+    const { onToggle } = await show({ isOn: true, isConnecting: false });
+    theSwitch().element().focus();
+    await userEvent.keyboard(key);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["runs through the positions between", "no-preference", true],
+    ["moves at once with reduced motion", "reduce", false],
+  ])("%s", async (_, preference, passesBetween) => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-reduced-motion", value: preference }],
+    });
+    const { platform } = await show({ isOn: false, isConnecting: false });
+    const seen = recordPositions();
+    setInputs({ isOn: true, isConnecting: false });
+    await expect.poll(position).toBe(1);
+    expect(seen.some((v) => v > 0 && v < 1)).toBe(passesBetween);
+    await expect.poll(() => platform.haptics.impacts).toEqual(["light"]);
+  });
+});

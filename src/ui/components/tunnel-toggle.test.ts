@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import {
+  VpnConnected,
+  VpnConnecting,
+  VpnDisconnected,
+  VpnError,
+  VpnIdle,
+  type VpnState,
+} from "../../vpn/vpn-state.ts";
+import { type DashboardTunnel, toggleVpn } from "./tunnel-toggle.ts";
+
+/** A controller stand-in that records what the dashboard asked of it. */
+function recordingTunnel(): DashboardTunnel & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    targetServerId: null,
+    connect: async (options) => {
+      calls.push(`connect ${JSON.stringify(options ?? {})}`);
+    },
+    disconnect: async () => {
+      calls.push("disconnect");
+    },
+    retryVpnSetup: async () => {
+      calls.push("retry");
+    },
+  };
+}
+
+describe("the master switch's tap", () => {
+  it.each<[string, VpnState, string]>([
+    ["idle", new VpnIdle(), "connect {}"],
+    ["disconnected", new VpnDisconnected(), "connect {}"],
+    ["an error", new VpnError("connection_failed", "start refused"), "connect {}"],
+    ["connected", new VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
+    ["connecting", new VpnConnecting("de-1"), "disconnect"],
+  ])("when %s asks the controller to %s", (_, state, call) => {
+    const tunnel = recordingTunnel();
+    toggleVpn(state, tunnel);
+    expect(tunnel.calls).toEqual([call]);
+  });
+});
