@@ -108,9 +108,18 @@ export function HomeDashboard({
           <Typography component="span" sx={brutalistMono()}>
             {texts.homeServerCaption}
           </Typography>
+          {/* Chromium draws a right-aligned clamp's ellipsis past the line's end: it hangs in the padding. */}
           <Typography
             component="span"
-            sx={{ ...twoLines, fontSize: 21, fontWeight: 800, lineHeight: 1.15, maxWidth: "100%" }}
+            sx={{
+              ...twoLines,
+              fontSize: 21,
+              fontWeight: 800,
+              lineHeight: 1.15,
+              maxWidth: "calc(100% + 0.9em)",
+              pr: "0.9em",
+              mr: "-0.9em",
+            }}
           >
             {displayServerName(texts, servers, tunnel.targetServerId)}
           </Typography>
@@ -219,7 +228,12 @@ function FineStatusLine({
     <Button
       variant="outlined"
       onClick={() => void tunnel.retryVpnSetup()}
-      sx={{ borderWidth: 2, fontWeight: 800, px: 3 }}
+      sx={{
+        border: `2px solid ${palette.ink}`,
+        fontWeight: 800,
+        px: 3,
+        "&:hover": { border: `2px solid ${palette.ink}` },
+      }}
     >
       {texts.retry}
     </Button>

@@ -4,7 +4,7 @@ import { useNavigate } from "react-router";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { BranchStack } from "./branch-stack.tsx";
-import { BrutalistBottomTabs } from "./brutalist-bottom-tabs.tsx";
+import { BrutalistBottomTabs, CENTER_BUTTON_RISE } from "./brutalist-bottom-tabs.tsx";
 
 export interface ShellBranch {
   readonly path: string;
@@ -32,7 +32,8 @@ export function AppTabShell({ navigationShell }: { navigationShell: NavigationSh
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* Ends above the centre button's rise, so no page content hides under it. */}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, mb: `${CENTER_BUTTON_RISE}px` }}>
         <BranchStack
           currentIndex={currentIndex}
           screens={branches.map((branch) => branch.Screen)}

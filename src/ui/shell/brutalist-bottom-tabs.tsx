@@ -16,6 +16,8 @@ export interface BrutalistBottomTabsProps {
 }
 
 const CENTER_SIZE = 68;
+/** How far the centre button stands out above the bar. */
+export const CENTER_BUTTON_RISE = CENTER_SIZE / 2 - 4;
 
 /** The bottom bar: support and profile tabs at the sides, the round VPN button rising between them. */
 export function BrutalistBottomTabs({ onTabSelected, supportLabel, profileLabel }: BrutalistBottomTabsProps) {
@@ -99,7 +101,7 @@ function CenterVpnButton({ isSelected, onTap }: { isSelected: boolean; onTap: ()
       sx={{
         position: "absolute",
         left: "50%",
-        top: -CENTER_SIZE / 2 + 4,
+        top: -CENTER_BUTTON_RISE,
         transform: "translateX(-50%)",
         width: CENTER_SIZE,
         height: CENTER_SIZE,

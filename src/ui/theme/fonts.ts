@@ -7,5 +7,7 @@ import "@fontsource/dm-sans/800.css";
 import "@fontsource/jetbrains-mono/500.css";
 import "@fontsource/jetbrains-mono/700.css";
 
-export const textFontFamily = '"DM Sans", system-ui, "Segoe UI", Roboto, Arial, sans-serif';
-export const monoFontFamily = '"JetBrains Mono", ui-monospace, "DejaVu Sans Mono", monospace';
+// Flags and other emoji in server names come from the system's emoji face.
+const emojiFamilies = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+export const textFontFamily = `"DM Sans", system-ui, "Segoe UI", Roboto, Arial, sans-serif, ${emojiFamilies}`;
+export const monoFontFamily = `"JetBrains Mono", ui-monospace, "DejaVu Sans Mono", monospace, ${emojiFamilies}`;

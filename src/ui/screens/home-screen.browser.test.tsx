@@ -1,0 +1,317 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { AsyncValue, type ProviderGraph } from "../../core/providers.ts";
+import type { PackageMetadata } from "../../platform/device.ts";
+import { ParsedServer } from "../../subscription/parsed-server.ts";
+import type { MeResponse } from "../../vendor-api/me-response.ts";
+import {
+  NO_SERVERS_MESSAGE,
+  VpnConnected,
+  VpnConnecting,
+  VpnDisconnected,
+  VpnError,
+  VpnIdle,
+  type VpnState,
+} from "../../vpn/vpn-state.ts";
+import type { DashboardTunnel } from "../components/tunnel-toggle.ts";
+import { profileWith } from "../testing/profiles.ts";
+import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
+import { HomeDashboard, type HomeDashboardProps } from "./home-screen.tsx";
+
+const servers = [
+  new ParsedServer({ tag: "de-1", name: "🇩🇪 Frankfurt", address: "de.example.net" }),
+  new ParsedServer({
+    tag: "nl-1",
+    name: "🇳🇱 Amsterdam am Rande der Welt, Rechenzentrum Nord 7",
+    address: "nl.example.net",
+  }),
+];
+const metadata: PackageMetadata = {
+  appName: "TundraVPN",
+  packageName: "app.tundravpn",
+  version: "0.1.0",
+  buildNumber: "1",
+};
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+const graphs: ProviderGraph[] = [];
+
+beforeAll(async () => {
+  await page.viewport(390, 844);
+});
+
+afterEach(() => cleanUpRendered(...graphs.splice(0)));
+
+/** A controller stand-in that records the dashboard's calls. */
+function recordingTunnel(targetServerId: string | null = null): DashboardTunnel & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    targetServerId,
+    connect: vi.fn(async () => void calls.push("connect")),
+    disconnect: vi.fn(async () => void calls.push("disconnect")),
+    retryVpnSetup: vi.fn(async () => void calls.push("retry")),
+  };
+}
+
+async function show(overrides: Partial<HomeDashboardProps>, locale = "en") {
+  const tunnel = recordingTunnel();
+  const onOpenServers = vi.fn();
+  const props: HomeDashboardProps = {
+    state: new VpnDisconnected(),
+    tunnel,
+    servers: AsyncValue.data(servers),
+    me: AsyncValue.data(profileWith()),
+    packageInfo: AsyncValue.data(metadata),
+    onOpenServers,
+    ...overrides,
+  };
+  graphs.push(renderScreen(<HomeDashboard {...props} />, { locale }).graph);
+  await expect.element(page.getByRole("heading", { name: "tundravpn" })).toBeVisible();
+  return { tunnel: props.tunnel as ReturnType<typeof recordingTunnel>, onOpenServers };
+}
+
+/** The metric values in table order: your IP, latency, sent, received. */
+function metricValues(): string[] {
+  return [...document.querySelectorAll("dd")].map((cell) => cell.textContent ?? "");
+}
+
+const text = (value: string) => page.getByText(value, { exact: true });
+
+describe("the dashboard in each tunnel state", () => {
+  const connectedAt = () => new Date(Date.now() - (3 * 3600 + 5 * 60 + 9) * 1000);
+  it.each<
+    [
+      string,
+      () => VpnState,
+      { secured: string; status: string[]; metrics: string[]; connectedLine: string | null; retry: boolean },
+    ]
+  >([
+    [
+      "idle",
+      () => new VpnIdle(),
+      {
+        secured: "SECURED: NO",
+        status: [
+          "Waiting for permission",
+          "Tap Connect or Retry to show the iOS VPN prompt. If it still does not appear, check Settings → General → VPN & Device Management.",
+        ],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: true,
+      },
+    ],
+    [
+      "disconnected",
+      () => new VpnDisconnected(),
+      {
+        secured: "SECURED: NO",
+        status: ["Disconnected"],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: false,
+      },
+    ],
+    [
+      "connecting",
+      () => new VpnConnecting("de-1"),
+      {
+        secured: "SECURED: NO",
+        status: [],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: false,
+      },
+    ],
+    [
+      "connected",
+      () => new VpnConnected("de-1", connectedAt(), 123_456_789, 1536),
+      {
+        secured: "SECURED: YES",
+        status: [],
+        metrics: ["—", "-- ms", "1.5 KB", "117.7 MB"],
+        connectedLine: "Connected 3h 5m",
+        retry: false,
+      },
+    ],
+    [
+      "a permission error",
+      () => new VpnError("vpn_permission", "The VPN permission was refused"),
+      {
+        secured: "SECURED: NO",
+        status: ["The VPN permission was refused"],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: true,
+      },
+    ],
+    [
+      "no servers",
+      () => new VpnError("no_servers", NO_SERVERS_MESSAGE),
+      {
+        secured: "SECURED: NO",
+        status: ["No servers available"],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: false,
+      },
+    ],
+    [
+      "a failed start",
+      () => new VpnError("connection_failed", "start refused: bad outbound"),
+      {
+        secured: "SECURED: NO",
+        status: ["start refused: bad outbound"],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: false,
+      },
+    ],
+  ])("%s", async (_, state, expected) => {
+    const { tunnel } = await show({ state: state() });
+    await expect.element(text(expected.secured)).toBeVisible();
+    for (const line of expected.status) await expect.element(text(line)).toBeVisible();
+    for (const absent of ["Disconnected", "Waiting for permission"].filter(
+      (line) => !expected.status.includes(line),
+    )) {
+      expect(text(absent).query()).toBeNull();
+    }
+    expect(metricValues()).toEqual(expected.metrics);
+    if (expected.connectedLine) await expect.element(text(expected.connectedLine)).toBeVisible();
+    else expect(page.getByText(/^Connected /).query()).toBeNull();
+    const retry = page.getByRole("button", { name: "Retry" });
+    if (expected.retry) {
+      await retry.click();
+      expect(tunnel.calls).toEqual(["retry"]);
+    } else {
+      expect(retry.query()).toBeNull();
+    }
+    const isOn = state().kind === "connected";
+    await expect
+      .element(page.getByRole("switch", { name: "VPN" }))
+      .toHaveAttribute("aria-checked", String(isOn));
+  });
+
+  it("shows the error message in the theme's error colour", async () => {
+    await show({ state: new VpnError("no_servers", NO_SERVERS_MESSAGE) });
+    expect(getComputedStyle(text("No servers available").element()).color).toBe("rgb(176, 0, 32)");
+  });
+});
+
+describe("taps on the switch", () => {
+  it.each<[string, VpnState, string]>([
+    ["disconnected", new VpnDisconnected(), "connect"],
+    ["idle", new VpnIdle(), "connect"],
+    ["an error", new VpnError("connection_failed", "x"), "connect"],
+    ["connected", new VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
+    ["connecting (it cancels)", new VpnConnecting("de-1"), "disconnect"],
+  ])("when %s ask the controller to %s", async (_, state, call) => {
+    const { tunnel } = await show({ state });
+    await page.getByRole("switch", { name: "VPN" }).click();
+    expect(tunnel.calls).toEqual([call]);
+  });
+});
+
+describe("the server block", () => {
+  it.each<[string, AsyncValue<readonly ParsedServer[]>, string | null, string]>([
+    ["while the list loads", AsyncValue.loading(), "de-1", "—"],
+    ["when the list failed", AsyncValue.error(new Error("offline")), null, "—"],
+    ["with nothing remembered", AsyncValue.data(servers), null, "🇩🇪 Frankfurt"],
+    ["for a remembered server no longer listed", AsyncValue.data(servers), "fi-helsinki-3", "fi-helsinki-3"],
+  ])("%s names %j", async (_, list, target, name) => {
+    await show({ servers: list, tunnel: recordingTunnel(target) });
+    await expect.element(page.getByRole("button", { name: `SERVER ${name}` })).toBeVisible();
+  });
+
+  it("cuts a long name at two lines and opens the servers page on a tap anywhere in it", async () => {
+    const { onOpenServers } = await show({ tunnel: recordingTunnel("nl-1") });
+    const block = page.getByRole("button", { name: /^SERVER 🇳🇱 Amsterdam/ });
+    const name = block.getByText(/Amsterdam/).element();
+    const lineHeight = Number.parseFloat(getComputedStyle(name).lineHeight);
+    expect(name.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
+    await block.click({ position: { x: 4, y: 4 } });
+    expect(onOpenServers).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.scrollWidth).toBe(390);
+  });
+});
+
+describe("the metrics panel's footer", () => {
+  it.each<[string, AsyncValue<MeResponse>, string | null, number | null, string | null]>([
+    [
+      "a subscription with an expiry",
+      AsyncValue.data(
+        profileWith({
+          traffic: { limitBytes: 200 * GiB, usedBytes: 50 * GiB },
+          expiresAt: "2026-03-05T23:30:00Z",
+        }),
+      ),
+      "50.0 GB / 200.0 GB",
+      25,
+      "Expires 5.3.2026",
+    ],
+    [
+      "usage above the limit, no expiry",
+      AsyncValue.data(profileWith({ traffic: { limitBytes: MiB, usedBytes: 3 * MiB } })),
+      "3.0 MB / 1.0 MB",
+      100,
+      null,
+    ],
+    [
+      "no limit",
+      AsyncValue.data(profileWith({ traffic: { limitBytes: null, usedBytes: 999_999 * GiB } })),
+      "999999.0 GB / 0 B",
+      0,
+      null,
+    ],
+    ["no subscription", AsyncValue.data(profileWith({ status: "none" })), null, null, null],
+    ["a profile still loading", AsyncValue.loading(), null, null, null],
+    ["a failed profile", AsyncValue.error(new Error("401")), null, null, null],
+  ])("%s", async (_, me, usage, percent, expiry) => {
+    await show({ me });
+    const bar = page.getByRole("progressbar", { name: "Traffic" });
+    if (usage === null) {
+      expect(text("TRAFFIC").query()).toBeNull();
+      expect(bar.query()).toBeNull();
+      return;
+    }
+    await expect.element(text("TRAFFIC")).toBeVisible();
+    await expect.element(text(usage)).toBeVisible();
+    await expect.element(bar).toHaveAttribute("aria-valuenow", String(percent));
+    if (expiry) await expect.element(text(expiry)).toBeVisible();
+    else expect(page.getByText(/^Expires/).query()).toBeNull();
+    expect(document.documentElement.scrollWidth).toBe(390);
+  });
+});
+
+describe("in Russian", () => {
+  it("switches every caption, unit and status text, and keeps the placeholders", async () => {
+    await show(
+      {
+        state: new VpnConnected("de-1", new Date(Date.now() - 61_000 - 400), 2048, 512),
+        me: AsyncValue.data(profileWith({ expiresAt: "2026-03-05T00:00:00Z" })),
+        packageInfo: AsyncValue.loading(),
+      },
+      "ru",
+    );
+    for (const line of [
+      "ЗАЩИЩЕНО: ДА",
+      "СЕРВЕР",
+      "МЕТРИКИ",
+      "V… PRO",
+      "ВАШ IP",
+      "ПИНГ",
+      "-- мс",
+      "ОТПРАВЛЕНО",
+      "ПОЛУЧЕНО",
+      "ТРАФИК",
+      "12.0 ГБ / 200.0 ГБ",
+      "Истекает 5.3.2026",
+    ]) {
+      await expect.element(text(line)).toBeVisible();
+    }
+    expect(metricValues()).toEqual(["—", "-- мс", "512 Б", "2.0 КБ"]);
+    await expect.element(page.getByText(/^Подключено 1м \dс$/)).toBeVisible();
+  });
+});
