@@ -1,5 +1,6 @@
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { type SetAsideOptions, setAside } from "../set-aside.ts";
 
 export interface StoredMessage {
   readonly id: string;
@@ -21,13 +22,6 @@ export const STORE_FILE = "support-conversations.json";
 const TEMP_FILE = new RegExp(`^${STORE_FILE.replaceAll(".", "\\.")}\\..+\\.tmp$`);
 /** Conversations are what users wrote: readable by the owner only. */
 const FILE_MODE = 0o600;
-
-export interface StoreOpenOptions {
-  /** Where one line goes when the file had to be moved aside. */
-  readonly warn?: (line: string) => void;
-  /** The clock of the moved-aside file's name. */
-  readonly now?: () => Date;
-}
 
 class DamagedStoreError extends Error {}
 
@@ -67,13 +61,6 @@ function parseStore(text: string): Map<string, Conversation> {
   return conversations;
 }
 
-/** "2026-12-20T05-04-03Z": a file-name-safe UTC time, to the second. */
-const stamp = (date: Date) =>
-  date
-    .toISOString()
-    .replace(/\.\d+Z$/, "Z")
-    .replaceAll(":", "-");
-
 /**
  * Every conversation of the demo backend, kept in one JSON file. Each change
  * rewrites the file through a temporary file and a rename, so a crash leaves
@@ -97,7 +84,7 @@ export class ConversationStore {
    * behind are removed; a file that cannot be read as conversations is moved
    * aside under a dated name and the store starts empty, saying so in one line.
    */
-  static async open(dataDir: string, options: StoreOpenOptions = {}): Promise<ConversationStore> {
+  static async open(dataDir: string, options: SetAsideOptions = {}): Promise<ConversationStore> {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     for (const name of await readdir(dataDir)) {
       if (TEMP_FILE.test(name)) await rm(join(dataDir, name), { force: true });
@@ -115,11 +102,7 @@ export class ConversationStore {
       return new ConversationStore(dataDir, parseStore(text));
     } catch (error) {
       if (!(error instanceof DamagedStoreError)) throw error;
-      const aside = `${STORE_FILE}.damaged-${stamp((options.now ?? (() => new Date()))())}`;
-      await rename(file, join(dataDir, aside));
-      (options.warn ?? console.warn)(
-        `demo support: ${STORE_FILE} could not be read (${error.message}); moved aside to ${aside}, starting with no conversations`,
-      );
+      await setAside(file, error.message, "starting with no conversations", options);
       return new ConversationStore(dataDir, new Map());
     }
   }

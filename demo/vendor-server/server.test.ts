@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateKeyPair, SignJWT } from "jose";
@@ -406,6 +406,35 @@ describe("keys", () => {
       expect(before.every((k) => k.d === undefined)).toBe(true);
       const file = await stat(join(dataDir, "demo-vendor-keys.json"));
       expect(file.mode & 0o077).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["text that is not JSON", '{"signingKey": {'],
+    ["keys without their private part", JSON.stringify({ signingKey: { kid: "k" }, cookieKeys: ["c"] })],
+  ])("moves a key file holding %s aside, makes new keys and says so once", async (_case, text) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "demo-vendor-"));
+    try {
+      await writeFile(join(dataDir, "demo-vendor-keys.json"), text);
+      const lines: string[] = [];
+      const restarted = await startDemoVendor({
+        port: 0,
+        webOrigin: WEB_ORIGIN,
+        dataDir,
+        warn: (l) => lines.push(l),
+      });
+      const keys = await keyIds(restarted);
+      await restarted.close();
+      expect(keys).toHaveLength(1);
+      const aside = (await readdir(dataDir)).filter((name) =>
+        name.startsWith("demo-vendor-keys.json.damaged-"),
+      );
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dataDir, aside[0]), "utf8")).toBe(text);
+      expect(lines).toEqual([expect.stringContaining(`moved aside to ${aside[0]}`)]);
+      expect((await stat(join(dataDir, "demo-vendor-keys.json"))).mode & 0o077).toBe(0);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

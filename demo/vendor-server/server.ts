@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTPayload, jwtVerify } from "jose";
 import Provider, { type Configuration, errors, type KoaContextWithOIDC } from "oidc-provider";
 import { refuseUnwanted } from "../request-guard.ts";
+import { setAside } from "../set-aside.ts";
 import { DEMO_USERS, type DemoUser, findDemoUser } from "./demo-users.ts";
 import { memoryAdapterFactory } from "./memory-adapter.ts";
 import { avatarSvg, errorPage, providersPage, signInPage } from "./pages.ts";
@@ -48,6 +49,8 @@ export interface DemoVendorOptions {
   dataDir?: string;
   /** Servers that really answer, listed first in every subscription. */
   workingServers?: readonly WorkingServer[];
+  /** Where the one line about a damaged key file goes; the console by default. */
+  warn?: (line: string) => void;
 }
 
 export type ApiCall = { readonly method: string; readonly path: string; readonly status: number };
@@ -75,13 +78,39 @@ interface KeyMaterial {
   cookieKeys: string[];
 }
 
-async function keyMaterial(dataDir: string | undefined): Promise<KeyMaterial> {
+/** The kept keys, or null when the text is not a key file of ours. */
+function parseKeyMaterial(text: string): KeyMaterial | null {
+  try {
+    const material = JSON.parse(text) as Partial<KeyMaterial> | null;
+    const key = material?.signingKey;
+    const cookies = material?.cookieKeys;
+    const sound =
+      typeof key === "object" &&
+      key !== null &&
+      typeof key.d === "string" &&
+      typeof key.kid === "string" &&
+      Array.isArray(cookies) &&
+      cookies.length > 0 &&
+      cookies.every((cookie) => typeof cookie === "string" && cookie !== "");
+    return sound ? (material as KeyMaterial) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keyMaterial(dataDir: string | undefined, warn?: (line: string) => void): Promise<KeyMaterial> {
   const file = dataDir ? join(dataDir, KEYS_FILE) : null;
   if (file) {
+    let text: string | null = null;
     try {
-      return JSON.parse(await readFile(file, "utf8")) as KeyMaterial;
+      text = await readFile(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== null) {
+      const kept = parseKeyMaterial(text);
+      if (kept) return kept;
+      await setAside(file, "not a key file", "making new keys (every earlier sign-in ends)", { warn });
     }
   }
   const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
@@ -165,7 +194,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   const host = options.host ?? "127.0.0.1";
   const webOrigin = new URL(options.webOrigin).origin;
   const accessTokenTtl = options.accessTokenTtlSeconds ?? 900;
-  const keys = await keyMaterial(options.dataDir);
+  const keys = await keyMaterial(options.dataDir, options.warn);
   const jwks = createLocalJWKSet({ keys: [publicJwk(keys.signingKey)] });
   const secrets = makeSubscriptionSecrets(DEMO_USERS);
 
