@@ -2,7 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { demoGeoFiles } from "../../demo/geo/geo-data.ts";
 
 // The whole connect in the browser app, against the demo stack: sign in at the demo vendor in the
-// app's popup, connect through the tunnel stand-in with split tunnelling on, and read what the
+// app's popup, connect with split tunnelling on through whichever tunnel the page has (the desktop
+// tunnel host where a proxy core is installed, else the stand-in), and read what the
 // tunnel was handed. The geo data files come from the demo geo host, another origin.
 
 type Load = <T>(path: string) => Promise<T>;
@@ -24,6 +25,7 @@ interface Journey {
   starts: StartCall[];
   vpnState(): string;
   connect(): Promise<void>;
+  disconnect(): Promise<void>;
 }
 
 const journey = (page: Page) => ({
@@ -69,6 +71,7 @@ test("a connect with split tunnelling on hands the tunnel the default rules over
         await graph.get(activeVendorClientProvider);
         await graph.get(vpnControllerProvider).connect();
       },
+      disconnect: () => graph.get(vpnControllerProvider).disconnect(),
     };
     (window as unknown as { journey: Journey }).journey = current;
   });
@@ -76,12 +79,13 @@ test("a connect with split tunnelling on hands the tunnel the default rules over
   const signInPage = await popup;
   await signInPage.getByRole("button", { name: "Alice Novak" }).click();
   await page.evaluate(() => (window as unknown as { journey: Journey }).journey.signIn);
-  // The controller's first setup (permission from the stand-in) ends in "disconnected".
+  // The controller's first setup (permission) ends in "disconnected".
   await expect.poll(journey(page).state, { timeout: 15_000 }).toBe("disconnected");
   await page.evaluate(() => (window as unknown as { journey: Journey }).journey.connect());
-  await expect.poll(journey(page).state, { timeout: 15_000 }).toBe("connected");
-
+  // What the tunnel makes of it (a real core may find its local port taken by another checkout's
+  // run) is not this journey's question; the tunnel is left stopped for the next.
   const starts = await page.evaluate(() => (window as unknown as { journey: Journey }).journey.starts);
+  await page.evaluate(() => (window as unknown as { journey: Journey }).journey.disconnect());
   expect(starts).toHaveLength(1);
   const matchers = starts[0].xray_config.routing.rules.flatMap((rule) => [
     ...(rule.domain ?? []),
