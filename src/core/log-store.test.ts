@@ -181,3 +181,198 @@ describe("LogStore persisted text", () => {
     store.dispose();
   });
 });
+
+/** Preferences whose every call waits until the test lets it end, counting the writes in flight. */
+class GatedPreferences extends MemoryPreferences {
+  readonly writes: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  private readonly gates: Array<() => void> = [];
+
+  /** Lets the oldest waiting call end; false when none waits. */
+  release(): boolean {
+    const open = this.gates.shift();
+    open?.();
+    return open !== undefined;
+  }
+
+  async releaseAll(): Promise<void> {
+    // Each finished write may start the next one, so keep opening until nothing waits.
+    for (let round = 0; round < 50; round++) {
+      await flush();
+      if (!this.release()) return;
+    }
+  }
+
+  private gate(): Promise<void> {
+    return new Promise((resolve) => this.gates.push(resolve));
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    const value = this.values.get(key) ?? null;
+    await this.gate();
+    return value;
+  }
+
+  override async setString(options: { key: string; value: string }): Promise<void> {
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    this.writes.push(options.value);
+    await this.gate();
+    this.inFlight -= 1;
+    await super.setString(options);
+  }
+
+  override async remove(key: string): Promise<void> {
+    await this.gate();
+    await super.remove(key);
+  }
+}
+
+/** Refuses any stored value longer than `quota` characters, as a full browser storage does. */
+class QuotaPreferences extends MemoryPreferences {
+  constructor(private readonly quota: number) {
+    super();
+  }
+
+  override async setString(options: { key: string; value: string }): Promise<void> {
+    if (options.value.length > this.quota)
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    await super.setString(options);
+  }
+}
+
+describe("LogStore writes with a slow store", () => {
+  let preferences: GatedPreferences;
+  let store: LogStore;
+
+  beforeEach(async () => {
+    Logger.root.level = Level.ALL;
+    preferences = new GatedPreferences();
+    store = new LogStore(() => preferences);
+    await preferences.releaseAll();
+    await store.ready;
+  });
+
+  afterEach(() => store.dispose());
+
+  it("keeps one write in flight, writes the newest list next, and stores the last record", async () => {
+    for (let i = 0; i < 300; i++) logger.info(`burst ${i}`);
+    await preferences.releaseAll();
+    expect(preferences.maxInFlight).toBe(1);
+    // The first record's write, then one write of everything that came meanwhile.
+    expect(preferences.writes.map((text) => JSON.parse(text).length)).toEqual([1, 300]);
+    expect(storedEntries(preferences).at(-1)?.message).toBe("burst 299");
+    expect(storedEntries(preferences)).toHaveLength(300);
+  });
+
+  it("lets a clear win over a write that was in flight", async () => {
+    logger.info("before the clear");
+    const cleared = store.clear();
+    await preferences.releaseAll();
+    await cleared;
+    expect(preferences.values.has(LOG_ENTRIES_KEY)).toBe(false);
+    expect(store.state).toEqual([]);
+  });
+
+  it("stops persisting and capturing once disposed", async () => {
+    logger.info("kept");
+    await preferences.releaseAll();
+    store.dispose();
+    logger.info("after dispose");
+    await preferences.releaseAll();
+    expect(preferences.writes).toHaveLength(1);
+    expect(storedEntries(preferences).map((e) => e.message)).toEqual(["kept"]);
+    expect(store.state.map((e) => e.message)).toEqual(["kept"]);
+  });
+});
+
+describe("LogStore load against a clear or a dispose", () => {
+  it.each([
+    ["a clear", (store: LogStore) => void store.clear()],
+    ["a dispose", (store: LogStore) => store.dispose()],
+  ])("drops a stored log whose load finishes after %s", async (_, interrupt) => {
+    Logger.root.level = Level.ALL;
+    const preferences = new GatedPreferences();
+    preferences.values.set(LOG_ENTRIES_KEY, JSON.stringify([entryJson(0), entryJson(1)]));
+    const store = new LogStore(() => preferences);
+    interrupt(store);
+    await preferences.releaseAll();
+    await store.ready;
+    expect(store.state).toEqual([]);
+    store.dispose();
+  });
+
+  it("captures nothing when disposed before the load ended", async () => {
+    Logger.root.level = Level.ALL;
+    const preferences = new GatedPreferences();
+    const store = new LogStore(() => preferences);
+    store.dispose();
+    await preferences.releaseAll();
+    await store.ready;
+    logger.info("nobody listens");
+    await preferences.releaseAll();
+    expect(preferences.writes).toEqual([]);
+  });
+});
+
+describe("LogStore when the store refuses a write", () => {
+  let warnings: string[];
+  const console = { warn: (message: string) => warnings.push(message) };
+
+  beforeEach(() => {
+    Logger.root.level = Level.ALL;
+    warnings = [];
+  });
+
+  it.each([
+    ["a quota a few entries wide", 600],
+    ["a quota of about half the log", 40_000],
+    ["a quota below one entry", 50],
+  ])("with %s, keeps the newest entries that fit and says so once", async (_, quota) => {
+    const preferences = new QuotaPreferences(quota);
+    const store = new LogStore(() => preferences, Logger.root, console);
+    await store.ready;
+    for (let i = 0; i < 400; i++) {
+      logger.info(`entry ${i} ${"x".repeat(150)}`);
+      await flush();
+    }
+    expect(store.state).toHaveLength(400);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain("QuotaExceededError");
+    const stored = preferences.values.get(LOG_ENTRIES_KEY);
+    if (quota < 200) {
+      // Not even the newest entry fits: nothing is stored.
+      expect(stored).toBeUndefined();
+    } else {
+      const entries = storedEntries(preferences);
+      expect(stored?.length).toBeLessThanOrEqual(quota);
+      expect(entries.length).toBeGreaterThan(0);
+      expect(entries.length).toBeLessThan(400);
+      // A contiguous run of the newest entries, ending in the last record.
+      expect(entries.map((e) => e.message)).toEqual(store.state.slice(-entries.length).map((e) => e.message));
+    }
+    store.dispose();
+  });
+
+  it("stores the whole log again once the store takes writes after a failure", async () => {
+    const preferences = new MemoryPreferences();
+    const store = new LogStore(() => preferences, Logger.root, console);
+    await store.ready;
+    preferences.failing = true;
+    logger.info("while broken");
+    await flush();
+    logger.info("still broken");
+    await flush();
+    preferences.failing = false;
+    logger.info("mended");
+    await flush();
+    expect(warnings).toHaveLength(1);
+    expect(storedEntries(preferences).map((e) => e.message)).toEqual([
+      "while broken",
+      "still broken",
+      "mended",
+    ]);
+    store.dispose();
+  });
+});

@@ -1,7 +1,7 @@
 import { platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 import { formatLocalDateTime, formatTimeOfDay, parseIsoDateTime } from "./local-date-time.ts";
-import { Logger, type LogRecord } from "./logging.ts";
+import { describeError, Logger, type LogRecord } from "./logging.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
 
 export const LOG_ENTRIES_KEY = "app_log_entries";
@@ -61,20 +61,39 @@ export class LogEntry {
 
 /**
  * The in-app debug log: every record after the store starts, the newest
- * 1000 kept, persisted in preferences after each record. Storage trouble is
- * never reported; a corrupt stored log reads as empty and is overwritten.
+ * 1000 kept, persisted in preferences. Storage trouble never reaches the
+ * log itself; a corrupt stored log reads as empty and is overwritten.
+ *
+ * Writes are coalesced: at most one is in flight, and when it ends the list
+ * as it stands then is written next. A burst of records therefore costs two
+ * writes, holds one serialised copy at a time, and the last record always
+ * reaches the store. A clear is queued behind the write in flight, so that
+ * write cannot bring the cleared entries back.
  */
 export class LogStore extends StateNotifier<readonly LogEntry[]> {
   private readonly entries: LogEntry[] = [];
   /** Each entry's JSON text, kept beside it so a persist does not re-encode the whole log. */
   private readonly encoded: string[] = [];
   private initialised = false;
+  private disposed = false;
+  /** Counts clears, so that a load which started before one drops what it read. */
+  private clears = 0;
+  private stopCapture: (() => void) | null = null;
+  /** The list changed since the write in flight took its copy. */
+  private writePending = false;
+  private removePending = false;
+  /** The running write loop; null when storage is idle. */
+  private flushing: Promise<void> | null = null;
+  /** The length of the shortest stored text the store refused; later writes stay below it. */
+  private refusedLength = Number.POSITIVE_INFINITY;
+  private refusalSaid = false;
   /** Settles when the stored log has been read and capture has begun. */
   readonly ready: Promise<void>;
 
   constructor(
     private readonly preferences: () => PreferencesStore = () => platform().preferences,
     private readonly root: Logger = Logger.root,
+    private readonly console: Pick<Console, "warn"> = globalThis.console,
   ) {
     super(Object.freeze([]));
     this.ready = this.initialise();
@@ -83,20 +102,25 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
   private async initialise(): Promise<void> {
     if (this.initialised) return;
     this.initialised = true;
+    const clearsBefore = this.clears;
     try {
       const stored = await this.preferences().getString(LOG_ENTRIES_KEY);
       if (stored !== null) {
         const decoded: unknown = JSON.parse(stored);
         if (!Array.isArray(decoded)) throw new TypeError("Stored log is not a list");
         const loaded = decoded.map((item) => LogEntry.fromJson(item));
-        this.entries.push(...loaded);
-        this.encoded.push(...loaded.map(encodeEntry));
-        this.publish();
+        // A clear that came while the read was out wins over what it read.
+        if (this.clears === clearsBefore && !this.disposed) {
+          this.entries.push(...loaded);
+          this.encoded.push(...loaded.map(encodeEntry));
+          this.publish();
+        }
       }
     } catch {
       // A log that cannot be read starts empty; the next record overwrites it.
     }
-    this.root.onRecord((record) => this.add(LogEntry.fromRecord(record)));
+    if (!this.disposed)
+      this.stopCapture = this.root.onRecord((record) => this.add(LogEntry.fromRecord(record)));
   }
 
   private add(entry: LogEntry): void {
@@ -108,32 +132,105 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       this.encoded.splice(0, excess);
     }
     this.publish();
-    void this.persist();
+    this.writePending = true;
+    void this.flush();
   }
 
   private publish(): void {
     this.state = Object.freeze(this.entries.slice());
   }
 
-  private async persist(): Promise<void> {
-    try {
-      // The same text as encoding the whole list at once, from the kept pieces.
-      const text = `[${this.encoded.join(",")}]`;
-      await this.preferences().setString({ key: LOG_ENTRIES_KEY, value: text });
-    } catch {
-      // Persisting is best effort; the in-memory log stays.
-    }
-  }
-
   async clear(): Promise<void> {
+    this.clears += 1;
     this.entries.length = 0;
     this.encoded.length = 0;
     this.publish();
-    try {
-      await this.preferences().remove(LOG_ENTRIES_KEY);
-    } catch {
-      // Best effort, like persisting.
+    this.writePending = false;
+    this.removePending = true;
+    // The space the old log took is free again.
+    this.refusedLength = Number.POSITIVE_INFINITY;
+    await this.flush();
+  }
+
+  /** Stops capturing and persisting; a write already in flight still ends. */
+  override dispose(): void {
+    this.disposed = true;
+    this.stopCapture?.();
+    this.stopCapture = null;
+    super.dispose();
+  }
+
+  /** Starts the write loop unless it runs; settles when it has nothing left to do. */
+  private flush(): Promise<void> {
+    this.flushing ??= this.runWrites().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async runWrites(): Promise<void> {
+    while (!this.disposed && (this.removePending || this.writePending)) {
+      if (this.removePending) {
+        this.removePending = false;
+        try {
+          await this.preferences().remove(LOG_ENTRIES_KEY);
+        } catch {
+          // Best effort, like persisting.
+        }
+      } else {
+        this.writePending = false;
+        await this.writeNewest();
+      }
     }
+  }
+
+  /**
+   * Writes the newest entries that fit. When the store refuses the text (a
+   * browser's storage quota), the oldest half of what was tried is left out
+   * of the stored copy and the rest tried again; memory keeps everything.
+   */
+  private async writeNewest(): Promise<void> {
+    if (this.encoded.length === 0) return;
+    let refused = this.refusedLength;
+    // The newest entry is always tried, whatever its length.
+    let count = Math.max(1, this.countBelow(refused));
+    for (;;) {
+      // The same text as encoding those entries at once, from the kept pieces.
+      const text = `[${this.encoded.slice(this.encoded.length - count).join(",")}]`;
+      try {
+        await this.preferences().setString({ key: LOG_ENTRIES_KEY, value: text });
+        // Only a store that took a shorter text was full rather than unavailable.
+        this.refusedLength = refused;
+        return;
+      } catch (error) {
+        this.sayRefusedOnce(error);
+        // Even one entry refused: nothing is learnt; the next record tries again.
+        if (count === 1 || this.disposed || this.removePending) return;
+        refused = Math.min(refused, text.length);
+        count = Math.max(1, Math.min(Math.floor(count / 2), this.countBelow(refused)));
+      }
+    }
+  }
+
+  /** How many of the newest entries make a stored text shorter than `limit`. */
+  private countBelow(limit: number): number {
+    let length = 2;
+    let count = 0;
+    for (let i = this.encoded.length - 1; i >= 0; i--) {
+      length += this.encoded[i].length + (count > 0 ? 1 : 0);
+      if (length >= limit) break;
+      count += 1;
+    }
+    return count;
+  }
+
+  private sayRefusedOnce(error: unknown): void {
+    if (this.refusalSaid) return;
+    this.refusalSaid = true;
+    // Straight to the console: a log record about the log would be stored by it.
+    this.console.warn(
+      `The log store could not save the log (${describeError(error)}); the stored copy keeps the newest entries that fit.`,
+    );
   }
 }
 
