@@ -123,6 +123,20 @@ describe("failures", () => {
       1,
     ],
     [
+      'a link that lost its "@", with a bad query',
+      () => ["servers", "-"],
+      `vless://${id}/@h.example:443?path=%zz#x\n`,
+      /^subscription: Link 1 \(vless:\/\/\*\*\*@h\.example:443\?path=%zz#x\) is malformed: query parameter "path" has a malformed percent-escape$/,
+      1,
+    ],
+    [
+      "a link with a port of a million digits",
+      () => ["servers", "-"],
+      `vless://${id}@h.example:${"7".repeat(1_000_000)}#x\n`,
+      /^subscription: Link 1 \(vless:\/\/\*\*\*@h\.example:7{138}…\) is malformed: port "7{32}…" is out of range$/,
+      1,
+    ],
+    [
       "an unknown tag",
       () => ["config", bodyFile, "--server", "DE"],
       undefined,

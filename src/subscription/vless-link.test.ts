@@ -133,11 +133,84 @@ describe("errors", () => {
 
   it.each([
     [`vless://${ID}@h:1`, "vless://***@h:1"],
-    ["vless://h:1?x=1", "vless://h:1?x=1"],
+    ["vless://h:1?x=1", "vless://***?x=1"],
+    [`vless://${ID}/@h:443?x=1`, "vless://***@h:443?x=1"],
+    [`vless://${ID}#x`, "vless://***#x"],
+    [`vless://${ID}`, "vless://***"],
+    [`vless://${ID}@h:1?path=/a@b#c`, "vless://***@b#c"],
+    [`vless://${ID}#name@h`, "vless://***@h"],
     [`vless://${ID}@h:1/${"p".repeat(300)}`, `vless://***@h:1/${"p".repeat(144)}…`],
     ["trojan://x@h:1", "(not a vless:// link)"],
   ])("redact %s", (link, shown) => {
     expect(redactLink(link)).toBe(shown);
+  });
+});
+
+describe("errors never show a user id", () => {
+  // Link shapes in which the id may stand where a host or a port is read,
+  // each with a piece that makes the link malformed.
+  const broken = fc.constantFrom(
+    "h%zz",
+    "h x",
+    "ex%2Fample",
+    "[::g]",
+    "[::1",
+    "h:12x",
+    "h:99999",
+    "h:1?path=%zz",
+    "h:1?%G1=x",
+    "h:1#%FF",
+    "h:1#100%",
+  );
+  const shapes: ReadonlyArray<(id: string, piece: string) => string> = [
+    (id, piece) => `vless://${id}@${piece}`,
+    (id, piece) => `vless://${id}/@${piece}`,
+    (id, piece) => `vless://${id}?@${piece}`,
+    (id, piece) => `vless://${id}#@${piece}`,
+    (id, piece) => `vless://${id}:${piece}`,
+    (id, piece) => `vless://${id}%${piece}`,
+    (id, piece) => `vless://${id} ${piece}`,
+    (id) => `vless://${id}#%FF`,
+    (id) => `vless://${id}?path=%zz`,
+    (id) => `vless://${id}:12x`,
+    (id) => `vless://${id}:99999#x`,
+    (id) => `vless://${id}/x?%G1`,
+    (id, piece) => `vless://${id}@${id}@${piece}`,
+  ];
+
+  it("for any id in any of these shapes, and no piece of it eight characters long", () => {
+    fc.assert(
+      fc.property(fc.uuid(), fc.nat(shapes.length - 1), broken, (id, shape, piece) => {
+        const link = shapes[shape](id, piece);
+        let message: string | null = null;
+        try {
+          parse(link);
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        if (message === null) return;
+        for (let i = 0; i + 8 <= id.length; i++) expect(message).not.toContain(id.slice(i, i + 8));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe("errors quote a short prefix of what is wrong", () => {
+  const huge = "9".repeat(1_000_000);
+  it.each([
+    ["a port", `vless://${ID}@h:${huge}`, `port "${"9".repeat(32)}…" is out of range`],
+    ["a host", `vless://${ID}@h${huge} x:1`, `host "h${"9".repeat(31)}…" has a character`],
+    ["a query key", `vless://${ID}@h:1?%zz${huge}=1`, `query key "%zz${"9".repeat(29)}…" has`],
+  ])("%s of a million characters", (_, link, reason) => {
+    let message = "";
+    try {
+      parse(link);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(reason);
+    expect(message.length).toBeLessThan(300);
   });
 });
 

@@ -33,20 +33,28 @@ export interface VlessLink {
 
 const SCHEME = "vless://";
 const MAX_SHOWN = 160;
+/** A quoted piece of a link (a host, a port, a query key) is cut to this many characters. */
+const MAX_QUOTED = 32;
 
-/** The link as an error message may show it: user id masked, long links shortened. */
+/**
+ * The link as an error message may show it: user id masked, long links
+ * shortened. Everything up to the link's last "@" is masked, wherever that
+ * "@" stands; a link without one has its whole authority masked, since in a
+ * link that lost its "@" the first thing after the scheme is the user id.
+ */
 export function redactLink(link: string): string {
-  let shown = link;
-  if (link.startsWith(SCHEME)) {
-    const rest = link.slice(SCHEME.length);
-    const authorityEnd = rest.search(/[/?#]/);
-    const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
-    const at = authority.lastIndexOf("@");
-    if (at >= 0) shown = `${SCHEME}***${rest.slice(at)}`;
-  } else {
-    shown = "(not a vless:// link)";
-  }
+  if (!link.startsWith(SCHEME)) return "(not a vless:// link)";
+  const rest = link.slice(SCHEME.length);
+  const at = rest.lastIndexOf("@");
+  const authorityEnd = rest.search(/[/?#]/);
+  const visible = at >= 0 ? rest.slice(at) : authorityEnd < 0 ? "" : rest.slice(authorityEnd);
+  const shown = `${SCHEME}***${visible}`;
   return shown.length > MAX_SHOWN ? `${shown.slice(0, MAX_SHOWN)}…` : shown;
+}
+
+/** A piece of a link as a reason quotes it: at most a short prefix. */
+function quote(text: string): string {
+  return text.length > MAX_QUOTED ? `"${text.slice(0, MAX_QUOTED)}…"` : `"${text}"`;
 }
 
 // Characters that cannot stand in a host name, whatever the scheme.
@@ -115,11 +123,11 @@ function parseQuery(query: string): Map<string, string> {
     const keyEnd = eq >= 0 && eq < end ? eq : end;
     if (keyEnd > start) {
       const rawKey = query.slice(start, keyEnd);
-      const key = formDecode(rawKey) ?? problem(`query key "${rawKey}" has a malformed percent-escape`);
+      const key = formDecode(rawKey) ?? problem(`query key ${quote(rawKey)} has a malformed percent-escape`);
       const value =
         keyEnd < end
           ? (formDecode(query.slice(keyEnd + 1, end)) ??
-            problem(`query parameter "${key}" has a malformed percent-escape`))
+            problem(`query parameter ${quote(key)} has a malformed percent-escape`))
           : "";
       // A Map keeps the position of a key's first appearance and the value of its last.
       params.set(key, value);
@@ -129,32 +137,38 @@ function parseQuery(query: string): Map<string, string> {
   return params;
 }
 
-function parsePort(text: string): number {
+/** Names a piece of the link in a reason: quoted, or only by what it is when it may be the user id. */
+type Naming = (what: string, text: string) => string;
+
+const quoted: Naming = (what, text) => `${what} ${quote(text)}`;
+const unquoted: Naming = (what) => `the ${what}`;
+
+function parsePort(text: string, name: Naming): number {
   if (text === "") return 0;
-  if (!/^[0-9]+$/.test(text)) problem(`port "${text}" is not a number`);
+  if (!/^[0-9]+$/.test(text)) problem(`${name("port", text)} is not a number`);
   const port = Number(text);
-  if (port > 65535) problem(`port ${text} is out of range`);
+  if (port > 65535) problem(`${name("port", text)} is out of range`);
   return port;
 }
 
-function parseHostAndPort(hostPort: string): { host: string; port: number } {
+function parseHostAndPort(hostPort: string, name: Naming): { host: string; port: number } {
   if (hostPort.startsWith("[")) {
     const close = hostPort.indexOf("]");
     if (close < 0) problem("IPv6 host has no closing bracket");
     const literal = hostPort.slice(1, close);
-    if (!isIpv6Literal(literal)) problem(`host "[${literal}]" is not an IPv6 address`);
+    if (!isIpv6Literal(literal)) problem(`${name("host", `[${literal}]`)} is not an IPv6 address`);
     const rest = hostPort.slice(close + 1);
     if (rest !== "" && !rest.startsWith(":")) problem("unexpected text after the IPv6 host");
-    return { host: literal.replace("%25", "%").toLowerCase(), port: parsePort(rest.slice(1)) };
+    return { host: literal.replace("%25", "%").toLowerCase(), port: parsePort(rest.slice(1), name) };
   }
   const colon = hostPort.indexOf(":");
   const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-  if (BAD_HOST_CHARACTER.test(host)) problem(`host "${host}" has a character a host name cannot have`);
+  if (BAD_HOST_CHARACTER.test(host)) problem(`${name("host", host)} has a character a host name cannot have`);
   // Percent-escapes in a host name are normalised away, as for any URI.
-  const decoded = percentDecode(host) ?? problem(`host "${host}" has a malformed percent-escape`);
+  const decoded = percentDecode(host) ?? problem(`${name("host", host)} has a malformed percent-escape`);
   if (BAD_DECODED_HOST_CHARACTER.test(decoded))
-    problem(`host "${host}" has an escape a host name cannot have`);
-  return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1)) };
+    problem(`${name("host", host)} has an escape a host name cannot have`);
+  return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1), name) };
 }
 
 /**
@@ -184,7 +198,8 @@ function readLink(link: string): VlessLink {
 
   const at = authority.lastIndexOf("@");
   const userInfo = at < 0 ? "" : authority.slice(0, at);
-  const { host, port } = parseHostAndPort(authority.slice(at + 1));
+  // Without an "@" the authority may well be the user id itself, so reasons do not quote it.
+  const { host, port } = parseHostAndPort(authority.slice(at + 1), at < 0 ? unquoted : quoted);
   const query = parseQuery(question < 0 ? "" : beforeFragment.slice(question + 1));
   const fragment =
     hash < 0
