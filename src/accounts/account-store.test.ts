@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
 import { Account, OAuthTokens } from "./account.ts";
-import { ACCOUNTS_KEY, ACTIVE_ACCOUNT_ID_KEY, AccountStore } from "./account-store.ts";
+import {
+  ACCOUNTS_KEY,
+  ACTIVE_ACCOUNT_ID_KEY,
+  AccountStore,
+  CORRUPT_ACCOUNTS_KEY_PREFIX,
+} from "./account-store.ts";
 import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "./secure-key-value-store.ts";
 
 const tokens = (accessToken: string, refreshToken: string | null = `${accessToken}-refresh`) =>
@@ -62,13 +68,26 @@ describe("reading", () => {
     ["a top level that is not an array", '{"id":"x"}', TypeError],
     ["an element that is not an object", "[1]", TypeError],
     ["a record without tokens", '[{"id":"x","vendorId":"v","userId":"u","displayName":"d"}]', TypeError],
-  ])("fails on %s and leaves storage as it was", async (_case, text, errorType) => {
+  ])("fails to read %s; a change sets it aside and starts a new list", async (_case, text, errorType) => {
     storage.values.set(ACCOUNTS_KEY, text);
     storage.values.set(ACTIVE_ACCOUNT_ID_KEY, "x");
     await expect(store.list()).rejects.toThrow(errorType);
     await expect(store.active()).rejects.toThrow(errorType);
-    await expect(store.add(account("a"))).rejects.toThrow(errorType);
-    expect(storage.values.get(ACCOUNTS_KEY)).toBe(text);
+    const logs = captureLogs();
+    try {
+      await store.add(account("a"));
+    } finally {
+      logs.stop();
+    }
+    expect(await ids()).toEqual(["meridian-vpn:a"]);
+    const setAside = [...storage.values.entries()].filter(([key]) =>
+      key.startsWith(CORRUPT_ACCOUNTS_KEY_PREFIX),
+    );
+    expect(setAside.map(([, value]) => value)).toEqual([text]);
+    const warnings = logs.records.filter((r) => r.loggerName === "AccountStore");
+    expect(warnings.map((r) => r.level.name)).toEqual(["WARNING"]);
+    expect(warnings[0].message).toContain(setAside[0][0]);
+    expect(warnings[0].message).not.toContain(text);
   });
 
   it("passes storage errors through", async () => {
@@ -233,5 +252,150 @@ describe("overlapping changes", () => {
     const [stored] = await store.list();
     expect(stored.tokens.accessToken).toBe("at-after");
     expect(stored.needsReauth).toBe(false);
+  });
+});
+
+/**
+ * Storage that records the two account keys after every step and can fail
+ * one chosen step: the n-th write or delete of a key.
+ */
+class SteppedStorage implements SecureKeyValueStore {
+  readonly values = new Map<string, string>();
+  readonly snapshots: Array<Map<string, string>> = [];
+  failAt: { key: string; nth: number } | null = null;
+  private readonly counts = new Map<string, number>();
+
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.step(key);
+    this.values.set(key, value);
+    this.snapshots.push(new Map(this.values));
+  }
+  async delete(key: string) {
+    this.step(key);
+    this.values.delete(key);
+    this.snapshots.push(new Map(this.values));
+  }
+  stepsOf(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  private step(key: string) {
+    const n = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, n);
+    if (this.failAt?.key === key && this.failAt.nth === n)
+      throw new PlatformError("STORAGE", `Write of ${key} refused`);
+  }
+}
+
+/** What `active()` gives over one recorded state of the storage. */
+async function activeIn(values: Map<string, string>): Promise<string | null> {
+  const at = new SteppedStorage();
+  for (const [key, value] of values) at.values.set(key, value);
+  return (await new AccountStore(at, { locks: null }).active())?.id ?? null;
+}
+
+describe("a change whose write fails leaves the store as it was", () => {
+  const A = "meridian-vpn:a";
+  it.each([
+    [
+      "add to an empty store, list write fails",
+      [],
+      null,
+      (s: AccountStore) => s.add(account("a")),
+      ACCOUNTS_KEY,
+    ],
+    [
+      "add to an empty store, active-id write fails",
+      [],
+      null,
+      (s: AccountStore) => s.add(account("a")),
+      ACTIVE_ACCOUNT_ID_KEY,
+    ],
+    [
+      "add beside an active one, list write fails",
+      ["b"],
+      "meridian-vpn:b",
+      (s: AccountStore) => s.add(account("a")),
+      ACCOUNTS_KEY,
+    ],
+    [
+      "remove the active one, active-id write fails",
+      ["a", "b"],
+      A,
+      (s: AccountStore) => s.remove(A),
+      ACTIVE_ACCOUNT_ID_KEY,
+    ],
+    [
+      "remove the active one, list write fails",
+      ["a", "b"],
+      A,
+      (s: AccountStore) => s.remove(A),
+      ACCOUNTS_KEY,
+    ],
+    [
+      "remove the last one, active-id delete fails",
+      ["a"],
+      A,
+      (s: AccountStore) => s.remove(A),
+      ACTIVE_ACCOUNT_ID_KEY,
+    ],
+    ["remove the last one, list write fails", ["a"], A, (s: AccountStore) => s.remove(A), ACCOUNTS_KEY],
+    [
+      "remove one not active, list write fails",
+      ["a", "b"],
+      "meridian-vpn:b",
+      (s: AccountStore) => s.remove(A),
+      ACCOUNTS_KEY,
+    ],
+  ] as const)("%s", async (_, stored, active, change, failingKey) => {
+    const storage = new SteppedStorage();
+    const store = new AccountStore(storage, { locks: null });
+    for (const id of stored) await store.add(account(id));
+    if (active !== null) await store.setActive(active);
+    const before = new Map(storage.values);
+    // The change's own first write or delete of that key fails.
+    storage.failAt = { key: failingKey, nth: storage.stepsOf(failingKey) + 1 };
+    await expect(change(store)).rejects.toThrow(`Write of ${failingKey} refused`);
+    expect(storage.values).toEqual(before);
+  });
+});
+
+describe("readers during a change see the state before or after it, nothing between", () => {
+  it.each([
+    [
+      "removing the active one of three",
+      ["a", "b", "c"],
+      "meridian-vpn:a",
+      (s: AccountStore) => s.remove("meridian-vpn:a"),
+      ["meridian-vpn:a", "meridian-vpn:b"],
+    ],
+    [
+      "removing the only one",
+      ["a"],
+      "meridian-vpn:a",
+      (s: AccountStore) => s.remove("meridian-vpn:a"),
+      ["meridian-vpn:a", null],
+    ],
+    ["adding the first one", [], null, (s: AccountStore) => s.add(account("a")), [null, "meridian-vpn:a"]],
+    [
+      "adding beside an active one",
+      ["b"],
+      "meridian-vpn:b",
+      (s: AccountStore) => s.add(account("a")),
+      ["meridian-vpn:b"],
+    ],
+  ] as const)("%s", async (_, stored, active, change, allowed) => {
+    const storage = new SteppedStorage();
+    const store = new AccountStore(storage, { locks: null });
+    for (const id of stored) await store.add(account(id));
+    if (active !== null) await store.setActive(active);
+    const from = storage.snapshots.length;
+    await change(store);
+    const seen = await Promise.all(storage.snapshots.slice(from).map(activeIn));
+    expect(seen.length).toBeGreaterThan(0);
+    for (const id of seen) expect(allowed).toContain(id);
+    expect(seen.at(-1)).toBe(allowed.at(-1));
   });
 });

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DateTimeFormatError } from "../core/local-date-time.ts";
-import { Account, OAuthTokens } from "./account.ts";
+import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { Account, LATEST_EXPIRY_MS, OAuthTokens } from "./account.ts";
+import { AccountStore } from "./account-store.ts";
+import { PlatformSecureKeyValueStore } from "./secure-key-value-store.ts";
 
 const tokens = (overrides: Partial<ConstructorParameters<typeof OAuthTokens>[0]> = {}) =>
   new OAuthTokens({
@@ -62,11 +65,42 @@ describe("tokens from a token endpoint answer", () => {
   it.each([
     ["no access_token", { refresh_token: "r" }],
     ["a numeric access_token", { access_token: 5 }],
-    ["expires_in as text", { access_token: "a", expires_in: "3600" }],
     ["a numeric refresh_token", { access_token: "a", refresh_token: 1 }],
   ])("fails with a type error on %s", (_case, json) => {
     expect(() => OAuthTokens.fromTokenJson(json)).toThrow(TypeError);
   });
+});
+
+describe("expiry of a token endpoint answer", () => {
+  afterEach(() => vi.useRealTimers());
+  const now = new Date(2026, 4, 1, 8, 0, 0).getTime();
+
+  it.each([
+    ["a lifetime past what a date holds", 1e16, LATEST_EXPIRY_MS, false],
+    ["the largest number there is", Number.MAX_VALUE, LATEST_EXPIRY_MS, false],
+    ["a lifetime just inside the range", (LATEST_EXPIRY_MS - now) / 1000 - 1, LATEST_EXPIRY_MS - 1000, false],
+    ["a negative lifetime", -5, now, true],
+    ["a lifetime as text", "3600", now, true],
+    ["a lifetime as an object", { seconds: 3600 }, now, true],
+    ["a lifetime of false", false, now, true],
+  ])(
+    "reads %s as that expiry, and the account round-trips through storage",
+    async (_, expiresIn, expiresAt, expired) => {
+      vi.useFakeTimers({ now });
+      const tokens = OAuthTokens.fromTokenJson({
+        access_token: "a",
+        refresh_token: "r",
+        expires_in: expiresIn,
+      });
+      expect(tokens.expiresAt.getTime()).toBe(expiresAt);
+      expect(tokens.isExpired).toBe(expired);
+      const account = new Account({ id: "v:u", vendorId: "v", userId: "u", displayName: "U", tokens });
+      const store = new AccountStore(new PlatformSecureKeyValueStore(new MemorySecureStorage()));
+      await store.add(account);
+      const [stored] = await store.list();
+      expect(stored.tokens.expiresAt.getTime()).toBe(expiresAt);
+    },
+  );
 });
 
 describe("stored JSON form", () => {

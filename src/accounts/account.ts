@@ -9,7 +9,6 @@ import {
   type MistypedMessage,
   optionalFlag,
   optionalString,
-  optionalWholeNumber,
   requiredObject,
   requiredString,
 } from "../core/json.ts";
@@ -20,6 +19,23 @@ export const EXPIRY_MARGIN_MS = 30_000;
 
 /** The lifetime assumed when a token response names none. */
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
+
+/**
+ * The latest expiry kept: a day short of the latest instant a date can hold,
+ * so that its local-time text reads back in every time zone.
+ */
+export const LATEST_EXPIRY_MS = 8.64e15 - 86_400_000;
+
+/**
+ * When tokens from an answer with this "expires_in" expire. A lifetime past
+ * what a date can hold is the latest expiry; a negative one, or one that is
+ * not a number, counts as already run out, so the next call refreshes first.
+ */
+function expiryFrom(expiresIn: unknown, now: number): number {
+  if (expiresIn === undefined || expiresIn === null) return now + DEFAULT_TOKEN_LIFETIME_SECONDS * 1000;
+  if (typeof expiresIn !== "number" || Number.isNaN(expiresIn) || expiresIn < 0) return now;
+  return Math.min(now + Math.trunc(Math.min(expiresIn, Number.MAX_SAFE_INTEGER)) * 1000, LATEST_EXPIRY_MS);
+}
 
 /** Type failures here name the key and the type it needs, not the value found. */
 const mistyped: MistypedMessage = (key, expected) => `"${key}" must be ${expected}`;
@@ -52,8 +68,11 @@ export class OAuthTokens {
   static fromTokenJson(json: JsonObject): OAuthTokens {
     const accessToken = requiredString(json, "access_token");
     const refreshToken = optionalString(json, "refresh_token");
-    const lifetime = optionalWholeNumber(json, "expires_in", mistyped) ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
-    return new OAuthTokens({ accessToken, refreshToken, expiresAt: new Date(Date.now() + lifetime * 1000) });
+    return new OAuthTokens({
+      accessToken,
+      refreshToken,
+      expiresAt: new Date(expiryFrom(json.expires_in, Date.now())),
+    });
   }
 
   static fromJson(json: JsonObject): OAuthTokens {
