@@ -1,10 +1,14 @@
 /**
  * The small HTTP client the OAuth and vendor clients use: plain fetch, no
- * base URL, no time-outs, JSON bodies decoded unless text is asked for, and
- * any status outside 200 to 299 raised as an `HttpError` carrying the
- * response. Error messages name the method, the URL without its query and
- * the status, never a body, which may hold tokens.
+ * base URL, JSON bodies decoded unless text is asked for, and any status
+ * outside 200 to 299 raised as an `HttpError` carrying the response. Each
+ * request, from sending to its body's last byte, has a time limit; a request
+ * that passes it is ended and fails with an `HttpTimeoutError`. Error
+ * messages name the method, the URL without its query and the status, never
+ * a body, which may hold tokens.
  */
+
+import { TimeLimits } from "../core/time-limits.ts";
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -26,11 +30,27 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that got no complete answer within its time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    super(`${method} ${withoutQuery(url)} timed out: no complete answer within ${formatLimit(limitMs)}`);
+    this.name = "TimeoutError";
+  }
+}
+
+function formatLimit(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
 export function isHttpStatus(error: unknown, status: number): error is HttpError {
   return error instanceof HttpError && error.response.status === status;
 }
 
-function withoutQuery(url: string): string {
+export function withoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut < 0 ? url : url.slice(0, cut);
 }
@@ -44,20 +64,47 @@ export interface HttpRequest {
   responseType?: "json" | "text";
 }
 
+export interface HttpClientOptions {
+  fetch?: Fetch;
+  /** How long one request may take in all; the vendor's limit unless given. */
+  timeLimitMs?: number;
+}
+
 export class HttpClient {
   private readonly fetch: Fetch;
+  private readonly timeLimitMs: number;
 
-  constructor(fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)) {
-    this.fetch = fetchImpl;
+  constructor(options: HttpClientOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeLimitMs = options.timeLimitMs ?? TimeLimits.vendorRequestMs;
   }
 
   async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
-    const response = await this.fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as signalled, so that a fetch which ignores the signal cannot hold the caller.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new HttpTimeoutError(request.method, request.url, this.timeLimitMs));
+      }, this.timeLimitMs);
     });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await Promise.race([
+        this.fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: abort.signal,
+        }),
+        expired,
+      ]);
+      text = await Promise.race([response.text(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
     const ok = response.status >= 200 && response.status <= 299;
     const wantsText = request.responseType === "text";
     let data: unknown;

@@ -90,9 +90,12 @@ describe("sign-in against the demo vendor", () => {
 });
 
 describe("callback checks", () => {
-  /** Answers with a callback made from the state of the shown authorization URL. */
-  const answering = (callback: (state: string) => string) => async (url: string) =>
-    callback(new URL(url).searchParams.get("state") ?? "");
+  /**
+   * Answers with a callback made from the state of the shown authorization
+   * URL and the issuer the demo vendor names in its answers.
+   */
+  const answering = (callback: (state: string, iss: string) => string) => async (url: string) =>
+    callback(new URL(url).searchParams.get("state") ?? "", encodeURIComponent(vendor.origin));
 
   it.each([
     ["no state, with a code", () => `${APP_REDIRECT_URI}?code=abc`, "OAuth state mismatch"],
@@ -103,16 +106,26 @@ describe("callback checks", () => {
     ],
     [
       "an error with a description",
-      (s: string) => `${APP_REDIRECT_URI}?state=${s}&error=server_error&error_description=Try+later&code=abc`,
+      (s: string, iss: string) =>
+        `${APP_REDIRECT_URI}?state=${s}&iss=${iss}&error=server_error&error_description=Try+later&code=abc`,
       "server_error: Try later",
     ],
     [
       "an error with an empty description",
-      (s: string) => `${APP_REDIRECT_URI}?state=${s}&error=temporarily_unavailable&error_description=`,
+      (s: string, iss: string) =>
+        `${APP_REDIRECT_URI}?state=${s}&iss=${iss}&error=temporarily_unavailable&error_description=`,
       "temporarily_unavailable",
     ],
-    ["an error alone", (s: string) => `${APP_REDIRECT_URI}?state=${s}&error=access_denied`, "access_denied"],
-    ["no code", (s: string) => `${APP_REDIRECT_URI}?state=${s}`, "OAuth callback missing code"],
+    [
+      "an error alone",
+      (s: string, iss: string) => `${APP_REDIRECT_URI}?state=${s}&iss=${iss}&error=access_denied`,
+      "access_denied",
+    ],
+    [
+      "no code",
+      (s: string, iss: string) => `${APP_REDIRECT_URI}?state=${s}&iss=${iss}`,
+      "OAuth callback missing code",
+    ],
     ["nothing at all", () => "", "OAuth state mismatch"],
     ["a relative URL", (s: string) => `/auth/callback?state=${s}&code=abc`, "OAuth state mismatch"],
   ])("refuses a callback with %s before any code exchange", async (_case, callback, message) => {
@@ -125,7 +138,9 @@ describe("callback checks", () => {
   });
 
   it("raises the token endpoint's refusal of a code it never issued", async () => {
-    const { oauth } = demoClient(answering((s) => `${APP_REDIRECT_URI}?state=${s}&code=made-up`));
+    const { oauth } = demoClient(
+      answering((s, iss) => `${APP_REDIRECT_URI}?state=${s}&iss=${iss}&code=made-up`),
+    );
     const error = await oauth.login().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).response.status).toBe(400);
@@ -222,10 +237,14 @@ describe("refresh", () => {
     expect([tokens.accessToken, tokens.refreshToken]).toEqual(["new", "next"]);
   });
 
-  it("gives tokens without a refresh token when the answer carries none", async () => {
-    tokenServer({ access_token: "new" });
+  it.each([
+    ["without refresh_token", { access_token: "new" }, "old"],
+    ["with refresh_token null", { access_token: "new", refresh_token: null }, "old"],
+    ["with a new refresh_token", { access_token: "new", refresh_token: "next" }, "next"],
+  ])("answered %s, gives tokens holding the refresh token %j", async (_case, answer, kept) => {
+    tokenServer(answer);
     const tokens = await new OAuthClient(meridian(scripted.origin)).refresh("old");
-    expect(tokens.refreshToken).toBeNull();
+    expect([tokens.accessToken, tokens.refreshToken]).toEqual(["new", kept]);
   });
 
   it("rotates at the demo vendor: the old refresh token is refused afterwards", async () => {

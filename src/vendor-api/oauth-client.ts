@@ -14,7 +14,7 @@ import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser.ts";
 import { platform } from "../platform/platform.ts";
 import { formEncode } from "./form-encoding.ts";
-import { type Fetch, HttpClient } from "./http-client.ts";
+import { type Fetch, HttpClient, HttpError, withoutQuery } from "./http-client.ts";
 import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";
 import type { Vendor } from "./vendor.ts";
 
@@ -28,6 +28,10 @@ const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 export interface DiscoveryDocument {
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
+  /** The metadata's "issuer"; null when it names none. */
+  readonly issuer: string | null;
+  /** The server puts "iss" on its authorization responses (RFC 9207). */
+  readonly issParameterSupported: boolean;
 }
 
 export interface LoginResult {
@@ -44,8 +48,34 @@ export class OAuthException extends Error {
   }
 }
 
+/**
+ * The token endpoint's refusal of a grant: an OAuth error answer (RFC 6749
+ * section 5.2, status 400 or 401 with an "error" code). Only this says that
+ * a refresh token is dead; any other failure may pass if tried again.
+ */
+export class GrantRefusedError extends HttpError {
+  constructor(
+    refused: HttpError,
+    readonly code: string,
+  ) {
+    super(refused.method, refused.url, refused.response);
+    this.name = "GrantRefusedError";
+    this.message = `${refused.method} ${withoutQuery(refused.url)} refused the grant: ${code} (status ${refused.response.status})`;
+  }
+}
+
+function asGrantRefusal(error: unknown): GrantRefusedError | null {
+  if (!(error instanceof HttpError)) return null;
+  const { status, data } = error.response;
+  if (status !== 400 && status !== 401) return null;
+  if (!isJsonObject(data) || typeof data.error !== "string") return null;
+  return new GrantRefusedError(error, data.error);
+}
+
 export interface OAuthClientOptions {
   fetch?: Fetch;
+  /** The limit of each request; the vendor's from the time limits unless given. */
+  timeLimitMs?: number;
   /** Defaults to the platform's, looked up when a sign-in starts. */
   authBrowser?: AuthBrowser;
   randomBytes?: RandomBytes;
@@ -61,7 +91,7 @@ export class OAuthClient {
     readonly vendor: Vendor,
     options: OAuthClientOptions = {},
   ) {
-    this.http = new HttpClient(options.fetch);
+    this.http = new HttpClient({ fetch: options.fetch, timeLimitMs: options.timeLimitMs });
     this.authBrowser = options.authBrowser;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
   }
@@ -87,6 +117,15 @@ export class OAuthClient {
     const params = callbackParameters(callback);
 
     if (params.get("state") !== state) throw new OAuthException("OAuth state mismatch");
+    // A server that names itself in its answers lets us tell them from another
+    // server's (the mix-up attack, RFC 9207): the answer must name the issuer
+    // we discovered.
+    if (
+      discovery.issParameterSupported &&
+      (discovery.issuer === null || params.get("iss") !== discovery.issuer)
+    ) {
+      throw new OAuthException("OAuth issuer mismatch");
+    }
     const error = params.get("error");
     if (error !== null) {
       const description = params.get("error_description");
@@ -105,14 +144,20 @@ export class OAuthClient {
     return { tokens, userId: this._userIdFromAccessToken(tokens.accessToken) };
   }
 
-  /** New tokens replacing the old ones whole: no "refresh_token" in the answer means none. */
+  /**
+   * New tokens for a refresh token. An answer without "refresh_token" means
+   * the one we have stays good (RFC 6749 section 6), so it is kept. A refusal
+   * by the server raises `GrantRefusedError`; anything else raises as it came.
+   */
   async refresh(refreshToken: string): Promise<OAuthTokens> {
     const discovery = await this._discover();
-    return this._tokenRequest(discovery.tokenEndpoint, [
+    const tokens = await this._tokenRequest(discovery.tokenEndpoint, [
       ["grant_type", "refresh_token"],
       ["refresh_token", refreshToken],
       ["client_id", OAUTH_CLIENT_ID],
     ]);
+    if (tokens.refreshToken !== null) return tokens;
+    return new OAuthTokens({ accessToken: tokens.accessToken, refreshToken, expiresAt: tokens.expiresAt });
   }
 
   async _discover(): Promise<DiscoveryDocument> {
@@ -121,6 +166,8 @@ export class OAuthClient {
     return {
       authorizationEndpoint: requiredString(metadata, "authorization_endpoint"),
       tokenEndpoint: requiredString(metadata, "token_endpoint"),
+      issuer: typeof metadata.issuer === "string" ? metadata.issuer : null,
+      issParameterSupported: metadata.authorization_response_iss_parameter_supported === true,
     };
   }
 
@@ -145,12 +192,17 @@ export class OAuthClient {
     tokenEndpoint: string,
     fields: ReadonlyArray<readonly [string, string]>,
   ): Promise<OAuthTokens> {
-    const response = await this.http.request({
-      method: "POST",
-      url: tokenEndpoint,
-      headers: { "Content-Type": FORM_CONTENT_TYPE },
-      body: formEncode(fields),
-    });
+    let response: Awaited<ReturnType<HttpClient["request"]>>;
+    try {
+      response = await this.http.request({
+        method: "POST",
+        url: tokenEndpoint,
+        headers: { "Content-Type": FORM_CONTENT_TYPE },
+        body: formEncode(fields),
+      });
+    } catch (error) {
+      throw asGrantRefusal(error) ?? error;
+    }
     return OAuthTokens.fromTokenJson(asJsonObject(response.data, "The token response"));
   }
 }

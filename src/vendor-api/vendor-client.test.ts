@@ -266,7 +266,7 @@ describe("refreshing", () => {
     expect(messages("VendorClient")).toEqual([
       "401 from vendor; refreshing token once",
       expect.stringMatching(
-        /^Token refresh failed: HttpError: POST http:\/\/127\.0\.0\.1:\d+\/token failed with status 400$/,
+        /^Token refresh failed: GrantRefusedError: POST http:\/\/127\.0\.0\.1:\d+\/token refused the grant: invalid_grant \(status 400\)$/,
       ),
     ]);
   });

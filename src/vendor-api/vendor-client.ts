@@ -3,16 +3,18 @@
  * account. It sends the account's bearer token, refreshes it before it
  * expires and once after a 401, writes refreshed tokens to the account store
  * before using them, and marks the account for a new sign-in when refreshing
- * is impossible or fails.
+ * is impossible or the vendor refuses it. A refresh that fails any other way
+ * (no answer, a time-out, a 5xx) leaves the account as it is and fails the
+ * call with its error, to be tried again by a later call.
  */
 
-import type { Account } from "../accounts/account.ts";
+import type { Account, OAuthTokens } from "../accounts/account.ts";
 import type { AccountStore } from "../accounts/account-store.ts";
 import { asJsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { type Fetch, HttpClient, isHttpStatus } from "./http-client.ts";
 import { MeResponse } from "./me-response.ts";
-import { OAuthClient } from "./oauth-client.ts";
+import { GrantRefusedError, OAuthClient } from "./oauth-client.ts";
 import type { Vendor } from "./vendor.ts";
 
 export const ME_PATH = "/client/v1/me";
@@ -28,6 +30,8 @@ export interface VendorClientOptions {
   /** Used for refreshing; a new one for the vendor when not given. */
   oauth?: OAuthClient;
   fetch?: Fetch;
+  /** The limit of each request; the vendor's from the time limits unless given. */
+  timeLimitMs?: number;
 }
 
 export class VendorClient {
@@ -45,8 +49,9 @@ export class VendorClient {
     this.vendor = options.vendor;
     this.store = options.store;
     this._account = options.account;
-    this.oauth = options.oauth ?? new OAuthClient(options.vendor, { fetch: options.fetch });
-    this.http = new HttpClient(options.fetch);
+    const transport = { fetch: options.fetch, timeLimitMs: options.timeLimitMs };
+    this.oauth = options.oauth ?? new OAuthClient(options.vendor, transport);
+    this.http = new HttpClient(transport);
   }
 
   get account(): Account {
@@ -104,16 +109,22 @@ export class VendorClient {
     return { Authorization: `Bearer ${this._account.tokens.accessToken}` };
   }
 
-  /** Refreshes an expired token when a refresh token exists; without one the old token goes out. */
+  /**
+   * Refreshes an expired token when a refresh token exists; without one, or
+   * after a refusal, the old token goes out. A refresh that could not reach
+   * an answer fails the call.
+   */
   async _ensureFreshToken(): Promise<void> {
     const tokens = this._account.tokens;
     if (tokens.isExpired && tokens.refreshToken !== null) await this._tryRefresh();
   }
 
   /**
-   * True when the tokens were refreshed. Never raises: a failure is logged
-   * and marks the account. Overlapping callers share one refresh request,
-   * since the vendor rotates refresh tokens and punishes one used twice.
+   * True when the tokens were refreshed, false when refreshing is impossible
+   * or the vendor refused it (the account is then marked). Any other failure
+   * is logged and raised, and the account stays as it is. Overlapping callers
+   * share one refresh request, since the vendor rotates refresh tokens and
+   * punishes one used twice.
    */
   _tryRefresh(): Promise<boolean> {
     if (!this._refreshing) {
@@ -130,17 +141,19 @@ export class VendorClient {
       await this._mark(account.id);
       return false;
     }
+    let tokens: OAuthTokens;
     try {
-      const tokens = await this.oauth.refresh(account.tokens.refreshToken);
+      tokens = await this.oauth.refresh(account.tokens.refreshToken);
       // Stored before use: the old refresh token is dead once the vendor rotated it.
       await this.store.updateTokens(account.id, tokens);
-      this._account = account.copyWith({ tokens, needsReauth: false });
-      return true;
     } catch (error) {
       this.log.warning(`Token refresh failed: ${describeError(error)}`);
+      if (!(error instanceof GrantRefusedError)) throw error;
       await this._mark(account.id);
       return false;
     }
+    this._account = account.copyWith({ tokens, needsReauth: false });
+    return true;
   }
 
   private async _mark(id: string): Promise<void> {
