@@ -1,13 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
 import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { describeError } from "../core/logging.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { json, type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
+import { json, type LoopbackServer, startLoopbackServer, until } from "../core/testing/loopback-server.ts";
+import { TimeLimits } from "../core/time-limits.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
-import { HttpError } from "./http-client.ts";
-import { APP_REDIRECT_URI, OAuthClient, OAuthException } from "./oauth-client.ts";
+import { HttpError, HttpTimeoutError } from "./http-client.ts";
+import { APP_REDIRECT_URI, METADATA_PATH, OAuthClient, OAuthException } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";
@@ -302,5 +303,117 @@ describe("user id from an access token", () => {
     expect(record.level.name).toBe("WARNING");
     expect(record.message).toMatch(/^Could not decode access token sub: \w+: /);
     expect(record.message).not.toContain("secret-looking-payload");
+  });
+});
+
+describe("the issuer in the callback", () => {
+  const ISSUER = "https://vendor.example";
+  /** Metadata with or without the issuer parameter advertised, a token endpoint, and nothing else. */
+  function server(advertised: boolean, issuer: string | null = ISSUER): void {
+    scripted.seen.length = 0;
+    scripted.respond = (request) =>
+      request.url === "/token"
+        ? json({ access_token: "at", refresh_token: "rt" })
+        : json({
+            ...(issuer === null ? {} : { issuer }),
+            authorization_endpoint: `${scripted.origin}/authorize`,
+            token_endpoint: `${scripted.origin}/token`,
+            ...(advertised ? { authorization_response_iss_parameter_supported: true } : {}),
+          });
+  }
+  const callbackWith = (iss: string | null) => async (url: string) => {
+    const state = new URL(url).searchParams.get("state") ?? "";
+    const issPart = iss === null ? "" : `&iss=${encodeURIComponent(iss)}`;
+    return `${APP_REDIRECT_URI}?state=${state}&code=c${issPart}`;
+  };
+
+  it.each([
+    ["advertised, the callback names the issuer", true, ISSUER, ISSUER, null],
+    [
+      "advertised, the callback names another issuer",
+      true,
+      ISSUER,
+      "https://attacker.example",
+      "OAuth issuer mismatch",
+    ],
+    ["advertised, the callback names none", true, ISSUER, null, "OAuth issuer mismatch"],
+    ["advertised by metadata without an issuer", true, null, ISSUER, "OAuth issuer mismatch"],
+    ["not advertised, the callback names another issuer", false, ISSUER, "https://attacker.example", null],
+    ["not advertised, the callback names none", false, ISSUER, null, null],
+  ])("%s", async (_case, advertised, issuer, iss, refusal) => {
+    server(advertised, issuer);
+    const oauth = new OAuthClient(meridian(scripted.origin), { authBrowser: browserWith(callbackWith(iss)) });
+    const result = await oauth.login().catch((e: unknown) => e);
+    const exchanged = scripted.seen.some((r) => r.url === "/token");
+    if (refusal === null) {
+      expect(result).toMatchObject({ tokens: { accessToken: "at" } });
+      expect(exchanged).toBe(true);
+    } else {
+      expect(result).toBeInstanceOf(OAuthException);
+      expect((result as Error).message).toBe(refusal);
+      expect(exchanged).toBe(false);
+    }
+  });
+
+  it("is checked against the demo vendor, which names itself in every answer", async () => {
+    const forged = async (url: string) => {
+      const state = new URL(url).searchParams.get("state") ?? "";
+      return `${APP_REDIRECT_URI}?state=${state}&code=abc&iss=${encodeURIComponent("http://127.0.0.1:1")}`;
+    };
+    const { oauth } = demoClient(forged);
+    await expect(oauth.login()).rejects.toThrow("OAuth issuer mismatch");
+  });
+});
+
+describe("a vendor that accepts a request and never answers", () => {
+  const LIMIT_MS = 200;
+  const discovery = () =>
+    json({
+      authorization_endpoint: `${scripted.origin}/authorize`,
+      token_endpoint: `${scripted.origin}/token`,
+    });
+  const callback = async (url: string) =>
+    `${APP_REDIRECT_URI}?state=${new URL(url).searchParams.get("state")}&code=c`;
+  const client = () =>
+    new OAuthClient(meridian(scripted.origin), { authBrowser: browserWith(callback), timeLimitMs: LIMIT_MS });
+
+  it.each([
+    ["discovery of a sign-in", METADATA_PATH, (o: OAuthClient) => o.login(), `GET ORIGIN${METADATA_PATH}`],
+    [
+      "discovery of a refresh",
+      METADATA_PATH,
+      (o: OAuthClient) => o.refresh("rt"),
+      `GET ORIGIN${METADATA_PATH}`,
+    ],
+    ["the code exchange", "/token", (o: OAuthClient) => o.login(), "POST ORIGIN/token"],
+    ["the refresh", "/token", (o: OAuthClient) => o.refresh("rt"), "POST ORIGIN/token"],
+  ])("fails %s with a time-out that names the request", async (_case, stalledPath, call, what) => {
+    scripted.respond = (request) =>
+      request.url === stalledPath ? undefined : request.url === METADATA_PATH ? discovery() : json({});
+    const error = await call(client()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(describeError(error)).toBe(
+      `TimeoutError: ${what.replace("ORIGIN", scripted.origin)} timed out: no complete answer within ${LIMIT_MS} ms`,
+    );
+  });
+
+  it("uses the vendor's limit from the time limits unless given one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      scripted.respond = () => undefined;
+      const pending = new OAuthClient(meridian(scripted.origin)).refresh("rt").catch((e: unknown) => e);
+      await until(() => scripted.seen.some((r) => r.url === METADATA_PATH), "the discovery request");
+      await vi.advanceTimersByTimeAsync(TimeLimits.vendorRequestMs - 1);
+      let settled = false;
+      void pending.then(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(describeError(await pending)).toMatch(/timed out: no complete answer within 20 s$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,12 +4,18 @@ import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account, OAuthTokens } from "../accounts/account.ts";
 import { AccountStore } from "../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
+import { describeError } from "../core/logging.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { json, type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
+import {
+  json,
+  type LoopbackServer,
+  type Responder,
+  startLoopbackServer,
+} from "../core/testing/loopback-server.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
-import { HttpError } from "./http-client.ts";
-import { OAuthClient } from "./oauth-client.ts";
+import { HttpError, HttpTimeoutError } from "./http-client.ts";
+import { METADATA_PATH, OAuthClient } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
 import { VendorClient } from "./vendor-client.ts";
 
@@ -322,4 +328,163 @@ describe("refreshing", () => {
     expect(list[0].tokens.accessToken).toBe(session.client.account.tokens.accessToken);
     expect(list[0].tokens.accessToken).not.toBe(session.account.tokens.accessToken);
   });
+});
+
+describe("refresh answers and what they do to the account", () => {
+  const ID = "meridian-vpn:u-7";
+  const expired = new OAuthTokens({
+    accessToken: "at-old",
+    refreshToken: "rt-old",
+    expiresAt: new Date(Date.now() - 1000),
+  });
+  const fresh = { access_token: "at-new", expires_in: 600 };
+
+  /** The token endpoint answers with `token`; the client API takes only the new access token. */
+  function vendorAnswering(token: Responder): void {
+    scripted.respond = (request, response, index) => {
+      if (request.url === METADATA_PATH) {
+        return json({
+          authorization_endpoint: `${scripted.origin}/authorize`,
+          token_endpoint: `${scripted.origin}/token`,
+        });
+      }
+      if (request.url === "/token") return token(request, response, index);
+      return request.headers.authorization === "Bearer at-new"
+        ? { status: 200, body: "config", contentType: "text/plain" }
+        : json({ error: "invalid_token" }, 401);
+    };
+  }
+
+  async function clientWith(tokens: OAuthTokens) {
+    const store = new AccountStore(new PlatformSecureKeyValueStore(new MemorySecureStorage()));
+    const account = new Account({
+      id: ID,
+      vendorId: "meridian-vpn",
+      userId: "u-7",
+      displayName: "U",
+      tokens,
+    });
+    await store.add(account);
+    return {
+      store,
+      client: new VendorClient({ vendor: meridian(scripted.origin), store, account, timeLimitMs: 300 }),
+    };
+  }
+
+  type Outcome = { marked: boolean; refreshToken: string; fails?: RegExp };
+  it.each<[string, Responder, Outcome]>([
+    [
+      "new tokens with a new refresh token",
+      () => json({ ...fresh, refresh_token: "rt-new" }),
+      { marked: false, refreshToken: "rt-new" },
+    ],
+    ["new tokens without a refresh token", () => json(fresh), { marked: false, refreshToken: "rt-old" }],
+    [
+      "new tokens with a null refresh token",
+      () => json({ ...fresh, refresh_token: null }),
+      { marked: false, refreshToken: "rt-old" },
+    ],
+    [
+      "a refusal: invalid_grant",
+      () => json({ error: "invalid_grant" }, 400),
+      { marked: true, refreshToken: "rt-old", fails: /\/client\/v1\/config failed with status 401/ },
+    ],
+    [
+      "a refusal: invalid_client with 401",
+      () => json({ error: "invalid_client" }, 401),
+      { marked: true, refreshToken: "rt-old", fails: /status 401/ },
+    ],
+    [
+      "a 500",
+      () => json({ error: "server_error" }, 500),
+      { marked: false, refreshToken: "rt-old", fails: /\/token failed with status 500/ },
+    ],
+    [
+      "a 503 page",
+      () => ({ status: 503, body: "<html>busy</html>", contentType: "text/html" }),
+      { marked: false, refreshToken: "rt-old", fails: /\/token failed with status 503/ },
+    ],
+    [
+      "a 400 that is no OAuth error answer",
+      () => ({ status: 400, body: "bad", contentType: "text/plain" }),
+      { marked: false, refreshToken: "rt-old", fails: /\/token failed with status 400/ },
+    ],
+    [
+      "a body that is not JSON",
+      () => ({ status: 200, body: "{" }),
+      { marked: false, refreshToken: "rt-old", fails: /not valid JSON/ },
+    ],
+    [
+      "a dropped connection",
+      (_request, response) => void response.socket?.destroy(),
+      { marked: false, refreshToken: "rt-old", fails: /fetch failed/ },
+    ],
+    [
+      "no answer at all",
+      () => undefined,
+      { marked: false, refreshToken: "rt-old", fails: /POST http:\/\/127\.0\.0\.1:\d+\/token timed out/ },
+    ],
+  ])("%s", async (_case, token, outcome) => {
+    vendorAnswering(token);
+    const { store, client } = await clientWith(expired);
+    const result = await client.config().catch((error: unknown) => error);
+    if (outcome.fails) expect(describeError(result)).toMatch(outcome.fails);
+    else expect(result).toBe("config");
+    const [stored] = await store.list();
+    expect(stored.needsReauth).toBe(outcome.marked);
+    expect(stored.tokens.refreshToken).toBe(outcome.refreshToken);
+    expect(client.account.tokens.refreshToken).toBe(outcome.refreshToken);
+  });
+
+  it("fails a call whose 401 meets an unanswered refresh with the time-out, and leaves the account", async () => {
+    vendorAnswering(() => undefined);
+    const valid = new OAuthTokens({
+      accessToken: "at-old",
+      refreshToken: "rt-old",
+      expiresAt: new Date(Date.now() + 600_000),
+    });
+    const { store, client } = await clientWith(valid);
+    const error = await client.config().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect((await store.list())[0].needsReauth).toBe(false);
+    expect(messages("VendorClient")).toEqual([
+      "401 from vendor; refreshing token once",
+      expect.stringMatching(
+        /^Token refresh failed: TimeoutError: POST http:\/\/127\.0\.0\.1:\d+\/token timed out/,
+      ),
+    ]);
+  });
+});
+
+describe("a client API that accepts a request and never answers", () => {
+  it.each(["me", "config", "billingLink"] as const)(
+    "fails %s with a time-out naming the request",
+    async (call) => {
+      scripted.respond = () => undefined;
+      const store = new AccountStore(new PlatformSecureKeyValueStore(new MemorySecureStorage()));
+      const tokens = new OAuthTokens({
+        accessToken: "at",
+        refreshToken: "rt",
+        expiresAt: new Date(Date.now() + 600_000),
+      });
+      const account = new Account({
+        id: "meridian-vpn:u",
+        vendorId: "meridian-vpn",
+        userId: "u",
+        displayName: "U",
+        tokens,
+      });
+      const client = new VendorClient({
+        vendor: meridian(scripted.origin),
+        store,
+        account,
+        timeLimitMs: 200,
+      });
+      const error = await client[call]().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect((error as Error).message).toMatch(
+        /^(GET|POST) http:\/\/127\.0\.0\.1:\d+\/client\/v1\/[a-z-]+ timed out/,
+      );
+    },
+  );
 });
