@@ -42,9 +42,10 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     this.state = AsyncValue.loading();
     try {
       const oauth = new OAuthClient(vendor);
-      const { tokens, userId: tokenUserId } = await oauth.login();
+      const { tokens: loginTokens, userId: tokenUserId } = await oauth.login();
       let userId = tokenUserId;
       let displayName = vendor.name;
+      let tokens = loginTokens;
       if (userId === "") {
         // The token names nobody: ask the vendor who signed in, with an
         // account that lives only in memory for this one request.
@@ -53,13 +54,16 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
           vendorId: vendor.id,
           userId: "pending",
           displayName: vendor.name,
-          tokens,
+          tokens: loginTokens,
           needsReauth: false,
         });
         const client = new VendorClient({ vendor, store: this.store, account: pending, oauth });
         const me = await client.me();
         userId = me.user.id;
         displayName = me.user.name ?? me.user.email ?? vendor.name;
+        // The profile request may have refreshed the login's tokens; the
+        // vendor then holds only the new refresh token, so those are kept.
+        tokens = client.account.tokens;
       }
       const account = new Account({
         id: Account.idFor(vendor.id, userId),
