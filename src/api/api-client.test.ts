@@ -201,6 +201,25 @@ describe("the retry policy", () => {
     expect([...secure.values.keys()].sort()).toEqual(keys);
   });
 
+  it("looks the identifier up again for the first request after a 401 cleared it", async () => {
+    let lookups = 0;
+    const { server, secure, client } = await rig({
+      respond: (_, res, n) =>
+        n === 1 ? sendJson(res, 401, { error: {} }) : sendJson(res, 200, trpcResult({})),
+      hwidSource: async () => `dev-${++lookups}`,
+    });
+    await expect(client.trpcQuery("support.getMine", JSON_OBJECT)).rejects.toThrow();
+    expect(secure.values.has("hwid")).toBe(false);
+    await Promise.all([
+      client.trpcQuery("support.getMine", JSON_OBJECT),
+      client.trpcMutation("support.sendMessage", { body: "hi" }, JSON_OBJECT),
+    ]);
+    await client.trpcQuery("support.getMine", JSON_OBJECT);
+    expect(server.seen.map((r) => r.headers["x-hwid"])).toEqual(["dev-1", "dev-2", "dev-2", "dev-2"]);
+    expect(lookups).toBe(2);
+    expect(secure.values.get("hwid")).toBe("dev-2");
+  });
+
   it("retries a request whose answer does not come within 10 seconds", async () => {
     fakeClock();
     const { server, client } = await rig({

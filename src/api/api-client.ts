@@ -78,6 +78,7 @@ class _AuthInterceptor {
     private readonly baseUrl: string,
     private readonly device: DeviceInfoService,
     private readonly hwidSettled: () => Promise<void>,
+    private readonly cleared: () => void,
   ) {}
 
   readonly onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
@@ -102,6 +103,7 @@ class _AuthInterceptor {
     if (axios.isAxiosError(error) && error.response?.status === 401) {
       try {
         await this.tokens.clear();
+        this.cleared();
       } catch {
         // The caller needs the 401, not the storage trouble behind it.
       }
@@ -118,7 +120,10 @@ export class ApiClient {
   private readonly _logger = Logger.get("ApiClient");
   private readonly _tokens: TokenStorage;
   private readonly _http: AxiosInstance;
-  private readonly _hwidInit: Promise<void>;
+  private readonly _hwidSource: () => Promise<string | null>;
+  /** The latest identifier lookup: the one the constructor starts, or one after a 401 cleared it. */
+  private _hwidInit: Promise<void>;
+  private _hwidCleared = false;
 
   constructor(options: ApiClientOptions = {}) {
     this._tokens = options.tokenStorage ?? new TokenStorage();
@@ -138,12 +143,25 @@ export class ApiClient {
       adapter: typeof XMLHttpRequest === "undefined" ? "http" : "fetch",
     });
     this._installChain(baseUrl, options.device ?? platform().device);
-    const hwidSource = options.hwidSource ?? (() => new VpnPlugin().getHwid());
-    this._hwidInit = this._initHwid(hwidSource);
+    this._hwidSource = options.hwidSource ?? (() => new VpnPlugin().getHwid());
+    this._hwidInit = this._initHwid(this._hwidSource);
   }
 
-  /** Settles when the identifier lookup started by the constructor has ended; it never rejects. */
+  /** Settles when the latest identifier lookup has ended; it never rejects. */
   get hwidInitialised(): Promise<void> {
+    return this._hwidInit;
+  }
+
+  /**
+   * The lookup the next request waits for. A 401 clears the stored
+   * identifier; without a new lookup every later request would go out
+   * unidentified and be refused, so the first request after it asks again.
+   */
+  private _hwidReady(): Promise<void> {
+    if (this._hwidCleared) {
+      this._hwidCleared = false;
+      this._hwidInit = this._initHwid(this._hwidSource);
+    }
     return this._hwidInit;
   }
 
@@ -182,7 +200,15 @@ export class ApiClient {
   private _installChain(baseUrl: string, device: DeviceInfoService): void {
     const debug = Env.isDebug;
     const logger = new RequestLogger(this._logger, this._http, { requestBody: debug, responseBody: debug });
-    const auth = new _AuthInterceptor(this._tokens, baseUrl, device, () => this._hwidInit);
+    const auth = new _AuthInterceptor(
+      this._tokens,
+      baseUrl,
+      device,
+      () => this._hwidReady(),
+      () => {
+        this._hwidCleared = true;
+      },
+    );
     const { request, response } = this._http.interceptors;
     response.use(logger.onResponse, logger.onError);
     request.use(auth.onRequest);
