@@ -9,9 +9,12 @@ export interface SecureKeyValueStore {
 }
 
 /**
- * The platform's secure storage with its one fixed configuration (Android:
- * encrypted preferences, values kept on a storage error; Apple: readable from
- * the first unlock after a restart). Adds no encryption of its own.
+ * The platform's secure storage with its one fixed configuration, set up by
+ * the platform layer (Android: values sealed under Keystore keys, a failed
+ * read never wipes the store; Apple: readable from the first unlock after a
+ * restart, never synchronised to iCloud; browser: sealed under a key no
+ * script can read out, which does not hold against someone with the
+ * profile's files). Adds no encryption of its own.
  */
 export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
   constructor(private readonly storage: SecureStorage = platform().secureStorage) {}

@@ -25,10 +25,23 @@ export interface BrowserSecureStorageOptions {
 
 /**
  * Secure storage for the browser: every value is sealed with AES-GCM under a
- * key that is generated non-extractable and kept (as a CryptoKey object, never
- * as bytes) in IndexedDB, so neither the key nor a plaintext is ever written.
- * The storage key's name is the additional data, so a sealed value moved
- * under another name fails to open instead of reading as that name's value.
+ * key that is generated non-extractable and kept as a CryptoKey object in
+ * IndexedDB. No script, ours included, can read the key's bytes out, and no
+ * plaintext is written. The storage key's name is the additional data, so a
+ * sealed value moved under another name fails to open instead of reading as
+ * that name's value.
+ *
+ * What this protects against: other sites (IndexedDB belongs to this origin
+ * alone), and casual reads of the origin's storage (developer tools, a dump
+ * of local storage or of the database shows only ciphertext).
+ *
+ * What it does not: the browser writes the CryptoKey into the profile's
+ * IndexedDB files with its key bytes, unencrypted by any secret of ours, so
+ * someone who holds the profile's files (another program of the same user,
+ * a copied disk or backup) can recover the key and open every value. Script
+ * running on this origin (an injected script) can also ask for decryption,
+ * as the app does. The phone builds use the operating system's protection
+ * instead (see the Capacitor implementation).
  */
 export class BrowserSecureStorage implements SecureStorage {
   private readonly databaseName: string;

@@ -6,12 +6,32 @@ import {
 import { callNative } from "./native-error-capacitor.ts";
 import type { SecureStorage } from "./secure-storage.ts";
 
-type Plugin = Pick<SecureStoragePluginApi, "setDefaultKeychainAccess" | "getItem" | "setItem" | "removeItem">;
+type Plugin = Pick<
+  SecureStoragePluginApi,
+  "setKeyPrefix" | "setSynchronize" | "setDefaultKeychainAccess" | "getItem" | "setItem" | "removeItem"
+>;
 
 /**
- * The Android keystore-backed store and the Apple keychain. Values stay
- * readable from the first unlock after a restart, so a tunnel reconnecting
- * in the background can still reach its credentials.
+ * The plugin's own default prefix, set explicitly: every stored key carries
+ * it, so a different default in a later plugin version must not hide the
+ * values stored under this one.
+ */
+export const SECURE_STORAGE_KEY_PREFIX = "capacitor-storage_";
+
+/**
+ * The phone's secure storage through @aparajita/capacitor-secure-storage,
+ * configured once before the first call:
+ *
+ * - Android: each value is sealed with AES-GCM under its own key that the
+ *   Android Keystore generates and never lets out, and the sealed text is
+ *   kept in the app's private shared preferences. That encryption is the
+ *   plugin's only mode (it has no Android switches); a failed read rejects
+ *   the call and leaves the stored value in place. The app keeps that file
+ *   out of Android backups (docs/secure-storage.md): the Keystore keys are
+ *   not backed up, so a restored copy could not be opened.
+ * - Apple: keychain items readable from the first unlock after a restart
+ *   (a tunnel reconnecting in the background still reaches its
+ *   credentials) and never synchronised through iCloud Keychain.
  */
 export class CapacitorSecureStorage implements SecureStorage {
   private configured: Promise<void> | null = null;
@@ -19,9 +39,11 @@ export class CapacitorSecureStorage implements SecureStorage {
   constructor(private readonly plugin: Plugin = SecureStoragePlugin) {}
 
   private configure(): Promise<void> {
-    this.configured ??= callNative("Secure storage setup", () =>
-      this.plugin.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlock),
-    ).catch((error: unknown) => {
+    this.configured ??= callNative("Secure storage setup", async () => {
+      await this.plugin.setKeyPrefix(SECURE_STORAGE_KEY_PREFIX);
+      await this.plugin.setSynchronize(false);
+      await this.plugin.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlock);
+    }).catch((error: unknown) => {
       this.configured = null;
       throw error;
     });
