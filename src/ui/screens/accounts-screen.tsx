@@ -1,7 +1,231 @@
-import { PlaceholderPage } from "../components/placeholder-page.tsx";
+import Add from "@mui/icons-material/Add";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
+import TravelExplore from "@mui/icons-material/TravelExplore";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import type { Account } from "../../accounts/account.ts";
+import { activeAccountProvider } from "../../accounts/account-providers.ts";
+import { accountActionsProvider, accountsListProvider } from "../../auth/account-actions.ts";
+import { describeError, Logger } from "../../core/logging.ts";
+import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import { platform } from "../../platform/platform.ts";
+import { vendorRegistry } from "../../vendor-api/vendor.ts";
+import { PageScaffold } from "../components/page-scaffold.tsx";
+import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { palette } from "../theme/palette.ts";
 
-/** Placeholder until this screen is built. */
+const logger = Logger.get("AccountsScreen");
+
+/** The vendor's page of further providers: its web origin and "/providers". */
+function providersPageUrl(): string {
+  return new URL("/providers", vendorRegistry()[0].baseUrl).href;
+}
+
+/** The stored accounts: switch, remove after a confirmation, add one, or look for other providers. */
 export function AccountsScreen() {
-  return <PlaceholderPage title={useAppLocalizations().accountsTitle} back />;
+  const texts = useAppLocalizations();
+  const graph = useGraph();
+  const accounts = useWatch(accountsListProvider);
+  const active = useWatch(activeAccountProvider);
+  const messenger = useSnackbarMessenger();
+  const mounted = useMounted();
+  const [removing, setRemoving] = useState<Account | null>(null);
+  const activeId = active.status === "data" ? (active.value?.id ?? null) : null;
+  const actions = graph.get(accountActionsProvider);
+
+  // Switching and removing are not expected to fail; when they do, the user hears of it.
+  const reportFailure = (what: string) => (error: unknown) => {
+    logger.warning(`${what} failed: ${describeError(error)}`, error);
+    if (mounted.current) messenger.show(texts.somethingWentWrong);
+  };
+
+  const add = async () => {
+    try {
+      await actions.addAccount();
+    } catch {
+      // The sign-in logged its own failure; the router may have left this screen meanwhile.
+      if (mounted.current) messenger.show(texts.somethingWentWrong);
+    }
+  };
+
+  const confirmRemove = (confirmed: boolean) => {
+    const account = removing;
+    setRemoving(null);
+    if (confirmed && account !== null) void actions.remove(account.id).catch(reportFailure("remove"));
+  };
+
+  return (
+    <PageScaffold title={texts.accountsTitle} back>
+      {accounts.status === "loading" && (
+        <Centred>
+          <CircularProgress aria-label={texts.accountsTitle} />
+        </Centred>
+      )}
+      {accounts.status === "error" && (
+        <Centred>
+          <Typography role="alert">{texts.error}</Typography>
+        </Centred>
+      )}
+      {accounts.status === "data" && (
+        <List aria-label={texts.accountsTitle}>
+          {accounts.value.map((account) => (
+            <AccountTile
+              key={account.id}
+              account={account}
+              active={account.id === activeId}
+              onTap={
+                account.id === activeId
+                  ? null
+                  : () => void actions.switchTo(account.id).catch(reportFailure("switchTo"))
+              }
+              onRemove={() => setRemoving(account)}
+            />
+          ))}
+          <Divider component="li" sx={{ my: 1 }} />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void add()}>
+              <ListItemIcon>
+                <Add sx={{ color: palette.ink }} />
+              </ListItemIcon>
+              <ListItemText primary={texts.accountsAdd} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() =>
+                void platform().urlLauncher.open({ url: providersPageUrl(), mode: "externalApplication" })
+              }
+            >
+              <ListItemIcon>
+                <TravelExplore sx={{ color: palette.ink }} />
+              </ListItemIcon>
+              <ListItemText primary={texts.accountsBrowseProviders} />
+              <OpenInNew fontSize="small" sx={{ color: palette.mutedInk }} />
+            </ListItemButton>
+          </ListItem>
+        </List>
+      )}
+      <RemoveDialog open={removing !== null} onAnswer={confirmRemove} />
+    </PageScaffold>
+  );
+}
+
+/** False once the screen has left the page, so late results say nothing. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+interface AccountTileProps {
+  readonly account: Account;
+  readonly active: boolean;
+  /** Null for the active account, whose row does nothing on a tap. */
+  readonly onTap: (() => void) | null;
+  readonly onRemove: () => void;
+}
+
+function AccountTile({ account, active, onTap, onRemove }: AccountTileProps) {
+  const texts = useAppLocalizations();
+  const subtitle = account.needsReauth ? texts.accountsReconnectNeeded : active ? texts.accountsActive : null;
+  const body = (
+    <>
+      <ListItemIcon>
+        {active ? (
+          <RadioButtonChecked color="primary" />
+        ) : (
+          <RadioButtonUnchecked sx={{ color: palette.mutedInk }} />
+        )}
+      </ListItemIcon>
+      <ListItemText
+        primary={account.displayName}
+        secondary={subtitle}
+        slotProps={{
+          primary: { sx: { fontWeight: 700, overflowWrap: "anywhere" } },
+          secondary: { sx: { color: account.needsReauth ? palette.errorRed : palette.mutedInk } },
+        }}
+      />
+    </>
+  );
+  return (
+    <ListItem
+      disablePadding
+      aria-current={active ? "true" : undefined}
+      secondaryAction={
+        <IconButton
+          edge="end"
+          aria-label={`${texts.accountsRemoveTitle}: ${account.displayName}`}
+          onClick={onRemove}
+        >
+          <DeleteOutlined />
+        </IconButton>
+      }
+    >
+      {onTap === null ? (
+        <Box sx={{ display: "flex", alignItems: "center", width: "100%", py: 1, pl: 2, pr: 6 }}>{body}</Box>
+      ) : (
+        <ListItemButton onClick={onTap}>{body}</ListItemButton>
+      )}
+    </ListItem>
+  );
+}
+
+/**
+ * The removal question. Escape or a tap outside dismiss it without an answer,
+ * which counts as no; the focus goes back to the bin button that opened it.
+ */
+function RemoveDialog({ open, onAnswer }: { open: boolean; onAnswer: (confirmed: boolean) => void }) {
+  const texts = useAppLocalizations();
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
+        {texts.accountsRemoveTitle}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{texts.accountsRemoveText}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{texts.cancel}</Button>
+        <Button onClick={() => onAnswer(true)} color="error">
+          {texts.accountsRemoveConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { AccountStore } from "../../accounts/account-store.ts";
+import { PlatformSecureKeyValueStore } from "../../accounts/secure-key-value-store.ts";
+import type { ProviderGraph } from "../../core/providers.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { storeAccounts } from "../testing/accounts.ts";
+import { cleanUpRendered, renderApp, renderScreen } from "../testing/render-screen.tsx";
+import { AccountsScreen } from "./accounts-screen.tsx";
+
+const graphs: ProviderGraph[] = [];
+
+afterEach(() => {
+  cleanUpRendered(...graphs.splice(0));
+  vi.restoreAllMocks();
+});
+
+async function withAccounts(names: readonly string[], { reauth = [] as string[] } = {}) {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const platform = createMemoryPlatform();
+  const accounts = await storeAccounts(platform.secureStorage, names);
+  const store = new AccountStore(new PlatformSecureKeyValueStore(platform.secureStorage));
+  for (const account of accounts)
+    if (reauth.includes(account.displayName)) await store.markNeedsReauth(account.id);
+  return { platform, accounts, store };
+}
+
+function show(platform: MemoryPlatform, locale = "en") {
+  const rendered = renderScreen(<AccountsScreen />, { platform, locale, path: "/accounts" });
+  graphs.push(rendered.graph);
+  return rendered;
+}
+
+const tile = (name: string) =>
+  page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
+const binOf = (name: string) => page.getByRole("button", { name: `Remove account: ${name}` });
+const selected = (name: string) =>
+  tile(name).element().querySelector('[data-testid="RadioButtonCheckedIcon"]') !== null;
+const tunnelMethods = (platform: MemoryPlatform) => platform.tunnel.calls.map((call) => call.method);
+
+describe("the account tiles", () => {
+  it.each([
+    ["a signed-in account", [], "Active", "rgb(122, 115, 106)"],
+    ["an account that needs a new sign-in", ["Alice"], "Reconnect needed", "rgb(176, 0, 32)"],
+  ])(
+    "show %s as active with the selected radio and its subtitle, and ignore taps on it",
+    async (_, reauth, subtitle, colour) => {
+      const { platform, store } = await withAccounts(["Alice"], { reauth });
+      show(platform);
+      await expect.element(tile("Alice").getByText(subtitle, { exact: true })).toBeVisible();
+      expect(getComputedStyle(tile("Alice").getByText(subtitle, { exact: true }).element()).color).toBe(
+        colour,
+      );
+      expect(selected("Alice")).toBe(true);
+      expect(tile("Alice").element().getAttribute("aria-current")).toBe("true");
+      expect(tile("Alice").getByRole("button", { name: "Alice" }).query()).toBeNull();
+
+      await tile("Alice").getByText("Alice", { exact: true }).click();
+      expect(tunnelMethods(platform)).not.toContain("stop");
+      expect((await store.active())?.displayName).toBe("Alice");
+    },
+  );
+
+  it("switches on a tap on another account: the tunnel stops and the radio moves there", async () => {
+    const { platform, store } = await withAccounts(["Alice", "Boris"], { reauth: ["Boris"] });
+    show(platform, "ru");
+    await expect.element(tile("Boris").getByText("Требуется вход")).toBeVisible();
+    expect(tile("Boris").element().getAttribute("aria-current")).toBeNull();
+    expect(selected("Boris")).toBe(false);
+
+    await tile("Boris")
+      .getByRole("button", { name: /^Boris/ })
+      .click();
+    await expect.poll(() => selected("Boris")).toBe(true);
+    expect(selected("Alice")).toBe(false);
+    expect(tunnelMethods(platform)).toContain("stop");
+    expect((await store.active())?.displayName).toBe("Boris");
+    // Still marked until the user signs in to it again.
+    await expect.element(tile("Boris").getByText("Требуется вход")).toBeVisible();
+    expect(tile("Alice").getByText("Активный").query()).toBeNull();
+  });
+});
+
+describe("removing an account", () => {
+  it.each([
+    ["Cancel", () => page.getByRole("button", { name: "Cancel" }).click()],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("%s closes the question, changes nothing and gives the focus back", async (_, dismiss) => {
+    const { platform, store } = await withAccounts(["Alice", "Boris"]);
+    show(platform);
+    await binOf("Boris").click();
+    const dialog = page.getByRole("dialog", { name: "Remove account" });
+    await expect.element(dialog).toBeVisible();
+    await expect
+      .element(dialog)
+      .toHaveAccessibleDescription("Remove this account from the app? You can add it again later.");
+    await vi.waitFor(() => expect(dialog.element().contains(document.activeElement)).toBe(true));
+
+    await dismiss();
+    await expect.poll(() => dialog.query()).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement).toBe(binOf("Boris").element()));
+    expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice", "Boris"]);
+    expect(platform.tunnel.calls).toEqual([]);
+  });
+
+  it("removes another account on confirming, stopping the tunnel and keeping the active one", async () => {
+    const { platform, store } = await withAccounts(["Alice", "Boris"]);
+    show(platform);
+    await binOf("Boris").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Remove account" }).click();
+    await expect.poll(() => tile("Boris").query()).toBeNull();
+    await expect.element(tile("Alice")).toBeVisible();
+    expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice"]);
+    expect(selected("Alice")).toBe(true);
+    expect(tunnelMethods(platform)).toContain("stop");
+  });
+
+  it("leads to the welcome page when the only account goes", async () => {
+    const { platform } = await withAccounts(["Alice"]);
+    const rendered = renderApp({ platform });
+    graphs.push(rendered.graph);
+    await expect.element(page.getByRole("navigation")).toBeVisible();
+    window.location.hash = "#/accounts";
+    await page.getByRole("button", { name: "Удалить аккаунт: Alice" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Удалить аккаунт" }).click();
+    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    expect(window.location.hash).toBe("#/welcome");
+    expect(platform.secureStorage.values.get("accounts_v1")).toBe("[]");
+  });
+});
+
+describe("the actions under the accounts", () => {
+  it("opens the vendor's providers page in the device's browser", async () => {
+    const { platform } = await withAccounts(["Alice"]);
+    show(platform);
+    await page.getByRole("button", { name: "Browse more providers" }).click();
+    expect(platform.urlLauncher.opened).toEqual([
+      { url: "http://127.0.0.1:9/providers", mode: "externalApplication" },
+    ]);
+  });
+
+  it("says so when adding an account fails, and keeps the accounts", async () => {
+    const { platform, store } = await withAccounts(["Alice"]);
+    show(platform, "ru");
+    // The vendor's sign-in metadata cannot be had: nothing listens where the settings point.
+    await page.getByRole("button", { name: "Добавить аккаунт" }).click();
+    await expect.element(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
+    expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice"]);
+  });
+});
