@@ -6,6 +6,7 @@
  */
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 
 export type CoreKind = "xray" | "v2ray";
 
@@ -69,6 +70,8 @@ export function lastCoreMessage(output: string): string {
   return (telling.at(-1) ?? lines.at(-1) ?? "").replace(USER_ID, "***");
 }
 
+const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(path)) ?? null;
+
 /** How much of a core's output is kept, from the end. */
 const OUTPUT_KEPT = 64 * 1024;
 
@@ -98,7 +101,13 @@ export function launchCore(
     ? { V2RAY_LOCATION_ASSET: options.assetDir, XRAY_LOCATION_ASSET: options.assetDir }
     : {};
   const args = core.kind === "xray" ? ["run", "-config", "stdin:"] : ["-config", "stdin:"];
-  const child = spawn(core.binary, args, {
+  // Where util-linux's setpriv is at hand, the core is killed when its parent dies, however it
+  // dies: an orphaned core would hold the SOCKS port and keep a tunnel up that nobody watches.
+  // setpriv execs the core, so the child's pid stays the core's.
+  const [file, fileArgs] = SETPRIV
+    ? [SETPRIV, ["--pdeathsig", "KILL", "--", core.binary, ...args]]
+    : [core.binary, args];
+  const child = spawn(file, fileArgs, {
     env: { ...process.env, ...assets },
     stdio: ["pipe", "pipe", "pipe"],
   });

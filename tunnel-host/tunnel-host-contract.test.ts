@@ -6,13 +6,16 @@
  * tests never need 10808.
  */
 
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { tunnelChannelContract } from "../src/platform/tunnel-channel.contract.ts";
 import type { ChannelMap, TunnelChannel } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { freePort } from "../src/subscription/testing/v2ray.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
+
+// Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let route: DemoRoute;
 let host: DesktopTunnel;

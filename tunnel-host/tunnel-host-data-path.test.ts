@@ -6,7 +6,7 @@
  * stats events then count at least the bytes carried.
  */
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { SOCKS_INBOUND } from "../src/subscription/server-config.ts";
@@ -22,13 +22,16 @@ import {
   until,
 } from "./testing/host-fixture.ts";
 
+// Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 const SOCKS_PORT = SOCKS_INBOUND.port as number;
 
 let route: DemoRoute;
 let web: LoopbackWeb;
 let host: DesktopTunnel;
 let channel: HostTunnelChannel;
-let events: ChannelMap[];
+let events: ChannelMap[] = [];
 let releasePort: (() => void) | null = null;
 
 beforeAll(async () => {
@@ -38,9 +41,11 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await channel?.invoke("stop");
-  await until(() => events.at(-1)?.status === "disconnected", "disconnected");
-  channel?.close();
+  if (channel) {
+    await channel.invoke("stop");
+    await until(() => events.at(-1)?.status === "disconnected", "disconnected");
+    channel.close();
+  }
   releasePort?.();
   releasePort = null;
 });

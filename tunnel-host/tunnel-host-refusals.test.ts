@@ -7,7 +7,7 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
@@ -32,6 +32,9 @@ import {
 } from "./testing/host-fixture.ts";
 import { startTunnelHost } from "./tunnel-host-server.ts";
 import { TunnelService } from "./tunnel-service.ts";
+
+// Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let route: DemoRoute;
 let host: DesktopTunnel & { dataDir: string };

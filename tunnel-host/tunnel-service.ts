@@ -105,6 +105,8 @@ export class TunnelService implements TunnelChannel {
   private readonly statsIntervalMs: number;
   private attempt: Attempt | null = null;
   private status: TunnelStatus = "disconnected";
+  /** Set by `close`: no attempt starts after it. */
+  private closed = false;
 
   constructor(private readonly options: TunnelServiceOptions) {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
@@ -147,6 +149,7 @@ export class TunnelService implements TunnelChannel {
 
   /** Ends any running core; for the host's shutdown. */
   async close(): Promise<void> {
+    this.closed = true;
     await this.endAttempt();
     this.status = "disconnected";
   }
@@ -192,7 +195,7 @@ export class TunnelService implements TunnelChannel {
     await this.endAttempt();
     const problem = startProblem(args);
     const serverName = typeof args?.server_name === "string" ? args.server_name : "";
-    const attempt: Attempt = { serverName, ended: false, core: null, stats: null };
+    const attempt: Attempt = { serverName, ended: this.closed, core: null, stats: null };
     this.attempt = attempt;
     if (problem || !args || !isJsonObject(args.xray_config)) {
       this.status = "disconnected";

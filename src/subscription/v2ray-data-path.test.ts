@@ -7,7 +7,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SOCKS_INBOUND } from "./server-config.ts";
@@ -20,6 +20,9 @@ import {
   socksHttpGet,
   startCore,
 } from "./testing/v2ray.ts";
+
+// Waits for a turn on port 10808 and for real processes: generous limits, never a measure of speed.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const SOCKS_PORT = SOCKS_INBOUND.port as number;
 const SERVER_ID = crypto.randomUUID();

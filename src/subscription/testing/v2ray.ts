@@ -118,6 +118,9 @@ export async function assertPortFree(port: number): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
+/** How long a port outside the turns may take to come free before a test fails. */
+const PORT_RELEASE_WAIT_MS = 10_000;
+
 function holderAlive(lockFile: string): boolean {
   try {
     const pid = Number(readFileSync(lockFile, "utf8"));
@@ -156,13 +159,20 @@ export async function holdLoopbackPort(port: number, waitLimitMs = 120_000): Pro
     }
   }
   const release = () => rmSync(lockFile, { force: true });
-  try {
-    await assertPortFree(port);
-  } catch (error) {
-    release();
-    throw error;
+  const turnTaken = Date.now();
+  // A run that took no turn may still be letting go of the port: wait briefly, then say who holds it.
+  for (;;) {
+    try {
+      await assertPortFree(port);
+      return release;
+    } catch (error) {
+      if (Date.now() > turnTaken + PORT_RELEASE_WAIT_MS) {
+        release();
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
-  return release;
 }
 
 /**
