@@ -177,7 +177,9 @@ export async function holdLoopbackPort(port: number, waitLimitMs = 120_000): Pro
 
 /**
  * One HTTP/1.1 GET through a SOCKS5 proxy (no authentication, CONNECT to an
- * IPv4 address). Resolves with the raw response text once the server closes.
+ * IPv4 address). Resolves with the raw response text once the whole body
+ * its Content-Length names has come, or else once the connection closes.
+ * (The core holds a connection open for a while after the server's end.)
  */
 export function socksHttpGet(options: {
   socksPort: number;
@@ -189,17 +191,35 @@ export function socksHttpGet(options: {
     const socket = new Socket();
     let stage: "greeting" | "connect" | "http" = "greeting";
     let buffer = Buffer.alloc(0);
-    let response = "";
+    const received: Buffer[] = [];
+    let receivedBytes = 0;
+    /** Head and body length in bytes, once the head has come and names a length. */
+    let expectedBytes: number | null = null;
+    let done = false;
+    const response = () => Buffer.concat(received).toString("latin1");
+    const take = (chunk: Buffer) => {
+      received.push(chunk);
+      receivedBytes += chunk.length;
+      if (expectedBytes === null) {
+        const text = response();
+        const headEnd = text.indexOf("\r\n\r\n");
+        const length = headEnd < 0 ? null : /\r\ncontent-length:\s*(\d+)/i.exec(text.slice(0, headEnd));
+        if (headEnd >= 0) expectedBytes = length ? headEnd + 4 + Number(length[1]) : Number.POSITIVE_INFINITY;
+      }
+      if (expectedBytes !== null && receivedBytes >= expectedBytes) {
+        done = true;
+        socket.destroy();
+        resolve(response());
+      }
+    };
     socket.once("error", reject);
     socket.on("close", () => {
-      if (stage === "http") resolve(response);
+      if (done) return;
+      if (stage === "http") resolve(response());
       else reject(new Error(`The proxy closed during the SOCKS ${stage}`));
     });
     socket.on("data", (chunk: Buffer) => {
-      if (stage === "http") {
-        response += chunk.toString("latin1");
-        return;
-      }
+      if (stage === "http") return take(chunk);
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === "greeting" && buffer.length >= 2) {
         if (buffer[0] !== 5 || buffer[1] !== 0)
@@ -213,11 +233,11 @@ export function socksHttpGet(options: {
       if (stage === "connect" && buffer.length >= 10) {
         if (buffer[1] !== 0) return reject(new Error(`The proxy refused the connection (${buffer[1]})`));
         stage = "http";
-        const rest = buffer.subarray(10);
-        if (rest.length > 0) response += rest.toString("latin1");
         socket.write(
           `GET ${options.path} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\nConnection: close\r\n\r\n`,
         );
+        const rest = buffer.subarray(10);
+        if (rest.length > 0) take(rest);
       }
     });
     socket.connect(options.socksPort, "127.0.0.1", () => socket.write(Buffer.from([5, 1, 0])));
