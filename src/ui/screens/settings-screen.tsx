@@ -1,7 +1,315 @@
-import { PlaceholderPage } from "../components/placeholder-page.tsx";
+import AltRoute from "@mui/icons-material/AltRoute";
+import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Devices from "@mui/icons-material/Devices";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Language from "@mui/icons-material/Language";
+import Logout from "@mui/icons-material/Logout";
+import PersonOutline from "@mui/icons-material/PersonOutlined";
+import SwitchAccount from "@mui/icons-material/SwitchAccount";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { authNotifierProvider } from "../../auth/auth-notifier.ts";
+import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
+import { localeProvider } from "../../core/l10n/locale-notifier.ts";
+import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import { GeoFilesRepository } from "../../routing/geo-files-repository.ts";
+import { routingSettingsProvider } from "../../routing/routing-settings.ts";
+import { Paths } from "../auth-redirect.ts";
+import { PageScaffold } from "../components/page-scaffold.tsx";
+import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { palette } from "../theme/palette.ts";
 
-/** Placeholder until this screen is built. */
+const ROUTE_DATA_RESULT_MS = 3000;
+
+/** The settings tab: account pages, split tunnelling and route data, language, support, version, sign-out. */
 export function SettingsScreen() {
-  return <PlaceholderPage title={useAppLocalizations().settingsTitle} />;
+  const texts = useAppLocalizations();
+  const graph = useGraph();
+  const navigate = useNavigate();
+  const messenger = useSnackbarMessenger();
+  const routing = useWatch(routingSettingsProvider);
+  const language = normalizedLanguageCode(useWatch(localeProvider));
+  const [downloads, setDownloads] = useState(0);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const shown = useShownAt(Paths.settings);
+
+  // These calls change shared state at once; only their storage can fail, and the user hears of it.
+  const reportFailure = (work: Promise<unknown>) => {
+    work.catch(() => messenger.show(texts.somethingWentWrong));
+  };
+
+  // Each tap runs a download of its own; its result is told only while this tab is in view.
+  const downloadGeoFiles = async () => {
+    messenger.show(texts.settingsDownloadingRouteData);
+    setDownloads((running) => running + 1);
+    let updated = false;
+    try {
+      updated = await new GeoFilesRepository().downloadGeoFiles();
+    } catch {
+      // The directory itself could not be had: a failed update like any other.
+    } finally {
+      setDownloads((running) => running - 1);
+    }
+    if (!shown.current) return;
+    messenger.clear();
+    messenger.show(updated ? texts.settingsRouteDataUpdated : texts.settingsRouteDataFailed, {
+      durationMs: ROUTE_DATA_RESULT_MS,
+    });
+  };
+
+  const signOut = async () => {
+    setConfirmingSignOut(false);
+    setSigningOut(true);
+    try {
+      await graph.get(authNotifierProvider).signOut();
+    } catch {
+      messenger.show(texts.somethingWentWrong);
+    } finally {
+      setSigningOut(false);
+    }
+  };
+
+  return (
+    <PageScaffold title={texts.settingsTitle}>
+      <List disablePadding sx={{ pb: 2 }}>
+        <SectionHeader title={texts.settingsSectionAccount} />
+        <NavigationRow
+          icon={<PersonOutline />}
+          title={texts.settingsProfile}
+          onClick={() => void navigate(Paths.profile)}
+        />
+        <NavigationRow
+          icon={<SwitchAccount />}
+          title={texts.settingsAccounts}
+          subtitle={texts.settingsAccountsSubtitle}
+          onClick={() => void navigate(Paths.accounts)}
+        />
+        <Divider component="li" />
+
+        <SectionHeader title={texts.settingsSectionSplitTunneling} />
+        <SwitchRow
+          icon={<AltRoute />}
+          title={texts.settingsRouteTraffic}
+          subtitle={texts.settingsRouteTrafficSubtitle}
+          checked={routing.enabled}
+          onChange={(enabled) => reportFailure(graph.get(routingSettingsProvider).setEnabled(enabled))}
+        />
+        <NavigationRow
+          icon={<FileDownloadOutlined />}
+          title={texts.settingsUpdateRouteData}
+          subtitle={texts.settingsUpdateRouteDataSubtitle}
+          busy={downloads > 0}
+          onClick={() => void downloadGeoFiles()}
+        />
+        <Divider component="li" />
+
+        <SectionHeader title={texts.settingsSectionLanguage} />
+        <ListItem>
+          <ListItemIcon>
+            <Language />
+          </ListItemIcon>
+          <ListItemText
+            primary={texts.settingsLanguage}
+            secondary={language === "ru" ? texts.languageRussian : texts.languageEnglish}
+          />
+          <Box
+            role="group"
+            aria-label={texts.settingsLanguage}
+            sx={{ display: "flex", gap: 1, flexShrink: 0 }}
+          >
+            {(
+              [
+                ["ru", texts.settingsChipRussian, texts.languageRussian],
+                ["en", texts.settingsChipEnglish, texts.languageEnglish],
+              ] as const
+            ).map(([code, flag, name]) => (
+              <Chip
+                key={code}
+                label={flag}
+                aria-label={name}
+                aria-pressed={language === code}
+                variant={language === code ? "filled" : "outlined"}
+                color={language === code ? "primary" : "default"}
+                onClick={() => reportFailure(graph.get(localeProvider).setLocale(code))}
+                sx={{ fontSize: 18, minWidth: 52 }}
+              />
+            ))}
+          </Box>
+        </ListItem>
+        <Divider component="li" />
+
+        <SectionHeader title={texts.settingsSectionSupport} />
+        {/* Device management has no page yet: the row answers a tap and goes nowhere. */}
+        <NavigationRow
+          icon={<Devices />}
+          title={texts.settingsDevices}
+          subtitle={texts.settingsDevicesSubtitle}
+          onClick={() => {}}
+        />
+        <NavigationRow
+          icon={<BugReportOutlined />}
+          title={texts.settingsDebugLog}
+          onClick={() => void navigate(Paths.logs)}
+        />
+        <Divider component="li" />
+
+        <SectionHeader title={texts.settingsSectionAbout} />
+        <ListItem>
+          <ListItemIcon>
+            <InfoOutlined />
+          </ListItemIcon>
+          <ListItemText primary={texts.settingsAbout} secondary={texts.settingsVersion} />
+        </ListItem>
+        <Divider component="li" />
+
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => setConfirmingSignOut(true)} disabled={signingOut}>
+            <ListItemIcon sx={{ color: palette.errorRed }}>
+              <Logout />
+            </ListItemIcon>
+            <ListItemText
+              primary={texts.settingsSignOut}
+              slotProps={{ primary: { sx: { color: palette.errorRed, fontWeight: 700 } } }}
+            />
+            {signingOut && <CircularProgress size={20} aria-label={texts.settingsSignOut} />}
+          </ListItemButton>
+        </ListItem>
+      </List>
+      <SignOutDialog
+        open={confirmingSignOut}
+        onCancel={() => setConfirmingSignOut(false)}
+        onConfirm={() => void signOut()}
+      />
+    </PageScaffold>
+  );
+}
+
+/** Whether the router's location is `path` now; read when an answer comes back. */
+function useShownAt(path: string): { readonly current: boolean } {
+  const location = useLocation();
+  const shown = useRef(location.pathname === path);
+  useEffect(() => {
+    shown.current = location.pathname === path;
+    return () => {
+      shown.current = false;
+    };
+  }, [location.pathname, path]);
+  return shown;
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <ListItem sx={{ pt: 2, pb: 0.5 }}>
+      <Typography component="h2" color="primary" sx={{ fontSize: 14, fontWeight: 700 }}>
+        {title}
+      </Typography>
+    </ListItem>
+  );
+}
+
+interface NavigationRowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string;
+  /** Shows a progress indicator in place of the chevron. */
+  readonly busy?: boolean;
+  readonly onClick: () => void;
+}
+
+function NavigationRow({ icon, title, subtitle, busy = false, onClick }: NavigationRowProps) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} aria-busy={busy || undefined}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+        {busy ? (
+          <CircularProgress size={20} aria-label={title} sx={{ ml: 1 }} />
+        ) : (
+          <ChevronRight aria-hidden sx={{ color: palette.mutedInk }} />
+        )}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+interface SwitchRowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+}
+
+function SwitchRow({ icon, title, subtitle, checked, onChange }: SwitchRowProps) {
+  const titleId = useId();
+  const subtitleId = useId();
+  return (
+    <ListItem>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { id: titleId }, secondary: { id: subtitleId } }}
+      />
+      <Switch
+        edge="end"
+        checked={checked}
+        color="secondary"
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{ input: { "aria-labelledby": titleId, "aria-describedby": subtitleId, role: "switch" } }}
+      />
+    </ListItem>
+  );
+}
+
+function SignOutDialog({
+  open,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const titleId = useId();
+  const textId = useId();
+  // Only the confirming button goes on; a click outside or Escape is a no.
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{texts.settingsSignOut}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{texts.settingsSignOutQuestion}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{texts.cancel}</Button>
+        <Button onClick={onConfirm} color="error">
+          {texts.settingsSignOut}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
