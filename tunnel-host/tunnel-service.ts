@@ -9,7 +9,7 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer, Socket } from "node:net";
+import { Socket } from "node:net";
 import { dirname } from "node:path";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
@@ -24,6 +24,7 @@ import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { fitToCore } from "./core-compatibility.ts";
 import { queryTraffic, withStatsService } from "./core-stats.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
+import { type Endpoint, freeLoopbackPort, isFree } from "./loopback-ports.ts";
 import { type CoreRun, coreLabel, lastCoreMessage, launchCore, type ProxyCore } from "./proxy-core.ts";
 
 export interface TunnelServiceOptions {
@@ -39,41 +40,12 @@ export interface TunnelServiceOptions {
 
 export type TunnelStatus = "disconnected" | "connecting" | "connected";
 
-interface Endpoint {
-  readonly host: string;
-  readonly port: number;
-}
-
 /** One start of the tunnel; once ended it sends nothing more. */
 interface Attempt {
   readonly serverName: string;
   ended: boolean;
   core: CoreRun | null;
   stats: ReturnType<typeof setInterval> | null;
-}
-
-/** A loopback port that was free a moment ago, for the statistics service. */
-async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** Whether nothing listens on the endpoint yet. */
-async function isFree({ host, port }: Endpoint): Promise<boolean> {
-  const server = createServer();
-  const free = await new Promise<boolean>((resolve) => {
-    server.once("error", () => resolve(false));
-    server.listen(port, host, () => resolve(true));
-  });
-  if (free) await new Promise<void>((resolve) => server.close(() => resolve()));
-  return free;
 }
 
 /** Opens and closes one TCP connection; rejects with the reason when it cannot. */

@@ -6,10 +6,11 @@
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, Socket } from "node:net";
+import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withoutQuicSniffing } from "../../../tunnel-host/core-compatibility.ts";
+import { isFree } from "../../../tunnel-host/loopback-ports.ts";
 import { coreStarted, coreVersionOf, launchCore, type ProxyCore } from "../../../tunnel-host/proxy-core.ts";
 import type { JsonDocument } from "../../core/json.ts";
 
@@ -95,27 +96,11 @@ export async function startCore(
   return { output: run.output, stop: run.stop };
 }
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freeLoopbackPort as freePort } from "../../../tunnel-host/loopback-ports.ts";
 
 /** Fails when something already listens on the loopback port. */
 export async function assertPortFree(port: number): Promise<void> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (error) => reject(new Error(`127.0.0.1:${port} is in use: ${error.message}`)));
-    server.listen(port, "127.0.0.1", () => resolve());
-  });
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!(await isFree({ host: "127.0.0.1", port }))) throw new Error(`127.0.0.1:${port} is in use`);
 }
 
 /** How long a port outside the turns may take to come free before a test fails. */
