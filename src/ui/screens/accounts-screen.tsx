@@ -7,7 +7,6 @@ import TravelExplore from "@mui/icons-material/TravelExplore";
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -20,9 +19,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import type { Account } from "../../accounts/account.ts";
 import { activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider, accountsListProvider } from "../../auth/account-actions.ts";
@@ -30,8 +28,10 @@ import { describeError, Logger } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { platform } from "../../platform/platform.ts";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
+import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { useMounted } from "../components/use-mounted.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 
@@ -77,16 +77,8 @@ export function AccountsScreen() {
 
   return (
     <PageScaffold title={texts.accountsTitle} back>
-      {accounts.status === "loading" && (
-        <Centred>
-          <CircularProgress aria-label={texts.accountsTitle} />
-        </Centred>
-      )}
-      {accounts.status === "error" && (
-        <Centred>
-          <Typography role="alert">{texts.error}</Typography>
-        </Centred>
-      )}
+      {accounts.status === "loading" && <PageProgress label={texts.accountsTitle} />}
+      {accounts.status === "error" && <PageFailed text={texts.error} />}
       {accounts.status === "data" && (
         <List aria-label={texts.accountsTitle}>
           {accounts.value.map((account) => (
@@ -128,26 +120,6 @@ export function AccountsScreen() {
       )}
       <RemoveDialog open={removing !== null} onAnswer={confirmRemove} />
     </PageScaffold>
-  );
-}
-
-/** False once the screen has left the page, so late results say nothing. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
-      {children}
-    </Box>
   );
 }
 

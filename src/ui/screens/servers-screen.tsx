@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { useRef } from "react";
 import { errorMessage } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
@@ -24,6 +24,7 @@ import {
   subscriptionRepositoryProvider,
 } from "../../subscription/subscription-providers.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import { Centred, PageProgress } from "../components/centred.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
@@ -57,33 +58,10 @@ export function ServersScreen() {
         </IconButton>
       }
     >
-      {servers.status === "loading" && (
-        <Centred>
-          <CircularProgress aria-label={texts.serversTitle} />
-        </Centred>
-      )}
+      {servers.status === "loading" && <PageProgress label={texts.serversTitle} />}
       {servers.status === "error" && <LoadFailed error={servers.error} onRetry={reload} />}
       {servers.status === "data" && <ServerList servers={servers.value} />}
     </PageScaffold>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        px: 3,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

@@ -12,6 +12,8 @@ export interface VendorAnswers {
   readonly config?: VendorAnswer;
   readonly me?: VendorAnswer;
   readonly billingLink?: VendorAnswer;
+  /** Any other path of the vendor's origin (its OAuth metadata and token endpoint, say). */
+  readonly paths?: Readonly<Record<string, VendorAnswer>>;
 }
 
 /** The paths the stub was asked for, in order. */
@@ -46,7 +48,7 @@ function answerFor(answers: VendorAnswers, path: string): VendorAnswer | undefin
   if (path === CONFIG_PATH) return answers.config;
   if (path === ME_PATH) return answers.me;
   if (path === BILLING_LINK_PATH) return answers.billingLink;
-  return undefined;
+  return answers.paths?.[path];
 }
 
 /** `count` VLESS links named "Server 1" … with tags "srv_1" …, as a base64 subscription body. */
