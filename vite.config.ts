@@ -1,27 +1,5 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { buildBundleEnvPlugin } from "./scripts/bundle-env-plugin.ts";
+import { appViteConfig } from "./scripts/app-vite-config.ts";
 
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const { version } = JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string };
-
-export default defineConfig({
-  // A build's ".env" asset comes from the builder's environment (see README, Configuration).
-  plugins: [react(), buildBundleEnvPlugin()],
-  // The browser has no package record to ask, so the build stamps it in.
-  define: {
-    __APP_VERSION__: JSON.stringify(version),
-    __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? ""),
-  },
-  // Loopback only: the dev server is never reachable from the network.
-  server: { host: "127.0.0.1", port: 4300, strictPort: true },
-  preview: { host: "127.0.0.1", port: 4300, strictPort: true },
-  build: {
-    rolldownOptions: {
-      // The sign-in popup's return page is a page of its own beside the app.
-      input: { main: here("./index.html"), authCallback: here("./auth/callback.html") },
-    },
-  },
-});
+// A build's ".env" asset comes from the builder's environment (see README, Configuration).
+export default defineConfig(appViteConfig(process.env));

@@ -1,4 +1,4 @@
-import type { Plugin } from "vite";
+import type { Connect, Plugin } from "vite";
 
 /** The app's ".env" asset, where the app looks for it. */
 const ENV_ASSET_PATH = "bundle/.env";
@@ -85,23 +85,28 @@ export function buildBundleEnvPlugin(
 }
 
 /**
- * The dev server: answers the ".env" asset ("/bundle/.env") with the given
+ * The dev server and a served build: answers the ".env" asset ("/bundle/.env") with the given
  * settings, so the app talks to the demo servers actually running beside it.
  */
 export function serveBundleEnvPlugin(settings: Record<string, string>): Plugin {
   const body = envFileText(settings);
+  const answer: Connect.NextHandleFunction = (req, res, next) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== `/${ENV_ASSET_PATH}` || (req.method !== "GET" && req.method !== "HEAD")) return next();
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "text/plain; charset=utf-8");
+    res.setHeader("Cache-Control", "no-store");
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
   return {
     name: "tundravpn-bundle-env-serve",
     apply: "serve",
     configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? "").split("?")[0];
-        if (path !== `/${ENV_ASSET_PATH}` || (req.method !== "GET" && req.method !== "HEAD")) return next();
-        res.statusCode = 200;
-        res.setHeader("Content-Type", "text/plain; charset=utf-8");
-        res.setHeader("Cache-Control", "no-store");
-        res.end(req.method === "HEAD" ? undefined : body);
-      });
+      server.middlewares.use(answer);
+    },
+    // A served production build: the same answer in place of the built asset.
+    configurePreviewServer(server) {
+      server.middlewares.use(answer);
     },
   };
 }

@@ -1,15 +1,36 @@
-// `npm start`: the demo stack and the app's dev server, side by side on loopback,
-// and the desktop tunnel host when a proxy core is installed.
+// `npm start`: the production web app, built afresh, and the demo stack, side by side on loopback,
+// and the desktop tunnel host when a proxy core is installed. `npm run dev` (`--dev`) serves the
+// app from Vite's dev server instead, with hot reload.
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
+import { createServer, mergeConfig } from "vite";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT_BASE, startDemoStack } from "../demo/stack.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../tunnel-host/desktop-tunnel.ts";
 import { coreLabel, findProxyCore } from "../tunnel-host/proxy-core.ts";
+import { appViteConfig } from "./app-vite-config.ts";
 import { serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
+import { buildWebApp, serveWebBuild } from "./web-build.ts";
 
 const HOST = "127.0.0.1";
-const root = fileURLToPath(new URL("..", import.meta.url));
+const DEV = process.argv.includes("--dev");
+/** The build `npm start` serves: beside the demo's data (one per port base), never in `dist/` (what the phone apps package). */
+const startBuildDir = (port: number) => join(DEFAULT_DATA_DIR, `web-build-${port}`);
+
+/** The app on the stack's web port: the dev server, or a fresh production build served. */
+async function serveApp(port: number, settings: Record<string, string>): Promise<{ close(): Promise<void> }> {
+  if (!DEV) {
+    await buildWebApp(startBuildDir(port), settings);
+    return serveWebBuild({ outDir: startBuildDir(port), port, settings });
+  }
+  const server = await createServer(
+    mergeConfig(appViteConfig({}), {
+      configFile: false,
+      server: { host: HOST, port, strictPort: true },
+      plugins: [serveBundleEnvPlugin(settings)],
+    }),
+  );
+  await server.listen();
+  return server;
+}
 
 function portBase(): number {
   const text = process.env.DEMO_PORT_BASE;
@@ -33,61 +54,67 @@ function socksPort(): number | undefined {
   return port;
 }
 
+/** What this run has started, closed on the way out whatever point start-up reached. */
+const running: Array<{ close(): Promise<void> }> = [];
+let stopping = false;
+
+async function stop(exitCode: number): Promise<never> {
+  stopping = true;
+  await Promise.allSettled(running.splice(0).map((part) => part.close()));
+  process.exit(exitCode);
+}
+
+// Ctrl-C and a SIGTERM (npm passes both on) stop everything, also while the build still runs.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    console.log(`${signal}: stopping`);
+    void stop(0);
+  });
+}
+
 async function start(): Promise<void> {
   const base = portBase();
   const core = findProxyCore();
   const stack = await startDemoStack({ portBase: base, host: HOST, proxyCore: core });
+  running.push(stack);
   let tunnel: DesktopTunnel | null = null;
-  let server: Awaited<ReturnType<typeof createServer>>;
-  try {
-    if (core) {
-      tunnel = await startDesktopTunnel({
-        core,
-        appOrigin: stack.webOrigin,
-        geoData: { host: stack.env.GEO_DATA_HOST, owner: stack.env.GEO_DATA_OWNER },
-        dataDir: join(DEFAULT_DATA_DIR, "tunnel-host"),
-        socksPort: socksPort(),
-      });
-    }
-    const tunnelEnv: Record<string, string> = tunnel
-      ? { TUNNEL_HOST_URL: tunnel.url, TUNNEL_HOST_TOKEN: tunnel.token }
-      : {};
-    server = await createServer({
-      root,
-      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-      server: { host: HOST, port: base, strictPort: true },
-      plugins: [serveBundleEnvPlugin({ ...stack.env, ...tunnelEnv })],
+  if (core && !stopping) {
+    tunnel = await startDesktopTunnel({
+      core,
+      appOrigin: stack.webOrigin,
+      geoData: { host: stack.env.GEO_DATA_HOST, owner: stack.env.GEO_DATA_OWNER },
+      dataDir: join(DEFAULT_DATA_DIR, "tunnel-host"),
+      socksPort: socksPort(),
     });
-    await server.listen();
-  } catch (error) {
-    await Promise.allSettled([tunnel?.close(), stack.close()]);
-    throw error;
+    running.push(tunnel);
   }
-  console.log(`TundraVPN is running at http://${HOST}:${base}/`);
-  if (core && tunnel) {
+  const tunnelEnv: Record<string, string> = tunnel
+    ? { TUNNEL_HOST_URL: tunnel.url, TUNNEL_HOST_TOKEN: tunnel.token }
+    : {};
+  if (stopping) return;
+  const app = await serveApp(base, { ...stack.env, ...tunnelEnv });
+  running.push(app);
+  if (stopping) {
+    await app.close();
+    return;
+  }
+  console.log(
+    `TundraVPN ${DEV ? "(dev server, hot reload)" : "(production build)"} is running at http://${HOST}:${base}/`,
+  );
+  if (tunnel) {
     const proxy = `127.0.0.1:${socksPort() ?? 10808}`;
     console.log(
-      `Tunnel: the local tunnel host runs ${coreLabel(core)}; a connect gives a SOCKS proxy on ${proxy} through the chosen server (the demo VLESS server is listed first)`,
+      `Tunnel: the local tunnel host runs ${coreLabel(core!)}; a connect gives a SOCKS proxy on ${proxy} through the chosen server (the demo VLESS server is listed first)`,
     );
   } else {
     console.log(
       "Tunnel: no proxy core (xray or v2ray) is installed, so the app uses the stand-in, which routes no traffic",
     );
   }
-
-  let stopping = false;
-  const stop = async (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    await Promise.allSettled([server.close(), tunnel?.close(), stack.close()]);
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
-start().catch((error: unknown) => {
+start().catch(async (error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  await stop(1);
 });

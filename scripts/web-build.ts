@@ -1,0 +1,41 @@
+// The production web app for `npm start` and the benchmarks: built into a folder of its own
+// (never `dist/`, which the phone apps package), then served from it on loopback with the
+// running stack's ".env" asset.
+import { build, mergeConfig, type PreviewServer, preview } from "vite";
+import { appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
+import { REQUIRED_BUILD_SETTINGS, serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
+
+/** Builds the production web app into `outDir`, its ".env" asset written from `settings`. */
+export async function buildWebApp(outDir: string, settings: Readonly<Record<string, string>>): Promise<void> {
+  const buildEnv = Object.fromEntries(REQUIRED_BUILD_SETTINGS.map((key) => [key, settings[key]]));
+  await build(
+    mergeConfig(appViteConfig({ ...buildEnv, GEO_DATA_OWNER: settings.GEO_DATA_OWNER }), {
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
+}
+
+export interface WebBuildServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built web app from `outDir` on loopback, answering its ".env" asset with `settings`. */
+export async function serveWebBuild(options: {
+  outDir: string;
+  port: number;
+  settings: Readonly<Record<string, string>>;
+}): Promise<WebBuildServer> {
+  const host = "127.0.0.1";
+  const server: PreviewServer = await preview({
+    configFile: false,
+    root: PROJECT_ROOT,
+    logLevel: "warn",
+    build: { outDir: options.outDir },
+    preview: { host, port: options.port, strictPort: true },
+    plugins: [serveBundleEnvPlugin({ ...options.settings })],
+  });
+  return { url: `http://${host}:${options.port}/`, close: () => server.close() };
+}
