@@ -242,7 +242,9 @@ describe("the route data update", () => {
     await downloads.answer(true);
     // Back on the settings tab: the update has ended without a word.
     await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.poll(() => page.getByRole("progressbar").query()).toBeNull();
+    await expect
+      .poll(() => page.getByRole("progressbar", { name: "Обновить данные маршрутов" }).query())
+      .toBeNull();
     expect(page.getByText("Данные маршрутов обновлены").query()).toBeNull();
   });
 });

@@ -1,7 +1,450 @@
-import { PlaceholderPage } from "../components/placeholder-page.tsx";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import { Box, Button, CircularProgress, Divider, IconButton, InputBase, Typography } from "@mui/material";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { formatTimeOfDay } from "../../core/local-date-time.ts";
+import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import type { SupportMessage } from "../../support/support-message.ts";
+import { supportProvider } from "../../support/support-providers.ts";
+import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
+import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { palette, thickBorder } from "../theme/palette.ts";
+import { brutalistMono } from "../theme/text-styles.ts";
+import { type ConversationItem, dateSeparatorLabel, groupByDay, parseArticle } from "./support-items.ts";
 
-/** Placeholder until this screen is built. */
+const COMPOSER_MAX_LINES = 5;
+const BUBBLE_MAX_WIDTH = "72%";
+const avatarGradient = `linear-gradient(135deg, #E9C27A 0%, ${palette.amber} 55%, #B9852F 100%)`;
+
+/** The support chat: the desk's header, the conversation and the composer. */
 export function SupportScreen() {
-  return <PlaceholderPage title={useAppLocalizations().supportTitle} />;
+  const texts = useAppLocalizations();
+  const graph = useGraph();
+  const messenger = useSnackbarMessenger();
+  const reducedMotion = usePrefersReducedMotion();
+  const state = useWatch(supportProvider);
+  const [draft, setDraft] = useState("");
+  const [sending, setSending] = useState(false);
+  // The guard itself: two taps within one frame both see the state before either redraw.
+  const sendingNow = useRef(false);
+  const mounted = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const scrollToBottom = () => {
+    requestAnimationFrame(() => {
+      const list = scroller.current;
+      if (!list) return;
+      list.scrollTo({ top: list.scrollHeight, behavior: reducedMotion ? "auto" : "smooth" });
+    });
+  };
+
+  // Every new conversation state, each poll's included, brings the newest message into view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each state the notifier publishes
+  useEffect(() => {
+    if (state.status === "data") scrollToBottom();
+  }, [state]);
+
+  const send = async () => {
+    const text = draft.trim();
+    if (text === "" || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    setDraft("");
+    try {
+      await graph.get(supportProvider).sendMessage(text);
+      if (mounted.current) scrollToBottom();
+    } catch {
+      if (mounted.current) messenger.show(texts.supportSendFailed);
+    } finally {
+      sendingNow.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: palette.paper,
+        pt: "env(safe-area-inset-top)",
+      }}
+    >
+      <AgentHeader />
+      <Divider sx={{ borderColor: palette.sand }} />
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {state.status === "loading" && (
+          <Centred>
+            <CircularProgress aria-label={texts.splashLoading} />
+          </Centred>
+        )}
+        {state.status === "error" && <ErrorView onRetry={() => graph.invalidate(supportProvider)} />}
+        {state.status === "data" &&
+          (state.value.length === 0 ? (
+            <EmptyState />
+          ) : (
+            <MessageList messages={state.value} scroller={scroller} />
+          ))}
+      </Box>
+      <Composer draft={draft} onDraft={setDraft} sending={sending} onSend={() => void send()} />
+    </Box>
+  );
+}
+
+function AgentHeader() {
+  const texts = useAppLocalizations();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2.5, pt: 2.5, pb: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ ...brutalistMono(11, 700), letterSpacing: "1.6px" }}>
+          {texts.supportLabel}
+        </Typography>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1, letterSpacing: "-0.8px" }}
+        >
+          {texts.supportTitle}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: palette.mutedInk, mt: 0.25 }}>
+          {texts.supportRespondsIn}
+        </Typography>
+      </Box>
+      <Avatar size={52} />
+    </Box>
+  );
+}
+
+/** The desk's round mark: an amber disc outlined in ink with its letter. */
+function Avatar({ size }: { size: number }) {
+  const texts = useAppLocalizations();
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: "50%",
+        background: avatarGradient,
+        border: `${size > 40 ? thickBorder : 1.5}px solid ${palette.ink}`,
+        display: "grid",
+        placeItems: "center",
+        color: palette.ink,
+        fontWeight: 800,
+        fontSize: Math.round(size * 0.42),
+        lineHeight: 1,
+      }}
+    >
+      {texts.supportAvatarLetter}
+    </Box>
+  );
+}
+
+function SmallAvatar() {
+  return <Avatar size={28} />;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        px: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function EmptyState() {
+  const texts = useAppLocalizations();
+  return (
+    <Centred>
+      <Box
+        aria-hidden
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: "50%",
+          border: `${thickBorder}px solid ${palette.ink}`,
+          bgcolor: palette.white,
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <ChatBubbleOutlineOutlined sx={{ fontSize: 32, color: palette.ink }} />
+      </Box>
+      <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{texts.supportHowCanWeHelp}</Typography>
+      <Typography sx={{ fontSize: 14, color: palette.mutedInk }}>{texts.supportRespondsIn}</Typography>
+    </Centred>
+  );
+}
+
+/** The failure itself is not shown: the user can do nothing with it but try again. */
+function ErrorView({ onRetry }: { onRetry: () => void }) {
+  const texts = useAppLocalizations();
+  return (
+    <Centred>
+      <Typography role="alert" sx={{ fontSize: 16, fontWeight: 700 }}>
+        {texts.supportConnectionFailed}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {texts.retry}
+      </Button>
+    </Centred>
+  );
+}
+
+function MessageList({
+  messages,
+  scroller,
+}: {
+  messages: readonly SupportMessage[];
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const texts = useAppLocalizations();
+  const now = new Date();
+  const items = groupByDay(messages);
+  return (
+    <Box
+      ref={scroller}
+      role="log"
+      aria-label={texts.supportTitle}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}
+    >
+      {items.map((item, index) =>
+        item.kind === "day" ? (
+          // A day is keyed by the message it opens: the same day can be announced twice.
+          <DateSeparator
+            key={`day-${openedMessageId(items, index)}`}
+            label={dateSeparatorLabel(item.day, now, texts)}
+          />
+        ) : (
+          <MessageBubble key={item.message.id} message={item.message} />
+        ),
+      )}
+    </Box>
+  );
+}
+
+/** The id of the message a day item stands before (a day item is always followed by one). */
+function openedMessageId(items: readonly ConversationItem[], dayIndex: number): string {
+  const next = items[dayIndex + 1];
+  return next?.kind === "message" ? next.message.id : "";
+}
+
+function DateSeparator({ label }: { label: string }) {
+  return (
+    <Typography
+      data-testid="day-separator"
+      // The separators read in Russian whatever the app's language.
+      lang="ru"
+      sx={{ ...brutalistMono(11), textAlign: "center", my: 1.5 }}
+    >
+      {label}
+    </Typography>
+  );
+}
+
+function MessageBubble({ message }: { message: SupportMessage }) {
+  const own = !message.isAgent;
+  const article = parseArticle(message.body);
+  return (
+    <Box
+      data-testid="message"
+      data-author={own ? "user" : "agent"}
+      sx={{ display: "flex", flexDirection: "column", alignItems: own ? "flex-end" : "flex-start", mb: 1.25 }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "flex-end",
+          gap: 1,
+          width: "100%",
+          justifyContent: own ? "flex-end" : "flex-start",
+        }}
+      >
+        {!own && <SmallAvatar />}
+        {article === null ? (
+          <TextBubble body={message.body} own={own} />
+        ) : (
+          <ArticleCard text={article} own={own} />
+        )}
+      </Box>
+      <Typography
+        component="time"
+        dateTime={message.createdAt.toISOString()}
+        sx={{ ...brutalistMono(10), mt: 0.5, ml: own ? 0 : 4.5 }}
+      >
+        {formatTimeOfDay(message.createdAt, { seconds: false })}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Rounded, with the corner under the sender nearly square. */
+function bubbleShape(own: boolean) {
+  return {
+    maxWidth: BUBBLE_MAX_WIDTH,
+    borderRadius: "18px",
+    ...(own ? { borderBottomRightRadius: "4px" } : { borderBottomLeftRadius: "4px" }),
+  };
+}
+
+const agentColours = { bgcolor: "#FFFDF8", color: palette.ink, border: `1.5px solid ${palette.sand}` };
+
+function TextBubble({ body, own }: { body: string; own: boolean }) {
+  return (
+    <Box
+      data-testid="text-bubble"
+      sx={{
+        ...bubbleShape(own),
+        ...(own ? { bgcolor: palette.ink, color: palette.white } : agentColours),
+        px: 1.75,
+        py: 1.25,
+        fontSize: 15,
+        lineHeight: 1.4,
+        // The body is text: line breaks kept, long words broken, nothing read as markup.
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {body}
+    </Box>
+  );
+}
+
+function ArticleCard({ text, own }: { text: string; own: boolean }) {
+  const texts = useAppLocalizations();
+  return (
+    <Box
+      data-testid="article-card"
+      sx={{
+        ...bubbleShape(own),
+        ...agentColours,
+        display: "flex",
+        gap: 1.5,
+        p: 1.5,
+        alignItems: "flex-start",
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: "8px",
+          bgcolor: palette.ink,
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <ShieldOutlined sx={{ color: palette.white, fontSize: 22 }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ ...brutalistMono(10, 700), letterSpacing: "1.2px" }}>
+          {texts.supportArticleLabel}
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 15,
+            fontWeight: 700,
+            lineHeight: 1.35,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface ComposerProps {
+  readonly draft: string;
+  readonly onDraft: (text: string) => void;
+  readonly sending: boolean;
+  readonly onSend: () => void;
+}
+
+/** The field grows to five lines and then scrolls; Enter starts a new line, only the button sends. */
+function Composer({ draft, onDraft, sending, onSend }: ComposerProps) {
+  const texts = useAppLocalizations();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "flex-end",
+        gap: 1,
+        px: 1.5,
+        py: 1.25,
+        borderTop: `1px solid ${palette.sand}`,
+        bgcolor: palette.paper,
+      }}
+    >
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={COMPOSER_MAX_LINES}
+        value={draft}
+        onChange={(event) => onDraft(event.target.value)}
+        placeholder={texts.supportComposerHint}
+        slotProps={{ input: { "aria-label": texts.supportComposerHint } }}
+        sx={{
+          flex: 1,
+          px: 2,
+          py: 1.1,
+          fontSize: 15,
+          lineHeight: 1.4,
+          borderRadius: "24px",
+          border: `1.5px solid ${palette.ink}`,
+          bgcolor: palette.white,
+          "& textarea": { lineHeight: 1.4 },
+        }}
+      />
+      <IconButton
+        aria-label={texts.supportSend}
+        aria-disabled={sending || undefined}
+        onClick={() => {
+          if (!sending) onSend();
+        }}
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          bgcolor: palette.ink,
+          color: palette.white,
+          opacity: sending ? 0.5 : 1,
+          transition: "opacity 150ms",
+          "&:hover": { bgcolor: palette.ink },
+        }}
+      >
+        {sending ? (
+          <CircularProgress size={18} sx={{ color: palette.white }} aria-label={texts.supportSend} />
+        ) : (
+          <ArrowUpward />
+        )}
+      </IconButton>
+    </Box>
+  );
 }

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { formatLocalDateTime } from "../../core/local-date-time.ts";
+import type { ProviderGraph } from "../../core/providers.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
+import { SupportScreen } from "./support-screen.tsx";
+
+interface MessageJson {
+  id: string;
+  author: string;
+  body: string;
+  createdAt: string;
+}
+
+const graphs: ProviderGraph[] = [];
+let platform: MemoryPlatform;
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanUpRendered(...graphs.splice(0));
+});
+
+const trpcAnswer = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+
+/**
+ * The support backend behind the app's fetch: the conversation, the bodies
+ * sent, and switches that fail the first load or a send, or hold a send
+ * until the test lets it through.
+ */
+function fakeBackend(initial: MessageJson[] = []) {
+  const backend = {
+    messages: [...initial],
+    sent: [] as string[],
+    failLoad: false,
+    failSend: false,
+    holdSend: null as Promise<void> | null,
+  };
+  vi.spyOn(window, "fetch").mockImplementation(async (input, init) => {
+    const request = input instanceof Request ? input : new Request(String(input), init);
+    const path = new URL(request.url).pathname;
+    if (path.endsWith("/support.getMine")) {
+      if (backend.failLoad) return trpcAnswer(400, { error: { json: { message: "bad" } } });
+      return trpcAnswer(200, { result: { data: { json: { messages: backend.messages } } } });
+    }
+    if (path.endsWith("/support.sendMessage")) {
+      const { json } = (await request.json()) as { json: { body: string } };
+      backend.sent.push(json.body);
+      if (backend.holdSend) await backend.holdSend;
+      if (backend.failSend) return trpcAnswer(400, { error: { json: { message: "bad" } } });
+      backend.messages.push({
+        id: `m${backend.messages.length + 1}`,
+        author: "user",
+        body: json.body,
+        createdAt: formatLocalDateTime(new Date()),
+      });
+      return trpcAnswer(200, { result: { data: { json: { ok: true } } } });
+    }
+    return Promise.reject(new TypeError("Failed to fetch"));
+  });
+  return backend;
+}
+
+function open(locale = "en") {
+  graphs.push(renderScreen(<SupportScreen />, { platform, locale, path: "/support" }).graph);
+}
+
+/** Local time text of a day `daysBack` before today, at the given hour and minute. */
+function localAt(daysBack: number, hours: number, minutes: number): string {
+  const now = new Date();
+  return formatLocalDateTime(
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hours, minutes),
+  );
+}
+
+const field = () => page.getByRole("textbox", { name: "Write a message..." });
+const sendButton = () => page.getByRole("button", { name: "Send" });
+const list = () => page.getByRole("log").element();
+
+describe("the conversation", () => {
+  it("announces each day in Russian, draws articles as cards and bodies as text, each on its author's side", async () => {
+    fakeBackend([
+      {
+        id: "m1",
+        author: "agent",
+        body: "article\nHow to pay\nOpen the profile",
+        createdAt: "2025-05-05T09:05:00",
+      },
+      { id: "m2", author: "user", body: "ARTICLE: my own", createdAt: localAt(1, 12, 0) },
+      { id: "m3", author: "agent", body: "<b>Hello</b>\nsecond line", createdAt: localAt(0, 0, 1) },
+      { id: "m4", author: "user", body: "ARTICLE:", createdAt: localAt(0, 0, 2) },
+    ]);
+    open("en");
+    await expect.element(page.getByText("How to pay", { exact: false })).toBeVisible();
+
+    expect(
+      page
+        .getByTestId("day-separator")
+        .elements()
+        .map((day) => day.textContent),
+    ).toEqual(["— 5 мая —", "— Вчера —", "— Сегодня —"]);
+    const rows = page.getByTestId("message").elements();
+    expect(rows.map((row) => row.dataset.author)).toEqual(["agent", "user", "agent", "user"]);
+    const [agentArticle, userArticle, agentText, userText] = rows;
+
+    // An agent's article: a card with the whole text, on the left after the small avatar.
+    const card = agentArticle.querySelector<HTMLElement>("[data-testid=article-card]");
+    expect(card?.textContent).toBe("ARTICLEHow to pay\nOpen the profile");
+    expect(agentArticle.textContent).toContain("09:05");
+    // A user's article: a card on the right, with no avatar.
+    expect(userArticle.querySelector("[data-testid=article-card]")?.textContent).toBe("ARTICLEmy own");
+    expect(userArticle.textContent).not.toContain("S");
+    const listBox = list().getBoundingClientRect();
+    const left = (row: Element, selector: string) =>
+      (row.querySelector(selector) as HTMLElement).getBoundingClientRect();
+    expect(left(agentArticle, "[data-testid=article-card]").left).toBeGreaterThan(listBox.left + 30);
+    expect(left(agentArticle, "[data-testid=article-card]").left).toBeLessThan(listBox.left + 60);
+    expect(listBox.right - left(userArticle, "[data-testid=article-card]").right).toBeLessThan(24);
+
+    // Markup in a body is shown as the text it is.
+    const bubble = agentText.querySelector<HTMLElement>("[data-testid=text-bubble]");
+    expect(bubble?.textContent).toBe("<b>Hello</b>\nsecond line");
+    expect(bubble?.querySelector("b")).toBeNull();
+    expect(userText.querySelector("[data-testid=text-bubble]")?.textContent).toBe("ARTICLE:");
+  });
+
+  it("opens on the newest message of a long conversation", async () => {
+    fakeBackend(
+      Array.from({ length: 40 }, (_, index) => ({
+        id: `m${index}`,
+        author: index % 2 ? "user" : "agent",
+        body: `message ${index}`,
+        createdAt: localAt(0, 0, 1),
+      })),
+    );
+    open();
+    await expect.element(page.getByText("message 39")).toBeVisible();
+    await expect.poll(() => list().scrollHeight - list().scrollTop - list().clientHeight).toBeLessThan(2);
+  });
+
+  it("shows the empty state when nobody wrote yet", async () => {
+    fakeBackend([]);
+    open("ru");
+    await expect.element(page.getByText("Чем можем помочь?")).toBeVisible();
+    expect(page.getByText("Обычно отвечает за 3 минуты").elements()).toHaveLength(2);
+    expect(page.getByRole("log").query()).toBeNull();
+  });
+
+  it("shows the failed load with Retry, which loads again", async () => {
+    const backend = fakeBackend([
+      { id: "m1", author: "agent", body: "Welcome", createdAt: localAt(0, 0, 1) },
+    ]);
+    backend.failLoad = true;
+    open();
+    await expect.element(page.getByText("Connection failed")).toBeVisible();
+    backend.failLoad = false;
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.element(page.getByText("Welcome")).toBeVisible();
+    expect(page.getByText("Connection failed").query()).toBeNull();
+  });
+});
+
+describe("sending", () => {
+  it("sends nothing for a field of spaces, and leaves the spaces there", async () => {
+    const backend = fakeBackend([]);
+    open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await field().fill("   ");
+    await sendButton().click();
+    await sendButton().click();
+    expect(backend.sent).toEqual([]);
+    await expect.element(field()).toHaveValue("   ");
+  });
+
+  it("sends one message for two quick taps, trimmed, with progress while it goes", async () => {
+    const backend = fakeBackend([]);
+    let release = () => {};
+    backend.holdSend = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await field().fill("  Hello there  ");
+    // Both taps land before the page redraws.
+    const button = sendButton().element() as HTMLButtonElement;
+    button.click();
+    button.click();
+    await expect.element(sendButton()).toHaveAttribute("aria-disabled", "true");
+    await expect.element(page.getByRole("progressbar", { name: "Send" })).toBeVisible();
+    await expect.element(field()).toHaveValue("");
+    // The field stays editable while the message goes.
+    await field().fill("next one");
+    // A tap now is ignored (the button is marked disabled, so only a direct click gets through).
+    button.click();
+    release();
+
+    await expect.element(page.getByText("Hello there")).toBeVisible();
+    await expect.poll(() => page.getByRole("progressbar").query()).toBeNull();
+    expect(backend.sent).toEqual(["Hello there"]);
+    await expect.element(field()).toHaveValue("next one");
+  });
+
+  it("tells a failed send; the typed text is gone and the list unchanged", async () => {
+    const backend = fakeBackend([
+      { id: "m1", author: "agent", body: "Welcome", createdAt: localAt(0, 0, 1) },
+    ]);
+    backend.failSend = true;
+    open("ru");
+    await expect.element(page.getByText("Welcome")).toBeVisible();
+    await page.getByRole("textbox", { name: "Написать..." }).fill("Помогите");
+    await page.getByRole("button", { name: "Отправить" }).click();
+    await expect.element(page.getByText("Не удалось отправить")).toBeVisible();
+    await expect.element(page.getByRole("textbox", { name: "Написать..." })).toHaveValue("");
+    expect(page.getByTestId("message").elements()).toHaveLength(1);
+  });
+});
+
+describe("the composer", () => {
+  it("starts at one line, grows to five and then scrolls; Enter makes a new line", async () => {
+    const backend = fakeBackend([]);
+    open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    const textarea = field().element() as HTMLTextAreaElement;
+    const lineHeight = Number.parseFloat(getComputedStyle(textarea).lineHeight);
+    const oneLine = textarea.getBoundingClientRect().height;
+    expect(oneLine).toBeCloseTo(lineHeight, 0);
+
+    await field().click();
+    await userEvent.keyboard("a{Enter}b");
+    await expect.element(field()).toHaveValue("a\nb");
+    await expect.poll(() => textarea.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+    expect(backend.sent).toEqual([]);
+
+    await field().fill(Array.from({ length: 8 }, (_, line) => `line ${line}`).join("\n"));
+    await expect.poll(() => textarea.getBoundingClientRect().height).toBeCloseTo(5 * lineHeight, 0);
+    expect(textarea.scrollHeight).toBeGreaterThan(textarea.clientHeight);
+  });
+});
