@@ -2,7 +2,8 @@
 export const palette = {
   ink: "#2B2118",
   paper: "#FDF9F0",
-  mutedInk: "#7A736A",
+  // One step darker than #7A736A, which reads at 4.45:1 on paper, short of the 4.5:1 that small text needs.
+  mutedInk: "#787169",
   amber: "#D4A24C",
   sand: "#E8DECF",
   errorRed: "#B00020",

@@ -1,0 +1,133 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+
+// A newcomer's first run on a phone-sized screen, against the demo stack: the splash and the
+// welcome page in Russian, English, the sign-in in the demo vendor's popup, the dashboard, a
+// connect and a disconnect through the tunnel stand-in, and the three tabs.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Every location the app's router went through, in order, recorded from the first script on. */
+async function recordLocations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { locations: string[] }).locations = seen;
+    const note = () => {
+      if (seen.at(-1) !== location.hash) seen.push(location.hash);
+    };
+    for (const name of ["pushState", "replaceState"] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History["pushState"]>) => {
+        original(...args);
+        note();
+      };
+    }
+    addEventListener("popstate", note);
+  });
+}
+
+const locations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { locations: string[] }).locations);
+
+/** Accessibility problems axe-core finds on the page as it is now. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
+}
+
+async function noHorizontalScroll(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+}
+
+test("a first run: welcome in Russian, English, sign-in, connect, disconnect and the three tabs", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // A failed load is logged without its address: the response listener names it instead.
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      errors.push(message.text());
+  });
+  page.on("response", (response) => {
+    // The first connect looks for geo data in the app's own bundle, which ships none, then downloads it.
+    const bundledGeoData = /\/bundle\/assets\/xray\/geo(ip|site)\.dat$/.test(response.url());
+    if (response.status() >= 400 && !bundledGeoData)
+      errors.push(`HTTP ${response.status()} for ${response.url()}`);
+  });
+  await recordLocations(page);
+
+  await page.goto("/");
+  const connectRu = page.getByRole("button", { name: "Подключить Meridian VPN" });
+  await expect(connectRu).toBeVisible();
+  expect((await locations(page)).slice(0, 2)).toEqual(["#/splash", "#/welcome"]);
+  await expect(page.getByText("Безопасно. Приватно. Быстро.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "RU Русский" })).toHaveAttribute("aria-pressed", "true");
+  await noHorizontalScroll(page);
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  await page.getByRole("button", { name: "EN English" }).click();
+  const connect = page.getByRole("button", { name: "Connect Meridian VPN" });
+  await expect(connect).toBeVisible();
+  await expect(page.getByText("Secure, private, fast.")).toBeVisible();
+  await expect(page.getByText("Безопасно. Приватно. Быстро.")).toHaveCount(0);
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  // The sign-in runs in the vendor's popup; the app waits on the splash page meanwhile.
+  const popupOpened = page.waitForEvent("popup");
+  await connect.click();
+  const popup = await popupOpened;
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  expect(page.url()).toMatch(/#\/splash$/);
+  await popup.getByRole("button", { name: "Alice Novak" }).click();
+
+  const theSwitch = page.getByRole("switch", { name: "VPN" });
+  await expect(theSwitch).toBeVisible({ timeout: 15_000 });
+  expect(page.url()).toMatch(/#\/vpn$/);
+  await expect(page.getByRole("button", { name: "VPN", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await expect(page.getByText("SECURED: NO")).toBeVisible();
+  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible({ timeout: 15_000 });
+  // Alice's plan: a 200 GB limit and an expiry date.
+  await expect(page.getByText(/ \/ 200\.0 GB$/)).toBeVisible();
+  await expect(page.getByText(/^Expires \d{1,2}\.\d{1,2}\.\d{4}$/)).toBeVisible();
+  const server = page.getByRole("button", { name: /^SERVER / });
+  await expect(server).not.toHaveAccessibleName("SERVER —");
+  await noHorizontalScroll(page);
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  await theSwitch.click();
+  await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
+  await expect(page.getByText("SECURED: YES")).toBeVisible();
+  await expect(page.getByText(/^Connected \d+s$/)).toBeVisible();
+  await expect(page.getByText("Disconnected", { exact: true })).toHaveCount(0);
+
+  await theSwitch.click();
+  await expect(theSwitch).toHaveAttribute("aria-checked", "false");
+  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
+  await expect(page.getByText(/^Connected /)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "SUPPORT" }).click();
+  await expect(page).toHaveURL(/#\/support$/);
+  await expect(page.getByRole("button", { name: "SUPPORT" })).toHaveAttribute("aria-current", "page");
+  await page.getByRole("button", { name: "PROFILE" }).click();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(page.getByRole("button", { name: "PROFILE" })).toHaveAttribute("aria-current", "page");
+  await page.getByRole("button", { name: "VPN", exact: true }).click();
+  await expect(page).toHaveURL(/#\/vpn$/);
+  // The dashboard was kept while hidden: the same state, with no new load.
+  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
+
+  await server.click();
+  await expect(page).toHaveURL(/#\/servers$/);
+  await expect(page.getByRole("navigation")).toBeHidden();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/vpn$/);
+  await expect(theSwitch).toBeVisible();
+
+  expect(errors).toEqual([]);
+});
