@@ -315,3 +315,34 @@ describe("in Russian", () => {
     await expect.element(page.getByText(/^Подключено 1м \dс$/)).toBeVisible();
   });
 });
+
+describe("on phone-sized screens", () => {
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  it.each([
+    [360, 640],
+    [430, 932],
+  ])(
+    "fits %i×%i without sideways scrolling, long names and six-digit figures included",
+    async (width, height) => {
+      await page.viewport(width, height);
+      await show({
+        state: new VpnConnected("nl-1", new Date(), 999_999 * GiB, 999_999 * GiB),
+        tunnel: recordingTunnel("nl-1"),
+        me: AsyncValue.data(
+          profileWith({ traffic: { limitBytes: 999_999 * GiB, usedBytes: 999_999 * GiB } }),
+        ),
+      });
+      await expect.element(text("999999.0 GB / 999999.0 GB")).toBeVisible();
+      expect(document.documentElement.scrollWidth).toBe(width);
+      for (const value of document.querySelectorAll("dd")) {
+        expect(value.getBoundingClientRect().right).toBeLessThanOrEqual(width);
+        expect(value.scrollWidth).toBeLessThanOrEqual(value.clientWidth);
+      }
+      const switchBox = page.getByRole("switch", { name: "VPN" }).element().getBoundingClientRect();
+      expect([switchBox.width, switchBox.left >= 0, switchBox.right <= width]).toEqual([280, true, true]);
+    },
+  );
+});

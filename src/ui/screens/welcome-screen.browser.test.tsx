@@ -75,3 +75,25 @@ describe("the welcome page's languages", () => {
     expect(platform.preferences.values.get("app_locale")).toBe("ru");
   });
 });
+
+describe("the welcome page on phone-sized screens", () => {
+  afterEach(async () => {
+    await page.viewport(414, 896);
+  });
+
+  it.each([
+    [360, 640],
+    [390, 844],
+    [430, 932],
+  ])("shows everything at %i×%i without scrolling", async (width, height) => {
+    await page.viewport(width, height);
+    graphs.push(renderApp().graph);
+    const button = page.getByRole("button", { name: "Подключить Meridian VPN" });
+    await expect.element(button).toBeVisible();
+    const box = button.element().getBoundingClientRect();
+    expect(box.bottom).toBeLessThanOrEqual(height);
+    expect(box.width).toBeLessThanOrEqual(width);
+    const main = document.querySelector("main");
+    expect([main?.scrollWidth, main?.scrollHeight]).toEqual([main?.clientWidth, main?.clientHeight]);
+  });
+});
