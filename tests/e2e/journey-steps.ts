@@ -1,0 +1,91 @@
+// Steps that many journeys share: signing in at the demo vendor through the app's popup, moving
+// between the tabs, and looking at what the page hands the tunnel. The journeys run against the
+// dev server (`npm run dev`), so "/src/…" modules imported in the page are the running app's own.
+import { type BrowserContext, expect, type Page } from "@playwright/test";
+
+/** The demo vendor's users, by the label of their button on its sign-in page (see the README). */
+export type DemoUser = "Alice Novak" | "Boris Petrov" | "Chen Wei" | "dana@example.com";
+
+/** The app's language at a first start: Russian. */
+export const RU = {
+  connect: "Подключить Meridian VPN",
+  tabSupport: "ПОДДЕРЖКА",
+  tabProfile: "ПРОФИЛЬ",
+  tabVpn: "VPN",
+  settingsTitle: "Настройки",
+} as const;
+
+/**
+ * Opens the app on a fresh start, signs in as `user` in the vendor's popup and waits for the
+ * dashboard tab. The app starts in Russian.
+ */
+export async function signIn(page: Page, user: DemoUser = "Alice Novak"): Promise<void> {
+  await page.goto("/");
+  const popup = page.waitForEvent("popup");
+  await page.getByRole("button", { name: RU.connect }).click();
+  await (await popup).getByRole("button", { name: user }).click();
+  await expect(page.getByRole("button", { name: RU.tabVpn })).toHaveAttribute("aria-current", "page", {
+    timeout: 20_000,
+  });
+}
+
+/** Taps a tab of the bottom bar by its label ("ПОДДЕРЖКА", "VPN", "ПРОФИЛЬ" or the English ones). */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: label, exact: true }).click();
+  await expect(
+    page.getByRole("navigation").getByRole("button", { name: label, exact: true }),
+  ).toHaveAttribute("aria-current", "page");
+}
+
+/** Lets the page read and write the clipboard, as a user's copy and paste would. */
+export async function allowClipboard(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+}
+
+export async function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** One "start" call of the tunnel channel: the configuration as the page handed it over. */
+export interface TunnelStart {
+  xray_config: {
+    routing: { domainStrategy: string; defaultOutbound: string; rules: unknown[] };
+  };
+  server_name: string;
+  geo_files_dir: string;
+}
+
+type PlatformModule = typeof import("../../src/platform/platform.ts");
+
+/**
+ * Records every "start" call the app makes on its tunnel channel from now on, on the way to
+ * whichever tunnel the page has; read them with `tunnelStarts`.
+ */
+export async function recordTunnelStarts(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { platform } = (await import(/* @vite-ignore */ "/src/platform/platform.ts")) as PlatformModule;
+    const tunnel = platform().tunnel;
+    const starts: unknown[] = [];
+    const invoke = tunnel.invoke.bind(tunnel);
+    tunnel.invoke = (method, args) => {
+      if (method === "start") starts.push(structuredClone(args));
+      return invoke(method, args);
+    };
+    (window as unknown as { tunnelStarts: unknown[] }).tunnelStarts = starts;
+  });
+}
+
+export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
+  return page.evaluate(() => (window as unknown as { tunnelStarts: TunnelStart[] }).tunnelStarts);
+}
+
+/**
+ * Stops the tunnel the way the native side would be told to, so a journey leaves no tunnel running
+ * for the next, whatever became of its connect.
+ */
+export async function stopTunnel(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { platform } = (await import(/* @vite-ignore */ "/src/platform/platform.ts")) as PlatformModule;
+    await platform().tunnel.invoke("stop");
+  });
+}

@@ -1,0 +1,37 @@
+import { expect, test } from "@playwright/test";
+import { openTab, RU, signIn } from "./journey-steps.ts";
+
+// A conversation with the demo support backend, whose automatic agent answers after about 3 s.
+
+test("a message to support gets the agent's answer, an article card, in the conversation", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openTab(page, RU.tabSupport);
+  await expect(page.getByRole("heading", { name: "Support", level: 1 })).toBeVisible();
+  const field = page.getByRole("textbox", { name: "Написать..." });
+  await expect(field).toBeEditable();
+  // The conversation has loaded (empty for a new device, or an earlier one).
+  await expect(page.getByText("Чем можем помочь?").or(page.getByRole("log"))).toBeVisible({
+    timeout: 15_000,
+  });
+
+  const question = `Не работает подключение ${Date.now()}`;
+  await field.fill(question);
+  await page.getByRole("button", { name: "Отправить" }).click();
+  await expect(field).toHaveValue("");
+  const conversation = page.getByRole("log");
+  await expect(conversation.getByText(question)).toBeVisible({ timeout: 15_000 });
+  await expect(conversation.getByText("— Сегодня —").last()).toBeVisible();
+
+  // The answer comes with a later poll: the agent's help article about connecting.
+  const answer = conversation
+    .getByTestId("article-card")
+    .filter({ hasText: "Если VPN не подключается" })
+    .last();
+  await expect(answer).toBeVisible({ timeout: 20_000 });
+  await expect(answer).toContainText("СТАТЬЯ");
+  await expect(answer).toContainText("Это автоматический ответ демонстрационной службы поддержки.");
+  // The newest message is in view.
+  await expect(answer).toBeInViewport();
+});
