@@ -56,14 +56,16 @@ export interface TunnelStart {
 }
 
 type PlatformModule = typeof import("../../src/platform/platform.ts");
+/** The platform module as the dev server serves it to the page. */
+const PLATFORM_MODULE = "/src/platform/platform.ts";
 
 /**
  * Records every "start" call the app makes on its tunnel channel from now on, on the way to
  * whichever tunnel the page has; read them with `tunnelStarts`.
  */
 export async function recordTunnelStarts(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { platform } = (await import(/* @vite-ignore */ "/src/platform/platform.ts")) as PlatformModule;
+  await page.evaluate(async (modulePath) => {
+    const { platform } = (await import(/* @vite-ignore */ modulePath)) as PlatformModule;
     const tunnel = platform().tunnel;
     const starts: unknown[] = [];
     const invoke = tunnel.invoke.bind(tunnel);
@@ -72,7 +74,7 @@ export async function recordTunnelStarts(page: Page): Promise<void> {
       return invoke(method, args);
     };
     (window as unknown as { tunnelStarts: unknown[] }).tunnelStarts = starts;
-  });
+  }, PLATFORM_MODULE);
 }
 
 export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
@@ -84,8 +86,8 @@ export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
  * for the next, whatever became of its connect.
  */
 export async function stopTunnel(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { platform } = (await import(/* @vite-ignore */ "/src/platform/platform.ts")) as PlatformModule;
+  await page.evaluate(async (modulePath) => {
+    const { platform } = (await import(/* @vite-ignore */ modulePath)) as PlatformModule;
     await platform().tunnel.invoke("stop");
-  });
+  }, PLATFORM_MODULE);
 }
