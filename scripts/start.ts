@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { createServer, mergeConfig } from "vite";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT_BASE, startDemoStack } from "../demo/stack.ts";
+import { formatConsoleLine, Logger } from "../src/core/logging.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../tunnel-host/desktop-tunnel.ts";
 import { coreLabel, findProxyCore } from "../tunnel-host/proxy-core.ts";
 import { appViteConfig } from "./app-vite-config.ts";
@@ -80,6 +81,11 @@ async function start(): Promise<void> {
   running.push(stack);
   let tunnel: DesktopTunnel | null = null;
   if (core && !stopping) {
+    // The host's own lines (refusals, connects, geo downloads); they never hold a configuration,
+    // a user id or the token.
+    for (const name of ["TunnelHost", "GeoFiles"]) {
+      Logger.get(name).onRecord((record) => console.log(formatConsoleLine(record)));
+    }
     tunnel = await startDesktopTunnel({
       core,
       appOrigin: stack.webOrigin,
