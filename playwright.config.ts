@@ -13,6 +13,9 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   forbidOnly: !!process.env.CI,
   retries: 0,
+  // One stack, one tunnel host, one tunnel, as on a phone: a journey's connect would replace
+  // another's, so journeys run one at a time.
+  workers: 1,
   use: {
     baseURL,
     trace: "retain-on-failure",
