@@ -100,7 +100,11 @@ export { freeLoopbackPort as freePort } from "../../../tunnel-host/loopback-port
 
 /** Fails when something already listens on the loopback port. */
 export async function assertPortFree(port: number): Promise<void> {
-  if (!(await isFree({ host: "127.0.0.1", port }))) throw new Error(`127.0.0.1:${port} is in use`);
+  if (!(await isFree({ host: "127.0.0.1", port }))) {
+    throw new Error(
+      `127.0.0.1:${port} is in use by a program outside this test run (a connected \`npm start\`, or another checkout's tests); run again once it is free`,
+    );
+  }
 }
 
 /** How long a port outside the turns may take to come free before a test fails. */
