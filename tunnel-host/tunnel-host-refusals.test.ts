@@ -6,6 +6,7 @@
  */
 
 import { existsSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -137,6 +138,17 @@ describe("binding", () => {
   });
 });
 
+/** The events of a start through a fresh page's channel, up to its error. */
+async function eventsOfFailedStart(config: ChannelMap, tag: string): Promise<ChannelMap[]> {
+  const channel = openChannel();
+  await channel.invoke("requestPermission");
+  const events: ChannelMap[] = [];
+  channel.onEvent((event) => events.push(event));
+  await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+  await until(() => events.some((e) => e.type === "error"), "an error");
+  return events;
+}
+
 /** The app's configuration for one link (split tunnelling off). */
 async function appConfigFor(link: string): Promise<{ tag: string; config: ChannelMap }> {
   const repository = new SubscriptionRepository(
@@ -180,12 +192,7 @@ describe("servers the core cannot speak", () => {
     "ends a start with %s in plain words",
     async (_case, link, missing) => {
       const { tag, config } = await appConfigFor(link);
-      const channel = openChannel();
-      await channel.invoke("requestPermission");
-      const events: ChannelMap[] = [];
-      channel.onEvent((event) => events.push(event));
-      await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
-      await until(() => events.some((e) => e.type === "error"), "an error");
+      const events = await eventsOfFailedStart(config, tag);
       expect(events).toEqual([
         { type: "status", status: "connecting", server_id: tag },
         {
@@ -197,6 +204,54 @@ describe("servers the core cannot speak", () => {
       expect(host.service.corePid()).toBeNull();
     },
   );
+});
+
+describe("starts that cannot run", () => {
+  const serverOf = (config: ChannelMap) =>
+    ((config.outbounds as ChannelMap[])[0].settings as { vnext: ChannelMap[] }).vnext[0];
+
+  it.each<[string, (config: ChannelMap) => Promise<void>, string, RegExp]>([
+    [
+      "a configuration the core rejects, in the core's own words",
+      async (config) => {
+        const rule = { type: "field", domain: ["regexp:("], outboundTag: "direct" };
+        (config.routing as { rules: ChannelMap[] }).rules.unshift(rule);
+      },
+      "core_failed",
+      /^The proxy core stopped: main: failed to create server > .*missing closing \)/,
+    ],
+    [
+      "a server nothing answers at",
+      async (config) => {
+        serverOf(config).port = await freePort();
+      },
+      "server_unreachable",
+      /^The server 127\.0\.0\.1:\d+ cannot be reached \(ECONNREFUSED\)$/,
+    ],
+  ])("ends %s with an error event", async (_case, change, code, message) => {
+    const { tag, config } = await route.appConfig("tcp");
+    await change(config);
+    const events = await eventsOfFailedStart(config, tag);
+    expect(events.map((e) => (e.type === "status" ? e.status : e.code))).toEqual(["connecting", code]);
+    expect(events[1].message).toMatch(message);
+    expect(host.service.corePid()).toBeNull();
+  });
+
+  it("refuses a start while another program holds the SOCKS port", async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(socksPort, "127.0.0.1", resolve));
+    try {
+      const { tag, config } = await route.appConfig("tcp");
+      const events = await eventsOfFailedStart(config, tag);
+      expect(events[1]).toEqual({
+        type: "error",
+        code: "port_in_use",
+        message: `127.0.0.1:${socksPort} is already in use by another program, so the tunnel cannot listen there`,
+      });
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
 });
 
 describe("a connected app when the tunnel goes away", () => {
