@@ -1,33 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { withinTimeLimit } from "../src/core/time-limits.ts";
+import { freePortRun, isPortFree } from "./testing/free-ports.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // The web app, four demo servers, the demo VLESS server's two ports; the tunnel's SOCKS port after them.
 const PORTS_PER_RUN = 6;
 const START_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 20_000;
-
-/** Whether nothing listens on the loopback port (it can be bound). */
-function isFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
-/** A run of free ports far from the fixed ones other checkouts use. */
-async function freePortRun(count: number): Promise<number> {
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 40_000);
-    const ports = Array.from({ length: count }, (_, i) => base + i);
-    if ((await Promise.all(ports.map(isFree))).every(Boolean)) return base;
-  }
-}
 
 function linesOf(child: ChildProcess): string[] {
   const lines: string[] = [];
@@ -100,7 +82,7 @@ describe("npm start", () => {
       const exited = once(child, "exit");
       child.kill(signal);
       await withinTimeLimit(exited, "npm start to stop", STOP_LIMIT_MS);
-      expect(await Promise.all(ports.map(isFree))).toEqual(ports.map(() => true));
+      expect(await Promise.all(ports.map(isPortFree))).toEqual(ports.map(() => true));
     },
     START_LIMIT_MS + STOP_LIMIT_MS,
   );

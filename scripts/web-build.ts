@@ -1,20 +1,43 @@
 // The production web app for `npm start` and the benchmarks: built into a folder of its own
 // (never `dist/`, which the phone apps package), then served from it on loopback with the
 // running stack's ".env" asset.
-import { build, mergeConfig, type PreviewServer, preview } from "vite";
+import { build, type InlineConfig, mergeConfig, type PreviewServer, preview } from "vite";
 import { appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
 import { REQUIRED_BUILD_SETTINGS, serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
 
-/** Builds the production web app into `outDir`, its ".env" asset written from `settings`. */
-export async function buildWebApp(outDir: string, settings: Readonly<Record<string, string>>): Promise<void> {
+/**
+ * Builds the production web app into `outDir`, its ".env" asset written from `settings`;
+ * `manifest` adds Vite's record of which source became which file (`.vite/manifest.json`).
+ */
+export async function buildWebApp(
+  outDir: string,
+  settings: Readonly<Record<string, string>>,
+  options: { manifest?: boolean } = {},
+): Promise<void> {
   const buildEnv = Object.fromEntries(REQUIRED_BUILD_SETTINGS.map((key) => [key, settings[key]]));
-  await build(
+  await productionBuild(
     mergeConfig(appViteConfig({ ...buildEnv, GEO_DATA_OWNER: settings.GEO_DATA_OWNER }), {
       configFile: false,
       logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
     }),
   );
+}
+
+/**
+ * A Vite build with React's production code whatever NODE_ENV the caller runs under: Vite
+ * follows a NODE_ENV already set (a test runner sets "test"), which would bundle React's
+ * development build.
+ */
+export async function productionBuild(config: InlineConfig): Promise<void> {
+  const callers = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build(config);
+  } finally {
+    if (callers === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callers;
+  }
 }
 
 export interface WebBuildServer {
