@@ -158,10 +158,11 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
           <Box
             component="span"
             data-testid="switch-thumb"
+            // What changes every frame goes in `style`: in `sx` each frame would make a new class.
+            style={{ left: thumbLeft(width, v) }}
             sx={{
               position: "absolute",
               top: (GROOVE_HEIGHT - THUMB_HEIGHT) / 2,
-              left: thumbLeft(width, v),
               width: THUMB_WIDTH,
               height: THUMB_HEIGHT,
               display: "grid",
@@ -188,6 +189,7 @@ function GrooveLabel({ side, opacity, text }: { side: "left" | "right"; opacity:
     <Box
       component="span"
       aria-hidden="true"
+      style={{ opacity }}
       sx={{
         position: "absolute",
         top: 0,
@@ -200,7 +202,6 @@ function GrooveLabel({ side, opacity, text }: { side: "left" | "right"; opacity:
         fontSize: 18,
         letterSpacing: "1.5px",
         color: palette.paper,
-        opacity,
       }}
     >
       {text}
