@@ -35,15 +35,21 @@ export function installedCore(): ProxyCore {
   return core;
 }
 
-/** A test's own host; its geo data host is a closed loopback port, so no geo files are had. */
+/** A test's own host; unless a geo data host is named, a closed loopback port stands for it, so no geo files are had. */
 export async function startTestHost(
-  options: { socksPort?: number; statsIntervalMs?: number; port?: number; dataDir?: string } = {},
+  options: {
+    socksPort?: number;
+    statsIntervalMs?: number;
+    port?: number;
+    dataDir?: string;
+    geoHost?: string;
+  } = {},
 ): Promise<DesktopTunnel & { readonly dataDir: string }> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tunnel-host-"));
   const tunnel = await startDesktopTunnel({
     core: installedCore(),
     appOrigin: APP_ORIGIN,
-    geoData: { host: `http://127.0.0.1:${await freePort()}`, owner: "hydraponique" },
+    geoData: { host: options.geoHost ?? `http://127.0.0.1:${await freePort()}`, owner: "hydraponique" },
     dataDir,
     port: options.port,
     socksPort: options.socksPort,
@@ -107,8 +113,11 @@ export async function startLoopbackWeb(size = 0): Promise<LoopbackWeb> {
 
 export interface DemoRoute {
   readonly server: DemoVlessServer;
-  /** The configuration the app builds for the demo vendor's first user's server over `transport`. */
-  appConfig(transport: "tcp" | "ws"): Promise<{ tag: string; config: ChannelMap }>;
+  /**
+   * The configuration the app builds for the demo vendor's first user's server over `transport`;
+   * with `split`, split tunnelling on over present geo data files (the default rules).
+   */
+  appConfig(transport: "tcp" | "ws", split?: boolean): Promise<{ tag: string; config: ChannelMap }>;
   close(): Promise<void>;
 }
 
@@ -127,14 +136,19 @@ export async function startDemoRoute(): Promise<DemoRoute> {
     userIds: [...secrets.vlessIds.values()],
   });
   const body = vlessSubscription(user, secrets, demoWorkingServers(server));
-  const repository = new SubscriptionRepository(
-    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
-    { config: async () => body, me: () => Promise.reject(new Error("unused")) },
-  );
-  repository.routingSettings = new RoutingSettings(false);
+  const repositoryFor = (split: boolean) => {
+    const geo = { areGeoFilesPresent: async () => split, ensureGeoFiles: async () => split };
+    const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), {
+      config: async () => body,
+      me: () => Promise.reject(new Error("unused")),
+    });
+    repository.routingSettings = new RoutingSettings(split);
+    return repository;
+  };
   return {
     server,
-    async appConfig(transport) {
+    async appConfig(transport, split = false) {
+      const repository = repositoryFor(split);
       const servers = await repository.getServers();
       const tag = servers[transport === "tcp" ? 0 : 1].tag;
       return { tag, config: JSON.parse(await repository.buildServerConfig(tag)) as ChannelMap };
