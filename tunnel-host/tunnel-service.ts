@@ -146,9 +146,13 @@ export class TunnelService implements TunnelChannel {
 
   private async stop(): Promise<void> {
     await this.afterCall();
+    const stopped = this.attempt;
     await this.endAttempt();
-    this.attempt = null;
-    this.status = "disconnected";
+    // A start that came after this stop owns the state by now.
+    if (this.attempt === stopped) {
+      this.attempt = null;
+      this.status = "disconnected";
+    }
     this.emit(null, { type: "status", status: "disconnected" });
   }
 

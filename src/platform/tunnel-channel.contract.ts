@@ -117,6 +117,22 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
       expect(events.length).toBe(before);
     });
 
+    it("switches servers: a stop followed at once by a start ends connected to the new server", async () => {
+      await start(config("de-1"));
+      await until(connected(events), "connected");
+      events.length = 0;
+      await channel.invoke("stop");
+      await start(config("nl-2"), "nl-2");
+      await until(connected(events), "connected to the new server");
+      expect(statuses()).toEqual([
+        ["disconnected", undefined],
+        ["connecting", "nl-2"],
+        ["connected", "nl-2"],
+      ]);
+      await pass(statsIntervalMs * 2);
+      expect(statuses().at(-1)).toEqual(["connected", "nl-2"]);
+    });
+
     it.each<[string, () => ChannelMap | null, string]>([
       ["no outbound with the server's tag", () => config("nl-2"), "server_not_found"],
       ["no outbounds at all", () => ({ log: {} }), "invalid_config"],
