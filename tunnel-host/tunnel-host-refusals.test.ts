@@ -10,6 +10,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { captureLogs } from "../src/core/testing/log-capture.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../src/platform/tunnel-host-protocol.ts";
@@ -319,5 +320,54 @@ describe("a connected app when the tunnel goes away", () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe("the host's log", () => {
+  it("never holds the token, a user id or a configuration, through refusals, failures and a connect", async () => {
+    const logs = captureLogs();
+    try {
+      await handshake("http://127.0.0.1:4399", [
+        TUNNEL_HOST_PROTOCOL,
+        `${TUNNEL_HOST_TOKEN_PREFIX}${host.token}`,
+      ]);
+      await handshake(APP_ORIGIN, [
+        TUNNEL_HOST_PROTOCOL,
+        `${TUNNEL_HOST_TOKEN_PREFIX}${host.token.slice(1)}x`,
+      ]);
+      const { tag, config } = await route.appConfig("tcp");
+      const broken = structuredClone(config);
+      (broken.routing as { rules: ChannelMap[] }).rules.unshift({
+        type: "field",
+        domain: ["regexp:("],
+        outboundTag: "direct",
+      });
+      await eventsOfFailedStart(broken, tag);
+      const channel = openChannel();
+      const events: ChannelMap[] = [];
+      channel.onEvent((event) => events.push(event));
+      await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+      await until(() => events.some((e) => e.status === "connected"), "connected");
+    } finally {
+      logs.stop();
+    }
+    const { config } = await route.appConfig("tcp");
+    const userId = String(
+      ((config.outbounds as ChannelMap[])[0].settings as { vnext: { users: ChannelMap[] }[] }).vnext[0]
+        .users[0].id,
+    );
+    const lines = logs.lines();
+    expect(lines).toEqual(
+      expect.arrayContaining([expect.stringContaining("Refused a connection: wrong origin")]),
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\[INFO\] TunnelHost: Connected to /)]),
+    );
+    // No 10-character piece of the secrets, and nothing shaped like a configuration.
+    const pieces = [host.token, userId].flatMap((secret) =>
+      Array.from({ length: secret.length - 9 }, (_, i) => secret.slice(i, i + 10)),
+    );
+    expect(lines.filter((line) => pieces.some((piece) => line.includes(piece)))).toEqual([]);
+    expect(lines.filter((line) => line.includes('"outbounds"') || line.includes("vnext"))).toEqual([]);
   });
 });
