@@ -61,6 +61,16 @@ export function providersPage(): string {
   );
 }
 
+/** The demo's billing page: it names the user and says that nothing can be bought here. */
+export function billingPage(user: DemoUser): string {
+  return page(
+    "Meridian VPN billing",
+    `<h1>Billing</h1>
+<p>Signed in as ${escapeHtml(user.displayName)}.</p>
+<p>This is the demo vendor: there is nothing to pay and no plan to change here.</p>`,
+  );
+}
+
 export function errorPage(title: string, details: Record<string, string>): string {
   const rows = Object.entries(details)
     .map(([key, value]) => `<p><strong>${escapeHtml(key)}</strong>: ${escapeHtml(value)}</p>`)

@@ -313,9 +313,13 @@ describe("the client API", () => {
     expect(profile.user.id).toBe(id);
   });
 
-  it("gives an https billing link to a user who may pay, and 403 to one who may not", async () => {
+  it("gives a user who may pay a link to its own billing page, which it serves, and 403 to one who may not", async () => {
     const paid = await api("/client/v1/billing-link", alice.access_token, { method: "POST" });
-    expect((await paid.json()).url).toMatch(/^https:\/\//);
+    const { url } = await paid.json();
+    expect(url).toBe(`${vendor.origin}/billing/u-1001`);
+    const billing = await fetch(url);
+    expect(billing.status).toBe(200);
+    expect(await billing.text()).toContain("Signed in as Alice Novak.");
     const refused = await api("/client/v1/billing-link", chen.access_token, { method: "POST" });
     expect(refused.status).toBe(403);
   });

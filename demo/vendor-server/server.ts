@@ -24,7 +24,7 @@ import { refuseUnwanted } from "../request-guard.ts";
 import { setAside } from "../set-aside.ts";
 import { DEMO_USERS, type DemoUser, findDemoUser } from "./demo-users.ts";
 import { memoryAdapterFactory } from "./memory-adapter.ts";
-import { avatarSvg, errorPage, providersPage, signInPage } from "./pages.ts";
+import { avatarSvg, billingPage, errorPage, providersPage, signInPage } from "./pages.ts";
 import { makeSubscriptionSecrets, subscriptionFor, type WorkingServer } from "./subscriptions.ts";
 
 export const DEMO_CLIENT_ID = "tundravpn-app";
@@ -423,7 +423,8 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
       sendJson(
         res,
         200,
-        { url: `https://billing.meridian.example/portal/${encodeURIComponent(user.id)}` },
+        // The demo's own page, so that opening billing shows something; a real vendor's is https.
+        { url: `${origin}/billing/${encodeURIComponent(user.id)}` },
         cors,
       ),
     );
@@ -508,6 +509,11 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     }
     if (path === "/providers" && req.method === "GET") {
       return send(res, 200, providersPage(), "text/html; charset=utf-8");
+    }
+    const billing = /^\/billing\/([^/]+)$/.exec(path);
+    if (billing && req.method === "GET") {
+      const user = findDemoUser(decodeURIComponent(billing[1]));
+      if (user) return send(res, 200, billingPage(user), "text/html; charset=utf-8");
     }
     const avatar = /^\/avatars\/([^/]+)\.svg$/.exec(path);
     if (avatar && req.method === "GET") {
