@@ -15,18 +15,76 @@ export const RU = {
   settingsTitle: "Настройки",
 } as const;
 
+/** The same in English, once the user chose it on the welcome page. */
+export const EN = {
+  connect: "Connect Meridian VPN",
+  tabProfile: "PROFILE",
+} as const;
+
+/** The phone the journeys are drawn on. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
 /**
  * Opens the app on a fresh start, signs in as `user` in the vendor's popup and waits for the
- * dashboard tab. The app starts in Russian.
+ * dashboard tab. The app starts in Russian; with `english` the user first picks English.
  */
-export async function signIn(page: Page, user: DemoUser = "Alice Novak"): Promise<void> {
+export async function signIn(
+  page: Page,
+  user: DemoUser = "Alice Novak",
+  { english = false }: { english?: boolean } = {},
+): Promise<void> {
   await page.goto("/");
+  if (english) await page.getByRole("button", { name: "EN English" }).click();
+  const connect = page.getByRole("button", { name: english ? EN.connect : RU.connect });
+  await signInThroughPopup(page, () => connect.click(), user);
+}
+
+/**
+ * Presses the demo user's button in the vendor's sign-in popup that `start` opens (the welcome
+ * page's button, or "Add account"), and waits for the dashboard tab, where every sign-in ends.
+ */
+export async function signInThroughPopup(
+  page: Page,
+  start: () => Promise<void>,
+  user: DemoUser,
+): Promise<void> {
   const popup = page.waitForEvent("popup");
-  await page.getByRole("button", { name: RU.connect }).click();
+  await start();
   await (await popup).getByRole("button", { name: user }).click();
   await expect(page.getByRole("button", { name: RU.tabVpn })).toHaveAttribute("aria-current", "page", {
     timeout: 20_000,
   });
+}
+
+/** Opens a page listed on the settings tab ("Profile", "Accounts", …) by its row's title. */
+export async function openFromSettings(
+  page: Page,
+  row: string,
+  tabLabel: string = EN.tabProfile,
+): Promise<void> {
+  await openTab(page, tabLabel);
+  await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: row })).toBeVisible();
+}
+
+/**
+ * Collects what went wrong on the page as it runs: script errors, console errors and failed
+ * loads (named by their address, which the console line leaves out). The geo data looked for in
+ * the app's own bundle, which ships none, is no failure: the app downloads it next.
+ */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      errors.push(message.text());
+  });
+  page.on("response", (response) => {
+    const bundledGeoData = /\/bundle\/assets\/xray\/geo(ip|site)\.dat$/.test(response.url());
+    if (response.status() >= 400 && !bundledGeoData)
+      errors.push(`HTTP ${response.status()} for ${response.url()}`);
+  });
+  return errors;
 }
 
 /** Taps a tab of the bottom bar by its label ("ПОДДЕРЖКА", "VPN", "ПРОФИЛЬ" or the English ones). */

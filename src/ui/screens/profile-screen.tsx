@@ -67,7 +67,7 @@ function ProfileBody({ me }: { me: MeResponse }) {
   const devices = devicesUsage(subscription.devices, texts);
   const expiry = expiryLine(subscription.expiresAt, texts);
   return (
-    <List sx={{ pb: 3 }}>
+    <List aria-label={texts.profileTitle} sx={{ pb: 3 }}>
       <ListItem>
         <ListItemAvatar>
           <ProfileAvatar url={user.avatarUrl} />
