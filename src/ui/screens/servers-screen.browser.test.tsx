@@ -98,6 +98,26 @@ function screenBadge(name: string): string | null | undefined {
   return row(name).element().querySelector(".MuiAvatar-root")?.textContent;
 }
 
+describe("a failed switch", () => {
+  it("tells the user the tunnel's failure when the picked server cannot be started", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });
+    const { graph } = show(platform);
+    const controller = await settledController(graph);
+    await controller.connect({ serverId: "srv_1" });
+    platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_1" });
+    await expect.poll(() => markOf("Srv 1")).toBe("connected");
+    platform.tunnel.handlers.start = async () => {
+      throw new Error("127.0.0.1:10808 is already in use by another program");
+    };
+
+    await row("Srv 2").getByRole("button").click();
+    await expect.element(page.getByText(/10808 is already in use by another program/)).toBeVisible();
+    expect([markOf("Srv 1"), markOf("Srv 2")]).toEqual(["idle", "idle"]);
+    expect(controller.state.kind).toBe("error");
+  });
+});
+
 describe("a long list", () => {
   it("draws only the rows in view of 10,000 servers and reaches the last one by scrolling", async () => {
     const platform = await signedIn();

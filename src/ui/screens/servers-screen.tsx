@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { errorMessage } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
@@ -26,6 +26,7 @@ import {
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
+import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
@@ -94,6 +95,19 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
   const texts = useAppLocalizations();
   const state = useWatch(vpnControllerProvider);
   const controller = useGraph().get(vpnControllerProvider);
+  const messenger = useSnackbarMessenger();
+  // A switch that fails ends in the tunnel's error state, which only the dashboard shows; the
+  // user who picked a server here hears of it here.
+  const picked = useRef(false);
+  useEffect(() => {
+    if (!picked.current) return;
+    if (state.kind === "error") messenger.show(state.message);
+    if (state.kind === "error" || state.kind === "connected") picked.current = false;
+  }, [state, messenger]);
+  const pick = (tag: string) => {
+    picked.current = true;
+    void controller.switchServer(tag);
+  };
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: servers.length,
@@ -119,7 +133,7 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
               position={item.index + 1}
               count={servers.length}
               top={item.start}
-              onPick={() => void controller.switchServer(server.tag)}
+              onPick={() => pick(server.tag)}
             />
           );
         })}
