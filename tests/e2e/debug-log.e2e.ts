@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { allowClipboard, openTab, RU, readClipboard, signIn } from "./journey-steps.ts";
+import {
+  accessibilityViolations,
+  allowClipboard,
+  openTab,
+  RU,
+  readClipboard,
+  signIn,
+} from "./journey-steps.ts";
 
 // The debug log page: it shows what the app logs from the moment it is first opened, copies it as
 // lines and clears it.
@@ -19,6 +26,7 @@ test("the log shows new records live, copies them as lines and clears them", asy
   const log = page.getByRole("list", { name: "Отладочный лог" });
   await expect(log.getByText(/^geosite\.dat saved \(\d+ bytes\)$/)).toBeVisible();
   await expect(log.getByText(/ · GeoFiles$/).first()).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Копировать логи" }).click();
   await expect(page.getByText("Логи скопированы в буфер обмена")).toBeVisible();
@@ -35,6 +43,8 @@ test("the log shows new records live, copies them as lines and clears them", asy
 
   await page.getByRole("button", { name: "Другие действия" }).click();
   await page.getByRole("menuitem", { name: "Очистить логи" }).click();
+  await expect(page.getByRole("dialog", { name: "Очистить логи" })).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
   await page
     .getByRole("dialog", { name: "Очистить логи" })
     .getByRole("button", { name: "Очистить логи" })

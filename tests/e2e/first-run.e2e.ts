@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { accessibilityViolations } from "./journey-steps.ts";
 
 // A newcomer's first run on a phone-sized screen, against the demo stack: the splash and the
 // welcome page in Russian, English, the sign-in in the demo vendor's popup, the dashboard, a
@@ -28,14 +28,6 @@ async function recordLocations(page: Page): Promise<void> {
 
 const locations = (page: Page) =>
   page.evaluate(() => (window as unknown as { locations: string[] }).locations);
-
-/** Accessibility problems axe-core finds on the page as it is now. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
 
 async function noHorizontalScroll(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);

@@ -1,5 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { openTab, RU, recordTunnelStarts, signIn, stopTunnel, tunnelStarts } from "./journey-steps.ts";
+import {
+  accessibilityViolations,
+  openTab,
+  RU,
+  recordTunnelStarts,
+  signIn,
+  stopTunnel,
+  tunnelStarts,
+} from "./journey-steps.ts";
 
 // The settings tab against the demo stack: split tunnelling reaching the next connect, the
 // language, the route data update from the demo geo host, and signing out.
@@ -39,6 +47,7 @@ test("the language chips switch every text at once, and the choice stays", async
   await openTab(page, RU.tabProfile);
   await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
   await expect(page.getByRole("button", { name: "Русский" })).toHaveAttribute("aria-pressed", "true");
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   await page.getByRole("button", { name: "English" }).click();
   await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
@@ -72,6 +81,7 @@ test("signing out of the only account leads to the welcome page, after a confirm
   await page.getByRole("button", { name: "Выйти" }).click();
   const dialog = page.getByRole("dialog", { name: "Выйти" });
   await expect(dialog).toContainText("Вы уверены, что хотите выйти?");
+  expect(await accessibilityViolations(page)).toEqual([]);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openTab, RU, signIn } from "./journey-steps.ts";
+import { accessibilityViolations, openTab, RU, signIn } from "./journey-steps.ts";
 
 // A conversation with the demo support backend, whose automatic agent answers after about 3 s.
 
@@ -34,4 +34,5 @@ test("a message to support gets the agent's answer, an article card, in the conv
   await expect(answer).toContainText("Это автоматический ответ демонстрационной службы поддержки.");
   // The newest message is in view.
   await expect(answer).toBeInViewport();
+  expect(await accessibilityViolations(page)).toEqual([]);
 });

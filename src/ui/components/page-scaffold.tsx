@@ -33,7 +33,10 @@ export function PageScaffold({ title, back = false, actions, children }: PageSca
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}
+      >
         {children}
       </Box>
     </Box>

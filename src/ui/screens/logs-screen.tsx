@@ -168,7 +168,7 @@ function EmptyLog({ text }: { text: string }) {
       sx={{ height: "100%", display: "grid", placeContent: "center", justifyItems: "center", gap: 1.5, p: 3 }}
     >
       <DescriptionOutlined aria-hidden sx={{ fontSize: 64, color: grey[500] }} />
-      <Typography sx={{ color: grey[600] }}>{text}</Typography>
+      <Typography sx={{ color: grey[700] }}>{text}</Typography>
     </Box>
   );
 }
@@ -198,6 +198,8 @@ function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoSc
       role="list"
       aria-label={texts.logsTitle}
       data-testid="log-list"
+      // Reachable by keyboard, so the log can be scrolled without a pointer.
+      tabIndex={0}
       sx={{ height: "100%", overflowY: "auto", overflowAnchor: "none" }}
     >
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
@@ -251,7 +253,7 @@ function LogEntryTile({ entry }: { entry: LogEntry }) {
         >
           {entry.message}
         </Typography>
-        <Typography variant="caption" component="p" sx={{ color: grey[600] }}>
+        <Typography variant="caption" component="p" sx={{ color: grey[700] }}>
           {`${formatTimeOfDay(entry.ts)} · ${entry.logger}`}
         </Typography>
       </Box>

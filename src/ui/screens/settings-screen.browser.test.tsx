@@ -31,7 +31,7 @@ function open(locale = "en") {
 function visibleTexts(): string[] {
   const texts: string[] = [];
   const walker = document.createTreeWalker(
-    document.querySelector("ul") ?? document.body,
+    document.querySelector("main") ?? document.body,
     NodeFilter.SHOW_TEXT,
   );
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -172,10 +172,15 @@ describe("split tunnelling and the language", () => {
 /** Geo downloads that wait for the test to answer them; anything else goes to the network as usual. */
 function holdGeoDownloads() {
   const pending: Array<(ok: boolean) => void> = [];
+  let settled: boolean | null = null;
   const realFetch = window.fetch.bind(window);
   vi.spyOn(window, "fetch").mockImplementation((input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (!url.includes("/release/geo")) return realFetch(input, init);
+    if (settled !== null)
+      return settled
+        ? Promise.resolve(new Response(new Uint8Array([1])))
+        : Promise.reject(new TypeError("Failed to fetch"));
     return new Promise<Response>((resolve, reject) => {
       pending.push((ok) =>
         ok ? resolve(new Response(new Uint8Array([1, 2, 3]))) : reject(new TypeError("Failed to fetch")),
@@ -187,7 +192,12 @@ function holdGeoDownloads() {
     await expect.poll(() => pending.length).toBeGreaterThan(0);
     pending.shift()?.(ok);
   };
-  return { answer };
+  /** Answers every waiting download, and every later one at once. */
+  const answerAll = (ok: boolean) => {
+    settled = ok;
+    for (const respond of pending.splice(0)) respond(ok);
+  };
+  return { answer, answerAll };
 }
 
 describe("the route data update", () => {
@@ -238,13 +248,15 @@ describe("the route data update", () => {
       .click();
     await expect.element(page.getByText("Загрузка данных маршрутов…")).toBeVisible();
     await page.getByRole("button", { name: "VPN" }).click();
-    await downloads.answer(true);
-    await downloads.answer(true);
+    await expect.element(page.getByRole("button", { name: "VPN" })).toHaveAttribute("aria-current", "page");
+    // The dashboard may fetch geo data of its own meanwhile; every download succeeds.
+    downloads.answerAll(true);
+    // The hidden settings page's update row stops being busy once its update has ended.
+    await expect.poll(() => document.querySelector("[aria-busy=true]")).toBeNull();
     // Back on the settings tab: the update has ended without a word.
     await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect
-      .poll(() => page.getByRole("progressbar", { name: "Обновить данные маршрутов" }).query())
-      .toBeNull();
+    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    expect(page.getByRole("progressbar", { name: "Обновить данные маршрутов" }).query()).toBeNull();
     expect(page.getByText("Данные маршрутов обновлены").query()).toBeNull();
   });
 });

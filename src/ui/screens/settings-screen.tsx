@@ -94,110 +94,117 @@ export function SettingsScreen() {
 
   return (
     <PageScaffold title={texts.settingsTitle}>
-      <List disablePadding sx={{ pb: 2 }}>
-        <SectionHeader title={texts.settingsSectionAccount} />
-        <NavigationRow
-          icon={<PersonOutline />}
-          title={texts.settingsProfile}
-          onClick={() => void navigate(Paths.profile)}
-        />
-        <NavigationRow
-          icon={<SwitchAccount />}
-          title={texts.settingsAccounts}
-          subtitle={texts.settingsAccountsSubtitle}
-          onClick={() => void navigate(Paths.accounts)}
-        />
-        <Divider component="li" />
-
-        <SectionHeader title={texts.settingsSectionSplitTunneling} />
-        <SwitchRow
-          icon={<AltRoute />}
-          title={texts.settingsRouteTraffic}
-          subtitle={texts.settingsRouteTrafficSubtitle}
-          checked={routing.enabled}
-          onChange={(enabled) => reportFailure(graph.get(routingSettingsProvider).setEnabled(enabled))}
-        />
-        <NavigationRow
-          icon={<FileDownloadOutlined />}
-          title={texts.settingsUpdateRouteData}
-          subtitle={texts.settingsUpdateRouteDataSubtitle}
-          busy={downloads > 0}
-          onClick={() => void downloadGeoFiles()}
-        />
-        <Divider component="li" />
-
-        <SectionHeader title={texts.settingsSectionLanguage} />
-        <ListItem>
-          <ListItemIcon>
-            <Language />
-          </ListItemIcon>
-          <ListItemText
-            primary={texts.settingsLanguage}
-            secondary={language === "ru" ? texts.languageRussian : texts.languageEnglish}
+      <Box sx={{ pb: 2 }}>
+        <SettingsSection title={texts.settingsSectionAccount}>
+          <NavigationRow
+            icon={<PersonOutline />}
+            title={texts.settingsProfile}
+            onClick={() => void navigate(Paths.profile)}
           />
-          <Box
-            role="group"
-            aria-label={texts.settingsLanguage}
-            sx={{ display: "flex", gap: 1, flexShrink: 0 }}
-          >
-            {(
-              [
-                ["ru", texts.settingsChipRussian, texts.languageRussian],
-                ["en", texts.settingsChipEnglish, texts.languageEnglish],
-              ] as const
-            ).map(([code, flag, name]) => (
-              <Chip
-                key={code}
-                label={flag}
-                aria-label={name}
-                aria-pressed={language === code}
-                variant={language === code ? "filled" : "outlined"}
-                color={language === code ? "primary" : "default"}
-                onClick={() => reportFailure(graph.get(localeProvider).setLocale(code))}
-                sx={{ fontSize: 18, minWidth: 52 }}
-              />
-            ))}
-          </Box>
-        </ListItem>
-        <Divider component="li" />
+          <NavigationRow
+            icon={<SwitchAccount />}
+            title={texts.settingsAccounts}
+            subtitle={texts.settingsAccountsSubtitle}
+            onClick={() => void navigate(Paths.accounts)}
+          />
+        </SettingsSection>
+        <Divider />
 
-        <SectionHeader title={texts.settingsSectionSupport} />
-        {/* Device management has no page yet: the row answers a tap and goes nowhere. */}
-        <NavigationRow
-          icon={<Devices />}
-          title={texts.settingsDevices}
-          subtitle={texts.settingsDevicesSubtitle}
-          onClick={() => {}}
-        />
-        <NavigationRow
-          icon={<BugReportOutlined />}
-          title={texts.settingsDebugLog}
-          onClick={() => void navigate(Paths.logs)}
-        />
-        <Divider component="li" />
+        <SettingsSection title={texts.settingsSectionSplitTunneling}>
+          <SwitchRow
+            icon={<AltRoute />}
+            title={texts.settingsRouteTraffic}
+            subtitle={texts.settingsRouteTrafficSubtitle}
+            checked={routing.enabled}
+            onChange={(enabled) => reportFailure(graph.get(routingSettingsProvider).setEnabled(enabled))}
+          />
+          <NavigationRow
+            icon={<FileDownloadOutlined />}
+            title={texts.settingsUpdateRouteData}
+            subtitle={texts.settingsUpdateRouteDataSubtitle}
+            busy={downloads > 0}
+            onClick={() => void downloadGeoFiles()}
+          />
+        </SettingsSection>
+        <Divider />
 
-        <SectionHeader title={texts.settingsSectionAbout} />
-        <ListItem>
-          <ListItemIcon>
-            <InfoOutlined />
-          </ListItemIcon>
-          <ListItemText primary={texts.settingsAbout} secondary={texts.settingsVersion} />
-        </ListItem>
-        <Divider component="li" />
-
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => setConfirmingSignOut(true)} disabled={signingOut}>
-            <ListItemIcon sx={{ color: palette.errorRed }}>
-              <Logout />
+        <SettingsSection title={texts.settingsSectionLanguage}>
+          <ListItem>
+            <ListItemIcon>
+              <Language />
             </ListItemIcon>
             <ListItemText
-              primary={texts.settingsSignOut}
-              slotProps={{ primary: { sx: { color: palette.errorRed, fontWeight: 700 } } }}
+              primary={texts.settingsLanguage}
+              secondary={language === "ru" ? texts.languageRussian : texts.languageEnglish}
             />
-            {signingOut && <CircularProgress size={20} aria-label={texts.settingsSignOut} />}
-          </ListItemButton>
-        </ListItem>
-      </List>
+            <Box
+              role="group"
+              aria-label={texts.settingsLanguage}
+              sx={{ display: "flex", gap: 1, flexShrink: 0 }}
+            >
+              {(
+                [
+                  ["ru", texts.settingsChipRussian, texts.languageRussian],
+                  ["en", texts.settingsChipEnglish, texts.languageEnglish],
+                ] as const
+              ).map(([code, flag, name]) => (
+                <Chip
+                  key={code}
+                  label={flag}
+                  aria-label={name}
+                  aria-pressed={language === code}
+                  variant={language === code ? "filled" : "outlined"}
+                  color={language === code ? "primary" : "default"}
+                  onClick={() => reportFailure(graph.get(localeProvider).setLocale(code))}
+                  sx={{ fontSize: 18, minWidth: 52 }}
+                />
+              ))}
+            </Box>
+          </ListItem>
+        </SettingsSection>
+        <Divider />
+
+        <SettingsSection title={texts.settingsSectionSupport}>
+          {/* Device management has no page yet: the row answers a tap and goes nowhere. */}
+          <NavigationRow
+            icon={<Devices />}
+            title={texts.settingsDevices}
+            subtitle={texts.settingsDevicesSubtitle}
+            onClick={() => {}}
+          />
+          <NavigationRow
+            icon={<BugReportOutlined />}
+            title={texts.settingsDebugLog}
+            onClick={() => void navigate(Paths.logs)}
+          />
+        </SettingsSection>
+        <Divider />
+
+        <SettingsSection title={texts.settingsSectionAbout}>
+          <ListItem>
+            <ListItemIcon>
+              <InfoOutlined />
+            </ListItemIcon>
+            <ListItemText primary={texts.settingsAbout} secondary={texts.settingsVersion} />
+          </ListItem>
+        </SettingsSection>
+        <Divider />
+
+        <List disablePadding>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setConfirmingSignOut(true)} disabled={signingOut}>
+              <ListItemIcon sx={{ color: palette.errorRed }}>
+                <Logout />
+              </ListItemIcon>
+              <ListItemText
+                primary={texts.settingsSignOut}
+                slotProps={{ primary: { sx: { color: palette.errorRed, fontWeight: 700 } } }}
+              />
+              {signingOut && <CircularProgress size={20} aria-label={texts.settingsSignOut} />}
+            </ListItemButton>
+          </ListItem>
+        </List>
+      </Box>
       <SignOutDialog
         open={confirmingSignOut}
         onCancel={() => setConfirmingSignOut(false)}
@@ -220,13 +227,27 @@ function useShownAt(path: string): { readonly current: boolean } {
   return shown;
 }
 
-function SectionHeader({ title }: { title: string }) {
+/** One group of rows under its header. */
+function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {
+  const titleId = useId();
   return (
-    <ListItem sx={{ pt: 2, pb: 0.5 }}>
-      <Typography component="h2" color="primary" sx={{ fontSize: 14, fontWeight: 700 }}>
-        {title}
-      </Typography>
-    </ListItem>
+    <Box component="section" aria-labelledby={titleId}>
+      <SectionHeader id={titleId} title={title} />
+      <List disablePadding>{children}</List>
+    </Box>
+  );
+}
+
+function SectionHeader({ id, title }: { id: string; title: string }) {
+  return (
+    <Typography
+      id={id}
+      component="h2"
+      color="primary"
+      sx={{ fontSize: 14, fontWeight: 700, px: 2, pt: 2, pb: 0.5 }}
+    >
+      {title}
+    </Typography>
   );
 }
 

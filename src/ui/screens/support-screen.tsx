@@ -228,6 +228,8 @@ function MessageList({
       ref={scroller}
       role="log"
       aria-label={texts.supportTitle}
+      // Reachable by keyboard, so the conversation can be scrolled without a pointer.
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}
     >
       {items.map((item, index) =>
