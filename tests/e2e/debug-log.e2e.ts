@@ -2,7 +2,8 @@ import { expect, test } from "@playwright/test";
 import {
   accessibilityViolations,
   allowClipboard,
-  openTab,
+  collectPageErrors,
+  openFromSettings,
   RU,
   readClipboard,
   signIn,
@@ -12,11 +13,10 @@ import {
 // lines and clears it.
 
 test("the log shows new records live, copies them as lines and clears them", async ({ page, context }) => {
+  const errors = collectPageErrors(page);
   await allowClipboard(context);
   await signIn(page);
-  await openTab(page, RU.tabProfile);
-  await page.getByRole("button", { name: "Отладочный лог" }).click();
-  await expect(page.getByRole("heading", { name: "Отладочный лог", level: 1 })).toBeVisible();
+  await openFromSettings(page, "Отладочный лог", RU.tabProfile);
 
   // Something to log: a route data update, started from the settings page.
   await page.getByRole("button", { name: "Назад" }).click();
@@ -52,7 +52,7 @@ test("the log shows new records live, copies them as lines and clears them", asy
   await expect(page.getByText("Логов пока нет")).toBeVisible();
   // Cleared in storage too: a reload opens on an empty log.
   await page.reload();
-  await openTab(page, RU.tabProfile);
-  await page.getByRole("button", { name: "Отладочный лог" }).click();
+  await openFromSettings(page, "Отладочный лог", RU.tabProfile);
   await expect(page.getByText("Логов пока нет")).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import {
   accessibilityViolations,
+  collectPageErrors,
   openTab,
   RU,
   recordTunnelStarts,
@@ -15,6 +16,7 @@ import {
 test("split tunnelling off: the next connect hands the tunnel AsIs routing without rules", async ({
   page,
 }) => {
+  const errors = collectPageErrors(page);
   await signIn(page);
   await recordTunnelStarts(page);
   await openTab(page, RU.tabProfile);
@@ -40,9 +42,11 @@ test("split tunnelling off: the next connect hands the tunnel AsIs routing witho
   await page.reload();
   await openTab(page, RU.tabProfile);
   await expect(page.getByRole("switch", { name: "Маршрутизация трафика" })).not.toBeChecked();
+  expect(errors).toEqual([]);
 });
 
 test("the language chips switch every text at once, and the choice stays", async ({ page }) => {
+  const errors = collectPageErrors(page);
   await signIn(page);
   await openTab(page, RU.tabProfile);
   await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
@@ -61,9 +65,11 @@ test("the language chips switch every text at once, and the choice stays", async
 
   await page.getByRole("button", { name: "Русский" }).click();
   await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test("updating route data downloads both files from the geo host and says so", async ({ page }) => {
+  const errors = collectPageErrors(page);
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   await signIn(page);
@@ -73,9 +79,11 @@ test("updating route data downloads both files from the geo host and says so", a
   await expect(page.getByText("Данные маршрутов обновлены")).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText("Загрузка данных маршрутов…")).toHaveCount(0);
   expect(lines.filter((line) => / saved \(\d+ bytes\)$/.test(line))).toHaveLength(2);
+  expect(errors).toEqual([]);
 });
 
 test("signing out of the only account leads to the welcome page, after a confirmation", async ({ page }) => {
+  const errors = collectPageErrors(page);
   await signIn(page);
   await openTab(page, RU.tabProfile);
   await page.getByRole("button", { name: "Выйти" }).click();
@@ -93,4 +101,5 @@ test("signing out of the only account leads to the welcome page, after a confirm
   // A reload stays signed out.
   await page.reload();
   await expect(page.getByRole("button", { name: RU.connect })).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -1,11 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { accessibilityViolations, openTab, RU, signIn } from "./journey-steps.ts";
+import { accessibilityViolations, collectPageErrors, openTab, RU, signIn } from "./journey-steps.ts";
 
 // A conversation with the demo support backend, whose automatic agent answers after about 3 s.
 
 test("a message to support gets the agent's answer, an article card, in the conversation", async ({
   page,
 }) => {
+  const errors = collectPageErrors(page);
   await signIn(page);
   await openTab(page, RU.tabSupport);
   await expect(page.getByRole("heading", { name: "Support", level: 1 })).toBeVisible();
@@ -35,4 +36,5 @@ test("a message to support gets the agent's answer, an article card, in the conv
   // The newest message is in view.
   await expect(answer).toBeInViewport();
   expect(await accessibilityViolations(page)).toEqual([]);
+  expect(errors).toEqual([]);
 });
