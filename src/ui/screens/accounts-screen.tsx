@@ -6,12 +6,6 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import {
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   IconButton,
   List,
@@ -20,7 +14,7 @@ import {
   ListItemIcon,
   ListItemText,
 } from "@mui/material";
-import { useId, useState } from "react";
+import { useState } from "react";
 import type { Account } from "../../accounts/account.ts";
 import { activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider, accountsListProvider } from "../../auth/account-actions.ts";
@@ -29,6 +23,7 @@ import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { platform } from "../../platform/platform.ts";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
+import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useMounted } from "../components/use-mounted.ts";
@@ -118,7 +113,14 @@ export function AccountsScreen() {
           </ListItem>
         </List>
       )}
-      <RemoveDialog open={removing !== null} onAnswer={confirmRemove} />
+      {/* Escape or a tap outside count as no; the focus goes back to the bin button that opened it. */}
+      <ConfirmDialog
+        open={removing !== null}
+        title={texts.accountsRemoveTitle}
+        text={texts.accountsRemoveText}
+        confirmLabel={texts.accountsRemoveConfirm}
+        onAnswer={confirmRemove}
+      />
     </PageScaffold>
   );
 }
@@ -173,31 +175,5 @@ function AccountTile({ account, active, onTap, onRemove }: AccountTileProps) {
         <ListItemButton onClick={onTap}>{body}</ListItemButton>
       )}
     </ListItem>
-  );
-}
-
-/**
- * The removal question. Escape or a tap outside dismiss it without an answer,
- * which counts as no; the focus goes back to the bin button that opened it.
- */
-function RemoveDialog({ open, onAnswer }: { open: boolean; onAnswer: (confirmed: boolean) => void }) {
-  const texts = useAppLocalizations();
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
-        {texts.accountsRemoveTitle}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>{texts.accountsRemoveText}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{texts.cancel}</Button>
-        <Button onClick={() => onAnswer(true)} color="error">
-          {texts.accountsRemoveConfirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -7,20 +7,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Share from "@mui/icons-material/Share";
 import WarningAmber from "@mui/icons-material/WarningAmber";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useId, useRef, useState } from "react";
@@ -28,6 +15,7 @@ import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { type LogEntry, logStoreProvider } from "../../core/log-store.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { platform } from "../../platform/platform.ts";
+import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -129,36 +117,14 @@ export function LogsScreen() {
       ) : (
         <LogList entries={entries} autoScroll={autoScroll} />
       )}
-      <ClearDialog open={clearing} onCancel={() => setClearing(false)} onClear={clearLogs} />
+      <ConfirmDialog
+        open={clearing}
+        title={texts.logsClear}
+        text={texts.logsClearQuestion}
+        confirmLabel={texts.logsClear}
+        onAnswer={(confirmed) => (confirmed ? clearLogs() : setClearing(false))}
+      />
     </PageScaffold>
-  );
-}
-
-function ClearDialog({
-  open,
-  onCancel,
-  onClear,
-}: {
-  open: boolean;
-  onCancel: () => void;
-  onClear: () => void;
-}) {
-  const texts = useAppLocalizations();
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId}>{texts.logsClear}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>{texts.logsClearQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{texts.cancel}</Button>
-        <Button onClick={onClear} color="error">
-          {texts.logsClear}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -10,14 +10,8 @@ import PersonOutline from "@mui/icons-material/PersonOutlined";
 import SwitchAccount from "@mui/icons-material/SwitchAccount";
 import {
   Box,
-  Button,
   Chip,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   List,
   ListItem,
@@ -36,6 +30,7 @@ import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { GeoFilesRepository } from "../../routing/geo-files-repository.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { Paths } from "../auth-redirect.ts";
+import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -205,10 +200,13 @@ export function SettingsScreen() {
           </ListItem>
         </List>
       </Box>
-      <SignOutDialog
+      {/* Only the confirming button signs out; Cancel, Escape or a tap outside keep the user signed in. */}
+      <ConfirmDialog
         open={confirmingSignOut}
-        onCancel={() => setConfirmingSignOut(false)}
-        onConfirm={() => void signOut()}
+        title={texts.settingsSignOut}
+        text={texts.settingsSignOutQuestion}
+        confirmLabel={texts.settingsSignOut}
+        onAnswer={(confirmed) => (confirmed ? void signOut() : setConfirmingSignOut(false))}
       />
     </PageScaffold>
   );
@@ -303,34 +301,5 @@ function SwitchRow({ icon, title, subtitle, checked, onChange }: SwitchRowProps)
         slotProps={{ input: { "aria-labelledby": titleId, "aria-describedby": subtitleId, role: "switch" } }}
       />
     </ListItem>
-  );
-}
-
-function SignOutDialog({
-  open,
-  onCancel,
-  onConfirm,
-}: {
-  open: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  const texts = useAppLocalizations();
-  const titleId = useId();
-  const textId = useId();
-  // Only the confirming button goes on; a click outside or Escape is a no.
-  return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId}>{texts.settingsSignOut}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>{texts.settingsSignOutQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{texts.cancel}</Button>
-        <Button onClick={onConfirm} color="error">
-          {texts.settingsSignOut}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

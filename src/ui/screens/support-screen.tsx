@@ -2,11 +2,12 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, CircularProgress, Divider, IconButton, InputBase, Typography } from "@mui/material";
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { SupportMessage } from "../../support/support-message.ts";
 import { supportProvider } from "../../support/support-providers.ts";
+import { Centred, PageProgress } from "../components/centred.tsx";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -84,11 +85,7 @@ export function SupportScreen() {
       <AgentHeader />
       <Divider sx={{ borderColor: palette.sand }} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {state.status === "loading" && (
-          <Centred>
-            <CircularProgress aria-label={texts.splashLoading} />
-          </Centred>
-        )}
+        {state.status === "loading" && <PageProgress label={texts.splashLoading} />}
         {state.status === "error" && <ErrorView onRetry={() => graph.invalidate(supportProvider)} />}
         {state.status === "data" &&
           (state.value.length === 0 ? (
@@ -153,25 +150,6 @@ function Avatar({ size }: { size: number }) {
 
 function SmallAvatar() {
   return <Avatar size={28} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        px: 3,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function EmptyState() {
