@@ -116,7 +116,7 @@ describe("calls with a valid token", () => {
 
   it("gives the billing link of a user who may pay", async () => {
     const session = await signIn(vendor, "Alice Novak");
-    expect(await session.client.billingLink()).toMatch(/^https:\/\//);
+    expect(await session.client.billingLink()).toBe(`${vendor.origin}/billing/u-1001`);
   });
 
   it("raises a 403 at once, without a refresh", async () => {
@@ -297,7 +297,7 @@ describe("refreshing", () => {
     ]);
     expect(me.user.id).toBe("u-1001");
     expect(config.length).toBeGreaterThan(0);
-    expect(link).toMatch(/^https:/);
+    expect(link).toBe(`${shortLived.origin}/billing/u-1001`);
     expect(shortLived.tokenRequests.refresh_token).toBe(refreshes + 1);
     expect(new Set(session.sentTokens)).toEqual(
       new Set([`Bearer ${session.client.account.tokens.accessToken}`]),
