@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { accessibilityViolations } from "./journey-steps.ts";
+import { accessibilityViolations, collectPageErrors } from "./journey-steps.ts";
 
 // A newcomer's first run on a phone-sized screen, against the demo stack: the splash and the
 // welcome page in Russian, English, the sign-in in the demo vendor's popup, the dashboard, a
@@ -36,19 +36,7 @@ async function noHorizontalScroll(page: Page): Promise<void> {
 test("a first run: welcome in Russian, English, sign-in, connect, disconnect and the three tabs", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  // A failed load is logged without its address: the response listener names it instead.
-  page.on("console", (message) => {
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      errors.push(message.text());
-  });
-  page.on("response", (response) => {
-    // The first connect looks for geo data in the app's own bundle, which ships none, then downloads it.
-    const bundledGeoData = /\/bundle\/assets\/xray\/geo(ip|site)\.dat$/.test(response.url());
-    if (response.status() >= 400 && !bundledGeoData)
-      errors.push(`HTTP ${response.status()} for ${response.url()}`);
-  });
+  const errors = collectPageErrors(page);
   await recordLocations(page);
 
   await page.goto("/");
