@@ -39,6 +39,8 @@ function fakeBackend(initial: MessageJson[] = []) {
     failLoad: false,
     failSend: false,
     holdSend: null as Promise<void> | null,
+    /** Sends answered so far. */
+    answered: 0,
   };
   vi.spyOn(window, "fetch").mockImplementation(async (input, init) => {
     const request = input instanceof Request ? input : new Request(String(input), init);
@@ -51,6 +53,7 @@ function fakeBackend(initial: MessageJson[] = []) {
       const { json } = (await request.json()) as { json: { body: string } };
       backend.sent.push(json.body);
       if (backend.holdSend) await backend.holdSend;
+      backend.answered++;
       if (backend.failSend) return trpcAnswer(400, { error: { json: { message: "bad" } } });
       backend.messages.push({
         id: `m${backend.messages.length + 1}`,
@@ -66,7 +69,9 @@ function fakeBackend(initial: MessageJson[] = []) {
 }
 
 function open(locale = "en") {
-  graphs.push(renderScreen(<SupportScreen />, { platform, locale, path: "/support" }).graph);
+  const rendered = renderScreen(<SupportScreen />, { platform, locale, path: "/support" });
+  graphs.push(rendered.graph);
+  return rendered;
 }
 
 /** Local time text of a day `daysBack` before today, at the given hour and minute. */
@@ -216,6 +221,29 @@ describe("sending", () => {
     await expect.element(page.getByText("Не удалось отправить")).toBeVisible();
     await expect.element(page.getByRole("textbox", { name: "Написать..." })).toHaveValue("");
     expect(page.getByTestId("message").elements()).toHaveLength(1);
+  });
+});
+
+describe("leaving during a send", () => {
+  it("tells nothing of a send that fails after the screen has gone", async () => {
+    const backend = fakeBackend([]);
+    let release = () => {};
+    backend.holdSend = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.failSend = true;
+    const { router } = open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await field().fill("Hello");
+    await sendButton().click();
+    await expect.poll(() => backend.sent).toEqual(["Hello"]);
+    await router?.navigate("/vpn");
+    await expect.element(page.getByTestId("location")).toHaveTextContent("/vpn");
+    release();
+    // The failed answer has arrived and been dealt with: the notifier's send has settled.
+    await expect.poll(() => backend.answered).toBe(1);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(page.getByText("Failed to send message").query()).toBeNull();
   });
 });
 
