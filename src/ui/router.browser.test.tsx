@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { page } from "vitest/browser";
+import { cdp, page } from "vitest/browser";
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
 import type { ProviderGraph } from "../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
@@ -175,5 +175,32 @@ describe("the tabs", () => {
     expect(location()).toBe("/settings");
     await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
     expect(document.querySelector('[data-branch="2"]')).toBe(settingsPage);
+  });
+
+  it.each([
+    ["fade through over 320 ms: the new page fades in after the first 96", "no-preference", [[224, 96]]],
+    ["change at once with reduced motion", "reduce", []],
+  ])("%s", async (_, preference, incoming) => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-reduced-motion", value: preference }],
+    });
+    try {
+      const platform = createMemoryPlatform();
+      await storeAccounts(platform.secureStorage, ["Alice"]);
+      start(platform);
+      await expect.element(bar()).toBeVisible();
+      await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
+      await expect.poll(() => document.querySelector('[data-branch="0"]')?.hasAttribute("inert")).toBe(false);
+      const timings = (branch: number) =>
+        (document.querySelector(`[data-branch="${branch}"]`)?.getAnimations() ?? []).map((animation) => {
+          const timing = animation.effect?.getTiming();
+          return [Number(timing?.duration), Number(timing?.delay)];
+        });
+      // The incoming page's run stays listed once done (it fills both ways); the outgoing one is
+      // dropped as soon as it ends, so only the incoming one is read here.
+      expect(timings(0)).toEqual(incoming);
+    } finally {
+      await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+    }
   });
 });
