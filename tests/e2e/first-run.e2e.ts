@@ -111,3 +111,29 @@ test("a first run: welcome in Russian, English, sign-in, connect, disconnect and
 
   expect(errors).toEqual([]);
 });
+
+test("a refused sign-in brings the welcome page back with the message, and stores no account", async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  const connect = page.getByRole("button", { name: "Подключить Meridian VPN" });
+  await expect(connect).toBeVisible();
+
+  const popupOpened = page.waitForEvent("popup");
+  await connect.click();
+  const popup = await popupOpened;
+  await expect(page.getByRole("progressbar", { name: "Загрузка" })).toBeVisible();
+  await popup.getByRole("button", { name: "Deny" }).click();
+
+  await expect(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
+  await expect(connect).toBeVisible();
+  expect(page.url()).toMatch(/#\/welcome$/);
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  // A fresh start still finds nobody signed in.
+  await page.reload();
+  await expect(connect).toBeVisible();
+  expect(page.url()).toMatch(/#\/welcome$/);
+  expect(errors).toEqual([]);
+});
