@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cdp, page } from "vitest/browser";
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { localeProvider } from "../core/l10n/locale-notifier.ts";
 import type { ProviderGraph } from "../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
@@ -202,5 +203,44 @@ describe("the tabs", () => {
     } finally {
       await cdp().send("Emulation.setEmulatedMedia", { features: [] });
     }
+  });
+
+  it("stay where they are when the selected tab is tapped again", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    start(platform);
+    await expect.element(bar()).toBeVisible();
+    const dashboard = document.querySelector('[data-branch="1"]');
+    await page.getByRole("button", { name: "VPN", exact: true }).click();
+    expect(location()).toBe("/vpn");
+    expect(document.querySelector('[data-branch="1"]')).toBe(dashboard);
+    expect(dashboard?.getAnimations()).toEqual([]);
+  });
+
+  it("are relabelled at once when the language changes", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    const { graph } = start(platform);
+    await expect.element(page.getByRole("button", { name: "ПОДДЕРЖКА" })).toBeVisible();
+    await graph.get(localeProvider).setLocale("en");
+    await expect.element(page.getByRole("button", { name: "SUPPORT" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "PROFILE" })).toBeVisible();
+    expect(page.getByRole("button", { name: "ПРОФИЛЬ" }).query()).toBeNull();
+  });
+});
+
+describe("a signed-in user sent to the welcome page", () => {
+  it("lands on the dashboard instead", async () => {
+    const platform = createMemoryPlatform();
+    await storeAccounts(platform.secureStorage, ["Alice"]);
+    const { graph } = start(platform);
+    await expect.element(bar()).toBeVisible();
+    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    expect(location()).toBe("/settings");
+    await graph.get(routerProvider).navigate("/welcome");
+    await expect.poll(location).toBe("/vpn");
+    await expect
+      .element(page.getByRole("button", { name: "VPN", exact: true }))
+      .toHaveAttribute("aria-current", "page");
   });
 });
