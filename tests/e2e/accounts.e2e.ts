@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
+  accessibilityViolations,
   collectPageErrors,
   openFromSettings,
   openTab,
@@ -21,6 +22,7 @@ async function remove(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Remove account: ${name}` }).click();
   const dialog = page.getByRole("dialog", { name: "Remove account" });
   await expect(dialog).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
   await dialog.getByRole("button", { name: "Remove account" }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -31,6 +33,7 @@ test("add a second account, switch back to the first, and remove both", async ({
   await openFromSettings(page, "Accounts");
   await expect(tile(page, "dana@example.com")).toHaveAttribute("aria-current", "true");
   await expect(tile(page, "dana@example.com")).toContainText("Active");
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   await signInThroughPopup(
     page,

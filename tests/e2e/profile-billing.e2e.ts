@@ -1,5 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { collectPageErrors, openFromSettings, PHONE_VIEWPORT, signIn } from "./journey-steps.ts";
+import {
+  accessibilityViolations,
+  collectPageErrors,
+  openFromSettings,
+  PHONE_VIEWPORT,
+  signIn,
+} from "./journey-steps.ts";
 
 // The profile from the settings tab: the demo vendor's full profile row by row, its avatar
 // loaded from the vendor, and billing opened over the app on the vendor's page.
@@ -26,6 +32,8 @@ test("the profile shows the plan, traffic, devices and expiry, and billing opens
   await expect
     .poll(() => avatar.evaluate((image: HTMLImageElement) => image.naturalWidth))
     .toBeGreaterThan(0);
+
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   const popupOpened = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Manage billing" }).click();

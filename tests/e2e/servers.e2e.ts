@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { collectPageErrors, PHONE_VIEWPORT, signIn } from "./journey-steps.ts";
+import { accessibilityViolations, collectPageErrors, PHONE_VIEWPORT, signIn } from "./journey-steps.ts";
 
 // Another server: from the dashboard's server block to the list, a tap on a server the tunnel is
 // not using, its row spinning and then checked, and the dashboard naming it on the way back.
@@ -28,6 +28,7 @@ test("picking another server switches the tunnel to it and the dashboard names i
   await expect(picked.getByRole("button")).toHaveCount(0);
   await expect(rows.first().getByRole("button")).toHaveCount(1);
   await expect(page.getByRole("img", { name: "Connected" })).toHaveCount(1);
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page).toHaveURL(/#\/vpn$/);

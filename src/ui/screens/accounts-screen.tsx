@@ -4,16 +4,7 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import TravelExplore from "@mui/icons-material/TravelExplore";
-import {
-  Box,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-} from "@mui/material";
+import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useState } from "react";
 import type { Account } from "../../accounts/account.ts";
 import { activeAccountProvider } from "../../accounts/account-providers.ts";
@@ -24,6 +15,7 @@ import { platform } from "../../platform/platform.ts";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
+import { ListDivider } from "../components/list-divider.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useMounted } from "../components/use-mounted.ts";
@@ -89,7 +81,7 @@ export function AccountsScreen() {
               onRemove={() => setRemoving(account)}
             />
           ))}
-          <Divider component="li" sx={{ my: 1 }} />
+          <ListDivider spaced />
           <ListItem disablePadding>
             <ListItemButton onClick={() => void add()}>
               <ListItemIcon>

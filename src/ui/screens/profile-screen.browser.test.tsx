@@ -46,8 +46,8 @@ async function show(answers: { current: VendorAnswers }, locale = "en") {
 
 /** Each row of the body as its title and subtitle, a divider as "|". */
 function bodyRows(): Array<string | [string, string | null]> {
-  return [...document.querySelectorAll("ul > li, ul > hr")].map((item) => {
-    if (item.getAttribute("role") === "separator" || item.tagName === "HR") return "|";
+  return [...document.querySelectorAll("ul > li")].map((item) => {
+    if (item.querySelector("hr")) return "|";
     const button = item.querySelector("button");
     if (button) return [button.textContent ?? "", "button"];
     const primary = item.querySelector(".MuiListItemText-primary")?.textContent ?? "";

@@ -8,7 +8,6 @@ import {
   Avatar,
   Button,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemAvatar,
@@ -24,6 +23,7 @@ import { meProvider } from "../../subscription/subscription-providers.ts";
 import type { MeResponse } from "../../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
+import { ListDivider } from "../components/list-divider.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useMounted } from "../components/use-mounted.ts";
@@ -81,7 +81,7 @@ function ProfileBody({ me }: { me: MeResponse }) {
           }}
         />
       </ListItem>
-      <Divider component="li" />
+      <ListDivider />
       <ProfileRow icon={<WorkspacePremium />} title={subscription.plan.name ?? texts.profileNoPlan}>
         {subscriptionStatusLabel(subscription.status, texts)}
       </ProfileRow>
@@ -96,7 +96,7 @@ function ProfileBody({ me }: { me: MeResponse }) {
       {expiry !== null && <ProfileRow icon={<Event />} title={expiry} />}
       {capabilities.billing && (
         <>
-          <Divider component="li" sx={{ my: 1 }} />
+          <ListDivider spaced />
           <ListItem>
             <BillingButton />
           </ListItem>
