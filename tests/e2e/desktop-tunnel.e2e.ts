@@ -46,7 +46,7 @@ test("connect from the dashboard, carry a page through the real tunnel, see the 
   expect(
     lines.some((line) => line.startsWith("[INFO] Tunnel: Using the local tunnel host at ws://127.0.0.1:")),
   ).toBe(true);
-  await page.getByRole("button", { name: "PROFILE" }).click();
+  await page.getByRole("button", { name: "PROFILE", exact: true }).click();
   await expect(page).toHaveURL(/#\/settings$/);
   const splitTunnelling = page.getByRole("switch", { name: "Route traffic" });
   await splitTunnelling.click();

@@ -91,12 +91,18 @@ test("a first run: welcome in Russian, English, sign-in, connect, disconnect and
   await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
   await expect(page.getByText(/^Connected /)).toHaveCount(0);
 
-  await page.getByRole("button", { name: "SUPPORT" }).click();
+  await page.getByRole("button", { name: "SUPPORT", exact: true }).click();
   await expect(page).toHaveURL(/#\/support$/);
-  await expect(page.getByRole("button", { name: "SUPPORT" })).toHaveAttribute("aria-current", "page");
-  await page.getByRole("button", { name: "PROFILE" }).click();
+  await expect(page.getByRole("button", { name: "SUPPORT", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await page.getByRole("button", { name: "PROFILE", exact: true }).click();
   await expect(page).toHaveURL(/#\/settings$/);
-  await expect(page.getByRole("button", { name: "PROFILE" })).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("button", { name: "PROFILE", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
   await page.getByRole("button", { name: "VPN", exact: true }).click();
   await expect(page).toHaveURL(/#\/vpn$/);
   // The dashboard was kept while hidden: the same state, with no new load.

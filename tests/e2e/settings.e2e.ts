@@ -57,7 +57,9 @@ test("the language chips switch every text at once, and the choice stays", async
   await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
   await expect(page.getByRole("button", { name: "English" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByText("Split Tunneling")).toBeVisible();
-  await expect(page.getByRole("navigation").getByRole("button", { name: "PROFILE" })).toBeVisible();
+  await expect(
+    page.getByRole("navigation").getByRole("button", { name: "PROFILE", exact: true }),
+  ).toBeVisible();
 
   await page.reload();
   await openTab(page, "PROFILE");
