@@ -25,6 +25,24 @@ function open(locale = "en") {
   graphs.push(renderScreen(<LogsScreen />, { platform, locale, path: "/logs" }).graph);
 }
 
+describe("opening", () => {
+  it("shows progress while the kept log is read, then its entries", async () => {
+    stored([["2026-12-19T09:05:03.120", "INFO", "VpnController", "Connecting to X"]]);
+    let release = () => {};
+    const read = platform.preferences.getString.bind(platform.preferences);
+    platform.preferences.getString = (key) =>
+      new Promise((resolve) => {
+        release = () => resolve(read(key));
+      });
+    open();
+    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    expect(page.getByText("No logs yet").query()).toBeNull();
+    release();
+    await expect.element(page.getByText("Connecting to X")).toBeVisible();
+    expect(page.getByRole("progressbar").query()).toBeNull();
+  });
+});
+
 describe("copying the log", () => {
   it.each(["Copy logs", "Share logs"])(
     "%s puts the lines on the clipboard joined by one newline, none after the last",

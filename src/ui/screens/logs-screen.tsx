@@ -12,9 +12,10 @@ import { grey } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useId, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
-import { type LogEntry, logStoreProvider } from "../../core/log-store.ts";
-import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import { type LogEntry, type LogStore, logStoreProvider } from "../../core/log-store.ts";
+import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { platform } from "../../platform/platform.ts";
+import { PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
@@ -39,6 +40,7 @@ export function LogsScreen() {
   const graph = useGraph();
   const messenger = useSnackbarMessenger();
   const entries = useWatch(logStoreProvider);
+  const loaded = useStoredLogRead();
   const [autoScroll, setAutoScroll] = useState(true);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [clearing, setClearing] = useState(false);
@@ -113,7 +115,11 @@ export function LogsScreen() {
   return (
     <PageScaffold title={texts.logsTitle} back actions={actions}>
       {entries.length === 0 ? (
-        <EmptyLog text={texts.logsEmpty} />
+        loaded ? (
+          <EmptyLog text={texts.logsEmpty} />
+        ) : (
+          <PageProgress label={texts.splashLoading} />
+        )
       ) : (
         <LogList entries={entries} autoScroll={autoScroll} />
       )}
@@ -126,6 +132,22 @@ export function LogsScreen() {
       />
     </PageScaffold>
   );
+}
+
+/** Whether the log kept from earlier runs has been read, so "No logs yet" is not said too early. */
+function useStoredLogRead(): boolean {
+  const store = useProviderValue(logStoreProvider);
+  const [read, setRead] = useState<LogStore | null>(null);
+  useEffect(() => {
+    let current = true;
+    void store.ready.then(() => {
+      if (current) setRead(store);
+    });
+    return () => {
+      current = false;
+    };
+  }, [store]);
+  return read === store;
 }
 
 function EmptyLog({ text }: { text: string }) {
