@@ -1,7 +1,6 @@
 // Steps that many journeys share: signing in at the demo vendor through the app's popup, moving
 // between the tabs, and looking at what the page hands the tunnel. The journeys run against the
 // dev server (`npm run dev`), so "/src/…" modules imported in the page are the running app's own.
-import AxeBuilder from "@axe-core/playwright";
 import { type BrowserContext, expect, type Page } from "@playwright/test";
 
 /** The demo vendor's users, by the label of their button on its sign-in page (see the README). */
@@ -151,10 +150,5 @@ export async function stopTunnel(page: Page): Promise<void> {
   }, PLATFORM_MODULE);
 }
 
-/** Accessibility problems axe-core finds on the page as it is now. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
+/** Accessibility problems axe-core finds on the page as it is now (see accessibility.ts). */
+export { accessibilityViolations } from "./accessibility.ts";

@@ -2,8 +2,9 @@
 export const palette = {
   ink: "#2B2118",
   paper: "#FDF9F0",
-  // One step darker than #7A736A, which reads at 4.45:1 on paper, short of the 4.5:1 that small text needs.
-  mutedInk: "#787169",
+  // #7A736A reads at 4.45:1 on paper, short of the 4.5:1 that small text needs; this is the first
+  // shade of it (the same hue, a step towards black) that reaches it: 4.52:1.
+  mutedInk: "#797269",
   amber: "#D4A24C",
   sand: "#E8DECF",
   errorRed: "#B00020",

@@ -1,0 +1,89 @@
+// The accessibility checks every journey shares: axe-core's rules on the page as it is now, and
+// every control reached with the Tab key.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+/** The impacts that fail a page: what keeps some users from reading or using it. */
+const FAILING_IMPACTS = new Set(["serious", "critical"]);
+
+/** axe-core's findings on the page as it is now whose impact `counts`, one line each with what is wrong. */
+async function violationLines(page: Page, counts: (impact: string) => boolean): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => counts(violation.impact ?? ""))
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.nodes
+          .map((node) => `${node.target.join(" ")} (${node.any[0]?.message ?? node.failureSummary})`)
+          .join(", ")}`,
+    );
+}
+
+/** Every finding of axe-core on the page as it is now, whatever its impact. */
+export function accessibilityViolations(page: Page): Promise<string[]> {
+  return violationLines(page, () => true);
+}
+
+/** axe-core's serious and critical findings on the page as it is now. */
+export function seriousA11yViolations(page: Page): Promise<string[]> {
+  return violationLines(page, (impact) => FAILING_IMPACTS.has(impact));
+}
+
+/** Fails the test (going on with it, so one run names every screen's findings) with axe-core's serious and critical findings, named with `where`. */
+export async function expectNoSeriousA11yViolations(page: Page, where = ""): Promise<void> {
+  expect.soft(await seriousA11yViolations(page), `axe-core on ${where || page.url()}`).toEqual([]);
+}
+
+/** The elements a user acts on, as the page shows them now: visible, enabled and not made inert. */
+const CONTROLS =
+  'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], ' +
+  '[role="checkbox"], [role="radio"], [role="tab"], [role="link"], [role="menuitem"], [role="slider"]';
+
+/**
+ * Presses Tab from the top of the page until focus comes round again and fails, naming them, when
+ * a control shown on the page was never focused: it could not be used without a pointer.
+ */
+export async function expectEveryControlReachableByTab(page: Page, where = ""): Promise<void> {
+  const controls: string[] = await page.evaluate((selector) => {
+    const shown = (element: Element) =>
+      element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
+      !element.closest("[inert], [aria-hidden='true']") &&
+      !(element as HTMLButtonElement).disabled &&
+      element.getAttribute("aria-disabled") !== "true";
+    const found = [...document.querySelectorAll(selector)].filter(shown);
+    // A control inside another (a chip's delete icon, a list item's button) counts once, as the outer one.
+    const outer = found.filter(
+      (element) => !found.some((other) => other !== element && other.contains(element)),
+    );
+    return outer.map((element, i) => {
+      element.setAttribute("data-tab-check", String(i));
+      const name = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? "";
+      return `${element.tagName.toLowerCase()}[${element.getAttribute("role") ?? ""}] "${name}"`;
+    });
+  }, CONTROLS);
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.getSelection()?.removeAllRanges();
+  });
+  const reached = new Set<number>();
+  // Twice the controls and some: enough to pass every one, and the page's own focusable extras.
+  for (let press = 0; press < 2 * controls.length + 10; press++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return { mark: null, cameRound: false };
+      // The first element focused is marked, so that focus coming back to it ends the walk.
+      const cameRound = active.hasAttribute("data-tab-first");
+      if (!document.querySelector("[data-tab-first]")) active.setAttribute("data-tab-first", "");
+      return { mark: active.closest("[data-tab-check]")?.getAttribute("data-tab-check") ?? null, cameRound };
+    });
+    if (focused.cameRound) break;
+    if (focused.mark !== null) reached.add(Number(focused.mark));
+  }
+  const missed = controls.filter((_, i) => !reached.has(i));
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll("[data-tab-check]"))
+      element.removeAttribute("data-tab-check");
+  });
+  expect.soft(missed, `controls the Tab key never reaches on ${where || page.url()}`).toEqual([]);
+}

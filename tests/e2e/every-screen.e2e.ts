@@ -1,0 +1,102 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  type AppLocalizations,
+  appLocalizationsEn,
+  appLocalizationsRu,
+} from "../../src/core/l10n/app-localizations.ts";
+import { expectEveryControlReachableByTab, expectNoSeriousA11yViolations } from "./accessibility.ts";
+import { openTab } from "./journey-steps.ts";
+
+// Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
+// or critical, and the Tab key reaches every control shown. With SCREENSHOTS_DIR set
+// (`npm run screenshots`), each screen is also photographed there as SCREEN-LANGUAGE.png.
+
+test.use({ viewport: { width: 390, height: 844 } });
+// Ten screens, each walked with the Tab key: longer than one journey's usual half minute.
+test.setTimeout(120_000);
+
+const SCREENSHOTS_DIR = process.env.SCREENSHOTS_DIR;
+const LANGUAGES = [
+  ["ru", appLocalizationsRu],
+  ["en", appLocalizationsEn],
+] as const;
+
+/** The page at rest: no request running, the fonts in, no hover, caret or focus ring from earlier steps. */
+async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+}
+
+async function checkScreen(page: Page, screen: string, language: string): Promise<void> {
+  await settle(page);
+  if (SCREENSHOTS_DIR) {
+    mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+    await page.screenshot({
+      path: join(SCREENSHOTS_DIR, `${screen}-${language}.png`),
+      animations: "disabled",
+    });
+  }
+  await expectNoSeriousA11yViolations(page, `${screen} (${language})`);
+  await expectEveryControlReachableByTab(page, `${screen} (${language})`);
+}
+
+/** Opens a page listed on the settings tab by its row's title and waits for its title bar. */
+async function openFromSettings(page: Page, texts: AppLocalizations, row: string, title: string) {
+  await openTab(page, texts.tabProfile);
+  await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+for (const [language, texts] of LANGUAGES) {
+  test(`every screen in ${language === "ru" ? "Russian" : "English"}: no serious axe finding, every control on the Tab key`, async ({
+    page,
+  }) => {
+    await page.goto("/");
+    if (language === "en") {
+      await page.getByRole("button", { name: `${texts.langCodeEn} ${texts.languageEnglish}` }).click();
+    }
+    const connect = page.getByRole("button", { name: texts.welcomeConnect });
+    await expect(connect).toBeVisible();
+    await checkScreen(page, "welcome", language);
+
+    // The splash page shows while the vendor's sign-in page is open.
+    const popupOpened = page.waitForEvent("popup");
+    await connect.click();
+    const popup = await popupOpened;
+    await expect(page.getByRole("progressbar", { name: texts.splashLoading })).toBeVisible();
+    await checkScreen(page, "splash", language);
+    await popup.getByRole("button", { name: "Alice Novak" }).click();
+
+    await expect(page.getByText(texts.homeDisconnected, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await checkScreen(page, "dashboard", language);
+
+    await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
+    await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();
+    await checkScreen(page, "servers", language);
+    await page.getByRole("button", { name: texts.back }).click();
+
+    await openTab(page, texts.tabSupport);
+    await expect(page.getByRole("heading", { level: 1, name: texts.supportTitle })).toBeVisible();
+    await checkScreen(page, "support", language);
+
+    await openTab(page, texts.tabProfile);
+    await expect(page.getByRole("heading", { level: 1, name: texts.settingsTitle })).toBeVisible();
+    await checkScreen(page, "settings", language);
+
+    for (const [screen, row, title] of [
+      ["profile", texts.settingsProfile, texts.profileTitle],
+      ["accounts", texts.settingsAccounts, texts.accountsTitle],
+      ["debug-log", texts.settingsDebugLog, texts.logsTitle],
+    ] as const) {
+      await openFromSettings(page, texts, row, title);
+      await checkScreen(page, screen, language);
+      await page.getByRole("button", { name: texts.back }).click();
+    }
+  });
+}
