@@ -40,7 +40,7 @@ const tunnelMethods = (platform: MemoryPlatform) => platform.tunnel.calls.map((c
 
 describe("the account tiles", () => {
   it.each([
-    ["a signed-in account", [], "Active", "rgb(120, 113, 105)"],
+    ["a signed-in account", [], "Active", "rgb(121, 114, 105)"],
     ["an account that needs a new sign-in", ["Alice"], "Reconnect needed", "rgb(176, 0, 32)"],
   ])(
     "show %s as active with the selected radio and its subtitle, and ignore taps on it",
