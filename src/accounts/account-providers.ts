@@ -15,3 +15,8 @@ export const accountStoreProvider = objectProvider(
 export const activeAccountProvider = futureProvider<Account | null>("activeAccountProvider", (ref) =>
   ref.watch(accountStoreProvider).active(),
 );
+
+/** Every stored account, in stored order; rebuilt after each change of the list. */
+export const accountsListProvider = futureProvider("accountsListProvider", (ref) =>
+  ref.watch(accountStoreProvider).list(),
+);

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Account, OAuthTokens } from "../accounts/account.ts";
-import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import {
+  accountStoreProvider,
+  accountsListProvider,
+  activeAccountProvider,
+} from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
@@ -10,7 +14,7 @@ import { serversProvider, subscriptionRepositoryProvider } from "../subscription
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { VpnConnecting } from "../vpn/vpn-state.ts";
-import { accountActionsProvider, accountsListProvider } from "./account-actions.ts";
+import { accountActionsProvider } from "./account-actions.ts";
 import { authNotifierProvider } from "./auth-notifier.ts";
 
 const settle = async () => {
@@ -176,15 +180,25 @@ describe("sign-in state", () => {
     expect(auth.state.status).toBe("error");
   });
 
-  it("signOut with two accounts removes the active one and stays signed in, without stopping the tunnel", async () => {
+  it("signOut with two accounts stops the tunnel first, removes the active one and stays signed in with the next", async () => {
     await storeAccounts("a", "b");
     const auth = graph.get(authNotifierProvider);
     await auth.ready;
+    await settle();
+    const oldController = graph.get(vpnControllerProvider);
+    await graph.get(accountsListProvider);
+    const activeAtStop = recordStops();
+
     await auth.signOut();
+    expect(activeAtStop).toEqual(["meridian-vpn:a"]);
+    expect(oldController.mounted).toBe(false);
     expect(auth.state).toEqual({ status: "data", value: true });
     expect((await graph.get(activeAccountProvider))?.id).toBe("meridian-vpn:b");
-    expect(platform.tunnel.calls.map((c) => c.method)).not.toContain("stop");
+    expect((await graph.get(accountsListProvider)).map((a) => a.id)).toEqual(["meridian-vpn:b"]);
+
     await auth.signOut();
+    expect(activeAtStop).toHaveLength(2);
     expect(auth.state).toEqual({ status: "data", value: false });
+    expect(await graph.get(accountsListProvider)).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
-import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
-import { futureProvider, objectProvider, type ProviderGraph } from "../core/providers.ts";
+import {
+  accountStoreProvider,
+  accountsListProvider,
+  activeAccountProvider,
+} from "../accounts/account-providers.ts";
+import { objectProvider, type ProviderGraph } from "../core/providers.ts";
 import {
   meProvider,
   serversProvider,
@@ -52,8 +56,4 @@ export class AccountActions {
 export const accountActionsProvider = objectProvider(
   "accountActionsProvider",
   (ref) => new AccountActions(ref.graph),
-);
-
-export const accountsListProvider = futureProvider("accountsListProvider", (ref) =>
-  ref.watch(accountStoreProvider).list(),
 );

@@ -1,11 +1,16 @@
 import { Account } from "../accounts/account.ts";
-import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import {
+  accountStoreProvider,
+  accountsListProvider,
+  activeAccountProvider,
+} from "../accounts/account-providers.ts";
 import type { AccountStore } from "../accounts/account-store.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
 import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import type { Vendor } from "../vendor-api/vendor.ts";
 import { VendorClient } from "../vendor-api/vendor-client.ts";
+import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 
 /**
  * The app's sign-in state: whether an active account exists. Signing in
@@ -85,10 +90,17 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
   }
 
   /** Removes the active account; with others stored the next one becomes active. */
+  /**
+   * Removes the active account. The tunnel is stopped first, as for any
+   * removal: it runs through that account's server, and once the account is
+   * gone no page offers a way to stop it (with no account left the welcome
+   * page shows; with another one, a new controller that never started it).
+   */
   async signOut(): Promise<void> {
+    await this.graph.get(vpnControllerProvider).disconnect();
     const active = await this.store.active();
     if (active) await this.store.remove(active.id);
-    this.graph.invalidate(activeAccountProvider);
+    this.graph.invalidate(activeAccountProvider, accountsListProvider);
     this.state = AsyncValue.data((await this.store.active()) !== null);
   }
 }

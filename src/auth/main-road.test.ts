@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGeoHost } from "../../demo/geo/server.ts";
 import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
 import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
-import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import {
+  accountStoreProvider,
+  accountsListProvider,
+  activeAccountProvider,
+} from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { type AsyncValue, ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
@@ -18,7 +22,7 @@ import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { VpnConnected, VpnDisconnected, type VpnState } from "../vpn/vpn-state.ts";
-import { accountActionsProvider, accountsListProvider } from "./account-actions.ts";
+import { accountActionsProvider } from "./account-actions.ts";
 import { authNotifierProvider } from "./auth-notifier.ts";
 
 // The whole road in code: sign in at the demo vendor, connect through the
