@@ -1,13 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import {
-  type AppLocalizations,
-  appLocalizationsEn,
-  appLocalizationsRu,
-} from "../../src/core/l10n/app-localizations.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import { expectEveryControlReachableByTab, expectNoSeriousA11yViolations } from "./accessibility.ts";
-import { openTab } from "./journey-steps.ts";
+import { openFromSettings, openTab } from "./journey-steps.ts";
 
 // Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
 // or critical, and the Tab key reaches every control shown. With SCREENSHOTS_DIR set
@@ -46,13 +42,6 @@ async function checkScreen(page: Page, screen: string, language: string): Promis
   await expectEveryControlReachableByTab(page, `${screen} (${language})`);
 }
 
-/** Opens a page listed on the settings tab by its row's title and waits for its title bar. */
-async function openFromSettings(page: Page, texts: AppLocalizations, row: string, title: string) {
-  await openTab(page, texts.tabProfile);
-  await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
-  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
-}
-
 for (const [language, texts] of LANGUAGES) {
   test(`every screen in ${language === "ru" ? "Russian" : "English"}: no serious axe finding, every control on the Tab key`, async ({
     page,
@@ -89,12 +78,12 @@ for (const [language, texts] of LANGUAGES) {
     await expect(page.getByRole("heading", { level: 1, name: texts.settingsTitle })).toBeVisible();
     await checkScreen(page, "settings", language);
 
-    for (const [screen, row, title] of [
-      ["profile", texts.settingsProfile, texts.profileTitle],
-      ["accounts", texts.settingsAccounts, texts.accountsTitle],
-      ["debug-log", texts.settingsDebugLog, texts.logsTitle],
+    for (const [screen, row] of [
+      ["profile", texts.settingsProfile],
+      ["accounts", texts.settingsAccounts],
+      ["debug-log", texts.settingsDebugLog],
     ] as const) {
-      await openFromSettings(page, texts, row, title);
+      await openFromSettings(page, row, texts.tabProfile);
       await checkScreen(page, screen, language);
       await page.getByRole("button", { name: texts.back }).click();
     }
