@@ -1,7 +1,7 @@
 // The accessibility checks every journey shares: axe-core's rules on the page as it is now, and
 // every control reached with the Tab key.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /** The impacts that fail a page: what keeps some users from reading or using it. */
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
@@ -86,4 +86,13 @@ export async function expectEveryControlReachableByTab(page: Page, where = ""): 
       element.removeAttribute("data-tab-check");
   });
   expect.soft(missed, `controls the Tab key never reaches on ${where || page.url()}`).toEqual([]);
+}
+
+/** Presses Tab until `target` has the focus, as a keyboard user moves to a control; fails if it never does. */
+export async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`${limit} presses of Tab never reached ${target}`);
 }
