@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_DATA_DIR } from "../demo/stack.ts";
 import { withinTimeLimit } from "../src/core/time-limits.ts";
 import { freePortRun, isPortFree } from "./testing/free-ports.ts";
 
@@ -37,8 +40,12 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 describe("npm start", () => {
   let child: ChildProcess | null = null;
+  let servedPortBase: number | null = null;
   // Its own process group, so that whatever a failed stop leaves behind is ended with it.
   afterEach(() => {
+    // The build this run served (a random port's) would otherwise stay beside the demo's data.
+    if (servedPortBase !== null)
+      rmSync(join(DEFAULT_DATA_DIR, `web-build-${servedPortBase}`), { recursive: true, force: true });
     if (child?.pid === undefined) return;
     try {
       process.kill(-child.pid, "SIGKILL");
@@ -51,6 +58,7 @@ describe("npm start", () => {
     "serves the production build with the demo stack, prints the one URL, and %s to npm stops it all",
     async (signal) => {
       const base = await freePortRun(PORTS_PER_RUN + 1);
+      servedPortBase = base;
       const ports = Array.from({ length: PORTS_PER_RUN + 1 }, (_, i) => base + i);
       child = spawn("npm", ["start"], {
         cwd: ROOT,
