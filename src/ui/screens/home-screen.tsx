@@ -215,6 +215,16 @@ function HeaderBrand({ isSecured }: { isSecured: boolean }) {
   );
 }
 
+/** The status line when it carries an explanation or an error and, below it, an action. */
+const STATUS_WITH_ACTION_SX = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 1,
+  textAlign: "center",
+  maxWidth: 340,
+} as const;
+
 function FineStatusLine({
   state,
   tunnel,
@@ -247,16 +257,7 @@ function FineStatusLine({
       );
     case "idle":
       return (
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1,
-            textAlign: "center",
-            maxWidth: 340,
-          }}
-        >
+        <Box sx={STATUS_WITH_ACTION_SX}>
           <Typography sx={{ fontWeight: 700 }}>{texts.homeWaitingForPermission}</Typography>
           <Typography sx={{ ...brutalistMono(11), lineHeight: 1.5 }}>{texts.homePermissionHint}</Typography>
           {retry}
@@ -264,16 +265,7 @@ function FineStatusLine({
       );
     case "error":
       return (
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1,
-            textAlign: "center",
-            maxWidth: 340,
-          }}
-        >
+        <Box sx={STATUS_WITH_ACTION_SX}>
           <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
             {state.message}
           </Typography>
