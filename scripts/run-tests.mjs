@@ -58,9 +58,9 @@ if (playwright?.stats) {
   passed += playwright.stats.expected + (playwright.stats.flaky ?? 0);
   failed += playwright.stats.unexpected;
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      if (spec.tests?.some((test) => test.status === "skipped"))
-        skipped.push([...titles, spec.title].join(" "));
+    for (const testCase of suite.specs ?? []) {
+      if (testCase.tests?.some((test) => test.status === "skipped"))
+        skipped.push([...titles, testCase.title].join(" "));
     }
     for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
   };
