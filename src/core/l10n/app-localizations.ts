@@ -138,7 +138,8 @@ export interface AppLocalizations {
   readonly settingsDebugLog: string;
   readonly settingsSectionAbout: string;
   readonly settingsAbout: string;
-  readonly settingsVersion: string;
+  /** "Version 0.1.0" from the installed package's version. */
+  readonly settingsVersion: (version: string) => string;
   readonly settingsSignOut: string;
   readonly settingsSignOutQuestion: string;
   readonly settingsDownloadingRouteData: string;
@@ -300,7 +301,7 @@ const englishTexts: OwnTexts = {
   settingsDebugLog: "Debug Log",
   settingsSectionAbout: "About",
   settingsAbout: "About",
-  settingsVersion: "Version 0.1.0",
+  settingsVersion: (version) => `Version ${version}`,
   settingsSignOut: "Sign Out",
   settingsSignOutQuestion: "Are you sure you want to sign out?",
   settingsDownloadingRouteData: "Downloading route data…",
@@ -419,7 +420,7 @@ const russianTexts: OwnTexts = {
   settingsDebugLog: "Отладочный лог",
   settingsSectionAbout: "О приложении",
   settingsAbout: "О приложении",
-  settingsVersion: "Версия 0.1.0",
+  settingsVersion: (version) => `Версия ${version}`,
   settingsSignOut: "Выйти",
   settingsSignOutQuestion: "Вы уверены, что хотите выйти?",
   settingsDownloadingRouteData: "Загрузка данных маршрутов…",

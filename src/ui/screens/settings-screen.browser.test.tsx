@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ACTIVE_ACCOUNT_ID_KEY } from "../../accounts/account-store.ts";
 import type { ProviderGraph } from "../../core/providers.ts";
+import { MemoryPackageInfo } from "../../platform/device-memory.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { ROUTING_ENABLED_KEY, routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { storeAccounts } from "../testing/accounts.ts";
@@ -105,8 +106,23 @@ describe("the rows", () => {
     open(locale);
     await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
     await expect.element(page.getByText(locale === "ru" ? "Русский" : "English")).toBeVisible();
+    // The version is read from the package info, which answers a moment later.
+    await expect.element(page.getByText(/0\.1\.0$/)).toBeVisible();
     expect(visibleTexts()).toEqual(rows);
     expect(page.getByRole("heading", { level: 2 }).elements()).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      "the installed version",
+      async () => ({ ...(await new MemoryPackageInfo().get()), version: "2.3.4" }),
+      "Version 2.3.4",
+    ],
+    ["a placeholder when it cannot be read", () => Promise.reject(new Error("no metadata")), "Version —"],
+  ])("the version row shows %s", async (_case, get, text) => {
+    platform.packageInfo.get = get;
+    open();
+    await expect.element(page.getByText(text)).toBeVisible();
   });
 
   it.each([

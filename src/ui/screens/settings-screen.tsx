@@ -26,6 +26,7 @@ import { useLocation, useNavigate } from "react-router";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
 import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
 import { localeProvider } from "../../core/l10n/locale-notifier.ts";
+import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { GeoFilesRepository } from "../../routing/geo-files-repository.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
@@ -46,6 +47,7 @@ export function SettingsScreen() {
   const messenger = useSnackbarMessenger();
   const routing = useWatch(routingSettingsProvider);
   const language = normalizedLanguageCode(useWatch(localeProvider));
+  const packageInfo = useWatch(packageInfoProvider);
   const [downloads, setDownloads] = useState(0);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -180,7 +182,12 @@ export function SettingsScreen() {
             <ListItemIcon>
               <InfoOutlined />
             </ListItemIcon>
-            <ListItemText primary={texts.settingsAbout} secondary={texts.settingsVersion} />
+            <ListItemText
+              primary={texts.settingsAbout}
+              secondary={texts.settingsVersion(
+                packageInfo.status === "data" ? packageInfo.value.version : texts.emptyValue,
+              )}
+            />
           </ListItem>
         </SettingsSection>
         <Divider />
