@@ -2,8 +2,9 @@
 //
 // The folders of src/ form one direction, bottom first. A folder imports only
 // itself and the folders below it; src/main.tsx and src/app.tsx sit on top.
-// demo/ and tunnel-host/ run beside the app and may use its code; the app
-// never imports them (tests may, to run against the demo servers and the host).
+// proxy-core/, tunnel-host/ and demo/ run beside the app and may use its code;
+// the app never imports them (tests may, to run against the demo servers, the
+// host and the real core). proxy-core/ sits below the other two.
 const LAYERS = [
   "platform",
   "core",
@@ -73,6 +74,20 @@ export default {
       severity: "error",
       from: { path: "^src/", pathNot: TEST_FILE },
       to: { path: "^tunnel-host/" },
+    },
+    {
+      name: "app-never-imports-the-proxy-core",
+      comment: "The proxy core runs on a desktop beside the app, never inside it; tests may run it",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST_FILE },
+      to: { path: "^proxy-core/" },
+    },
+    {
+      name: "proxy-core-sits-below-its-users",
+      comment: "proxy-core/ is used by the tunnel host, the demo and the scripts, and imports none of them",
+      severity: "error",
+      from: { path: "^proxy-core/" },
+      to: { path: "^(tunnel-host|demo|scripts|tests)/" },
     },
     {
       name: "tunnel-host-runs-without-the-demo",

@@ -12,6 +12,7 @@ export default defineConfig({
           environment: "node",
           include: [
             "src/**/*.test.ts",
+            "proxy-core/**/*.test.ts",
             "demo/**/*.test.ts",
             "tunnel-host/**/*.test.ts",
             "scripts/**/*.test.ts",

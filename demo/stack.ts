@@ -9,7 +9,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ProxyCore } from "../tunnel-host/proxy-core.ts";
+import type { ProxyCore } from "../proxy-core/proxy-core.ts";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
 import { startDemoVendor } from "./vendor-server/server.ts";

@@ -132,6 +132,16 @@ describe("imports that break a dependency rule", () => {
       { "tunnel-host/tunnel-service.ts": 'import { startDemoStack } from "../demo/stack.ts";' },
       "tunnel-host-runs-without-the-demo: tunnel-host/tunnel-service.ts → demo/stack.ts",
     ],
+    [
+      "app code launching the proxy core",
+      { "src/vpn/vpn-plugin.ts": 'import { launchCore } from "../../proxy-core/proxy-core.ts";' },
+      "app-never-imports-the-proxy-core: src/vpn/vpn-plugin.ts → proxy-core/proxy-core.ts",
+    ],
+    [
+      "the proxy core reaching up into the tunnel host",
+      { "proxy-core/proxy-core.ts": 'import { TunnelService } from "../tunnel-host/tunnel-service.ts";' },
+      "proxy-core-sits-below-its-users: proxy-core/proxy-core.ts → tunnel-host/tunnel-service.ts",
+    ],
   ])("reports %s", (_case, files, violation) => {
     expect(check(files)).toEqual([violation]);
   });
@@ -205,6 +215,14 @@ describe("imports that keep to the rules", () => {
         "tunnel-host/tunnel-service.ts":
           'import "../src/core/json.ts";\nimport "../src/platform/tunnel-channel.ts";',
         "tunnel-host/tunnel-service.test.ts": 'import "../demo/stack.ts";\nimport "./tunnel-service.ts";',
+      },
+    ],
+    [
+      "the tunnel host, the demo and a real-core test using the proxy core",
+      {
+        "tunnel-host/tunnel-service.ts": 'import "../proxy-core/proxy-core.ts";',
+        "demo/vless-server/server.ts": 'import "../../proxy-core/proxy-core.ts";',
+        "src/subscription/v2ray-core.test.ts": 'import "../../proxy-core/testing/v2ray.ts";',
       },
     ],
     [

@@ -4,9 +4,9 @@
 import { join } from "node:path";
 import { createServer, mergeConfig } from "vite";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT_BASE, startDemoStack } from "../demo/stack.ts";
+import { coreLabel, findProxyCore } from "../proxy-core/proxy-core.ts";
 import { formatConsoleLine, Logger } from "../src/core/logging.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../tunnel-host/desktop-tunnel.ts";
-import { coreLabel, findProxyCore } from "../tunnel-host/proxy-core.ts";
 import { appViteConfig } from "./app-vite-config.ts";
 import { serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
 import { buildWebApp, serveWebBuild } from "./web-build.ts";

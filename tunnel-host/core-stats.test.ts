@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { lastCoreMessage } from "../proxy-core/proxy-core.ts";
 import { outboundTraffic } from "./core-stats.ts";
-import { lastCoreMessage } from "./proxy-core.ts";
 
 // v2ctl prints protobuf text with non-ASCII bytes as octal escapes and leaves zero values out.
 const v2ctlAnswer = `stat: <

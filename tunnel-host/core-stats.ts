@@ -7,9 +7,9 @@
 
 import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
+import type { ProxyCore } from "../proxy-core/proxy-core.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { isJsonObject } from "../src/core/json.ts";
-import type { ProxyCore } from "./proxy-core.ts";
 
 const API_TAG = "tunnel-host-api";
 const API_INBOUND_TAG = "tunnel-host-api-in";

@@ -7,8 +7,8 @@
 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import type { ProxyCore } from "../proxy-core/proxy-core.ts";
 import { hostGeoFiles } from "./host-geo-files.ts";
-import type { ProxyCore } from "./proxy-core.ts";
 import { startTunnelHost } from "./tunnel-host-server.ts";
 import { TunnelService } from "./tunnel-service.ts";
 

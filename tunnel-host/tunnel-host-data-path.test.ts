@@ -7,10 +7,10 @@
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { holdLoopbackPort, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { SOCKS_INBOUND } from "../src/subscription/server-config.ts";
-import { holdLoopbackPort, socksHttpGet } from "../src/subscription/testing/v2ray.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import {
   type DemoRoute,
@@ -19,7 +19,6 @@ import {
   startDemoRoute,
   startLoopbackWeb,
   startTestHost,
-  until,
 } from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.

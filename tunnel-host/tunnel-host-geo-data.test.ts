@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoGeoFiles } from "../demo/geo/geo-data.ts";
 import { type GeoHost, startGeoHost } from "../demo/geo/server.ts";
+import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
-import { freePort } from "../src/subscription/testing/v2ray.ts";
-import { type DemoRoute, pageChannel, startDemoRoute, startTestHost, until } from "./testing/host-fixture.ts";
+import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -10,6 +10,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { coreAtLeast } from "../proxy-core/proxy-core.ts";
+import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
@@ -17,20 +19,16 @@ import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../src/platform/
 import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
-import { freePort } from "../src/subscription/testing/v2ray.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
 import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from "../src/vpn/vpn-state.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
-import { coreAtLeast } from "./proxy-core.ts";
 import {
   APP_ORIGIN,
   type DemoRoute,
-  installedCore,
   pageChannel,
   startDemoRoute,
   startTestHost,
-  until,
 } from "./testing/host-fixture.ts";
 import { startTunnelHost } from "./tunnel-host-server.ts";
 import { TunnelService } from "./tunnel-service.ts";

@@ -11,6 +11,15 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { Socket } from "node:net";
 import { dirname } from "node:path";
+import { fitToCore } from "../proxy-core/core-compatibility.ts";
+import { type Endpoint, freeLoopbackPort, isFree } from "../proxy-core/loopback-ports.ts";
+import {
+  type CoreRun,
+  coreLabel,
+  lastCoreMessage,
+  launchCore,
+  type ProxyCore,
+} from "../proxy-core/proxy-core.ts";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
@@ -21,11 +30,8 @@ import type {
   TunnelMethod,
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
-import { fitToCore } from "./core-compatibility.ts";
 import { queryTraffic, withStatsService } from "./core-stats.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
-import { type Endpoint, freeLoopbackPort, isFree } from "./loopback-ports.ts";
-import { type CoreRun, coreLabel, lastCoreMessage, launchCore, type ProxyCore } from "./proxy-core.ts";
 
 export interface TunnelServiceOptions {
   readonly core: ProxyCore;

@@ -1,14 +1,8 @@
 import { get } from "node:http";
 import { test } from "vitest";
+import { freePort, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
-import { freePort, socksHttpGet } from "../src/subscription/testing/v2ray.ts";
-import {
-  pageChannel,
-  startDemoRoute,
-  startLoopbackWeb,
-  startTestHost,
-  until,
-} from "./testing/host-fixture.ts";
+import { pageChannel, startDemoRoute, startLoopbackWeb, startTestHost } from "./testing/host-fixture.ts";
 
 const SIZE = 8 * 1024 * 1024;
 

@@ -6,8 +6,8 @@
  * addresses: the demo never sends anything off this machine.
  */
 
+import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../../proxy-core/proxy-core.ts";
 import { TimeLimits } from "../../src/core/time-limits.ts";
-import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../../tunnel-host/proxy-core.ts";
 import type { WorkingServer } from "../vendor-server/subscriptions.ts";
 
 export const DEMO_VLESS_WS_PATH = "/vless-ws";

@@ -19,12 +19,12 @@ import {
   geoFileCategories,
   writeGeoFiles,
 } from "../../demo/geo/geo-data.ts";
+import { adaptForOldCore, checkConfig, coreVersion } from "../../proxy-core/testing/v2ray.ts";
 import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 import { base64Subscription, sampleLinks } from "./testing/sample-subscription.ts";
-import { adaptForOldCore, checkConfig, coreVersion } from "./testing/v2ray.ts";
 
 // The published lists, where the shared reference data sits beside the checkout.
 const PINNED_GEO_DIR = fileURLToPath(new URL("../../../shared/data/geo/", import.meta.url));

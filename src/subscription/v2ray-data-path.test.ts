@@ -8,10 +8,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
-import { RoutingSettings } from "../routing/routing-settings.ts";
-import { SOCKS_INBOUND } from "./server-config.ts";
-import { SubscriptionRepository } from "./subscription-repository.ts";
 import {
   adaptForOldCore,
   freePort,
@@ -19,7 +15,11 @@ import {
   type RunningCore,
   socksHttpGet,
   startCore,
-} from "./testing/v2ray.ts";
+} from "../../proxy-core/testing/v2ray.ts";
+import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import { RoutingSettings } from "../routing/routing-settings.ts";
+import { SOCKS_INBOUND } from "./server-config.ts";
+import { SubscriptionRepository } from "./subscription-repository.ts";
 
 // Waits for a turn on port 10808 and for real processes: generous limits, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

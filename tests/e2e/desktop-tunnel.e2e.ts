@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { socksHttpGet } from "../../src/subscription/testing/v2ray.ts";
-import { findProxyCore } from "../../tunnel-host/proxy-core.ts";
+import { findProxyCore } from "../../proxy-core/proxy-core.ts";
+import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 // The desktop tunnel end to end: sign in, connect from the dashboard to the demo's real VLESS server

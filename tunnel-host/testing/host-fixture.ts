@@ -18,22 +18,15 @@ import {
   demoWorkingServers,
   startDemoVlessServer,
 } from "../../demo/vless-server/server.ts";
+import { freePort, installedCore } from "../../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../../src/platform/tunnel-channel.ts";
 import { type HostSocket, HostTunnelChannel } from "../../src/platform/tunnel-channel-host-browser.ts";
 import { RoutingConfigRepository } from "../../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../../src/subscription/subscription-repository.ts";
-import { freePort } from "../../src/subscription/testing/v2ray.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../desktop-tunnel.ts";
-import { findProxyCore, type ProxyCore } from "../proxy-core.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:4300";
-
-export function installedCore(): ProxyCore {
-  const core = findProxyCore();
-  if (!core) throw new Error("No proxy core is installed: apt-get install v2ray");
-  return core;
-}
 
 /** A test's own host; unless a geo data host is named, a closed loopback port stands for it, so no geo files are had. */
 export async function startTestHost(
@@ -82,14 +75,6 @@ export function pageChannel(
     reconnectDelayMs: options.reconnectDelayMs ?? 100,
     open: socketFrom(options.origin ?? APP_ORIGIN),
   });
-}
-
-/** Waits (in real time, with a limit) until the condition holds. */
-export async function until(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > limitMs) throw new Error(`Never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 export interface LoopbackWeb {

@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
-import { freePort } from "../src/subscription/testing/v2ray.ts";
-import { until } from "./testing/host-fixture.ts";
+import { freePort, until } from "./testing/v2ray.ts";
 
 const child = fileURLToPath(new URL("./testing/core-child.ts", import.meta.url));
 

@@ -1,7 +1,7 @@
 // A process that runs one core and then waits: the test kills this process and watches the core.
 
 import { coreStarted, launchCore } from "../proxy-core.ts";
-import { installedCore } from "./host-fixture.ts";
+import { installedCore } from "./v2ray.ts";
 
 const config = {
   log: { loglevel: "warning" },

@@ -1,7 +1,8 @@
 /**
- * Runs the real proxy core (Debian's v2ray) for tests: configuration checks,
- * child processes that are always ended, a free-port finder and a minimal
- * SOCKS5 client for requests through the core's local inbound.
+ * Runs the real proxy core (Debian's v2ray) for tests: the installed core,
+ * configuration checks, child processes that are always ended, a free-port
+ * finder, a wait with a limit and a minimal SOCKS5 client for requests
+ * through the core's local inbound.
  */
 
 import { spawnSync } from "node:child_process";
@@ -9,12 +10,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { withoutQuicSniffing } from "../../../tunnel-host/core-compatibility.ts";
-import { isFree } from "../../../tunnel-host/loopback-ports.ts";
-import { coreStarted, coreVersionOf, launchCore, type ProxyCore } from "../../../tunnel-host/proxy-core.ts";
-import type { JsonDocument } from "../../core/json.ts";
+import type { JsonDocument } from "../../src/core/json.ts";
+import { withoutQuicSniffing } from "../core-compatibility.ts";
+import { isFree } from "../loopback-ports.ts";
+import { coreStarted, coreVersionOf, findProxyCore, launchCore, type ProxyCore } from "../proxy-core.ts";
 
 export const V2RAY = process.env.V2RAY_BIN ?? "v2ray";
+
+/** The core the tunnel host would pick on this machine. */
+export function installedCore(): ProxyCore {
+  const core = findProxyCore();
+  if (!core) throw new Error("No proxy core is installed: apt-get install v2ray");
+  return core;
+}
 
 /** The core's version, e.g. [4, 34, 0]. */
 export function coreVersion(): number[] {
@@ -96,7 +104,15 @@ export async function startCore(
   return { output: run.output, stop: run.stop };
 }
 
-export { freeLoopbackPort as freePort } from "../../../tunnel-host/loopback-ports.ts";
+export { freeLoopbackPort as freePort } from "../loopback-ports.ts";
+
+/** Waits (in real time, with a limit) until the condition holds. */
+export async function until(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > limitMs) throw new Error(`Never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** Fails when something already listens on the loopback port. */
 export async function assertPortFree(port: number): Promise<void> {
