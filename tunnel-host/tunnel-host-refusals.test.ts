@@ -21,7 +21,7 @@ import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
-import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from "../src/vpn/vpn-state.ts";
+import type { VpnError, VpnState } from "../src/vpn/vpn-state.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import {
   APP_ORIGIN,
@@ -268,9 +268,9 @@ describe("a connected app when the tunnel goes away", () => {
     });
     const states: VpnState[] = [];
     controller.addListener((state) => states.push(state));
-    await until(() => controller.state instanceof VpnDisconnected, "the controller ready");
+    await until(() => controller.state.kind === "disconnected", "the controller ready");
     await controller.connect();
-    await until(() => controller.state instanceof VpnConnected, "connected");
+    await until(() => controller.state.kind === "connected", "connected");
     return { states };
   }
 
@@ -279,8 +279,8 @@ describe("a connected app when the tunnel goes away", () => {
     const pid = host.service.corePid();
     expect(pid).toEqual(expect.any(Number));
     process.kill(pid as number, "SIGKILL");
-    await until(() => states.at(-1) instanceof VpnDisconnected, "disconnected");
-    const error = states.find((s): s is VpnError => s instanceof VpnError);
+    await until(() => states.at(-1)?.kind === "disconnected", "disconnected");
+    const error = states.find((s): s is VpnError => s.kind === "error");
     expect(error?.code).toBe("core_exited");
     expect(error?.message).toMatch(/^The proxy core stopped: /);
     expect(states.indexOf(error as VpnState)).toBe(states.length - 2);
@@ -303,7 +303,7 @@ describe("a connected app when the tunnel goes away", () => {
     const { states } = await connectedApp(channel);
     const pid = own.service.corePid() as number;
     await own.close();
-    await until(() => states.at(-1) instanceof VpnError, "an error");
+    await until(() => states.at(-1)?.kind === "error", "an error");
     expect(states.at(-1)).toMatchObject({ code: "tunnel_host_lost" });
     expect(() => process.kill(pid, 0)).toThrow();
 

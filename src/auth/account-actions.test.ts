@@ -98,7 +98,7 @@ describe("the rebuild chain", () => {
     expect(newController.state.kind).toBe("disconnected");
 
     platform.tunnel.emit({ type: "status", status: "connecting", server_id: "x" });
-    expect(newController.state).toEqual(new VpnConnecting("x"));
+    expect(newController.state).toEqual(VpnConnecting("x"));
     expect(oldStates).toEqual([]);
   });
 

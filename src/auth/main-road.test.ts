@@ -21,7 +21,7 @@ import { vendorRegistry } from "../vendor-api/vendor.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
-import { VpnConnected, VpnDisconnected, type VpnState } from "../vpn/vpn-state.ts";
+import { VpnDisconnected, type VpnState } from "../vpn/vpn-state.ts";
 import { accountActionsProvider } from "./account-actions.ts";
 import { authNotifierProvider } from "./auth-notifier.ts";
 
@@ -77,19 +77,16 @@ async function currentController(graph: ProviderGraph): Promise<VpnController> {
   await vi.waitFor(
     () => {
       controller = graph.get(vpnControllerProvider);
-      expect(controller.state).toBeInstanceOf(VpnDisconnected);
+      expect(controller.state).toEqual(VpnDisconnected());
     },
     { timeout: 10_000 },
   );
   return controller;
 }
 
-async function waitForState<T extends VpnState>(
-  controller: VpnController,
-  type: new (...args: never[]) => T,
-) {
-  await vi.waitFor(() => expect(controller.state).toBeInstanceOf(type), { timeout: 10_000 });
-  return controller.state as T;
+async function waitForState<K extends VpnState["kind"]>(controller: VpnController, kind: K) {
+  await vi.waitFor(() => expect(controller.state.kind).toBe(kind), { timeout: 10_000 });
+  return controller.state as Extract<VpnState, { kind: K }>;
 }
 
 describe("the main road", () => {
@@ -119,20 +116,20 @@ describe("the main road", () => {
       server_name: servers[0].tag,
       geo_files_dir: "/app-support/xray",
     });
-    const connected = await waitForState(alice, VpnConnected);
+    const connected = await waitForState(alice, "connected");
     expect(connected.serverId).toBe(servers[0].tag);
     await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true), {
       timeout: 10_000,
     });
-    expect(alice.state).toBeInstanceOf(VpnConnected);
+    expect(alice.state).toMatchObject({ kind: "connected" });
 
     // Switch server: stop, then a new start for the other server.
     await alice.switchServer(servers[1].tag);
     expect(tunnel.calls.map((c) => c.method).slice(-2)).toEqual(["stop", "start"]);
-    expect((await waitForState(alice, VpnConnected)).serverId).toBe(servers[1].tag);
+    expect((await waitForState(alice, "connected")).serverId).toBe(servers[1].tag);
 
     await alice.disconnect();
-    expect(alice.state).toBeInstanceOf(VpnDisconnected);
+    expect(alice.state).toEqual(VpnDisconnected());
 
     // A second account: signing in makes it active and rebuilds the controller.
     platform.authBrowser.respond = pressing("Boris Petrov");
@@ -144,7 +141,7 @@ describe("the main road", () => {
     expect(alice.mounted).toBe(false);
     const boris = await currentController(graph);
     await boris.connect();
-    await waitForState(boris, VpnConnected);
+    await waitForState(boris, "connected");
 
     // Switching back to the first account disconnects the tunnel first.
     const stopsBefore = tunnel.calls.filter((c) => c.method === "stop").length;
@@ -158,7 +155,7 @@ describe("the main road", () => {
     expect((await graph.get(accountsListProvider)).map((a) => a.id)).toEqual(["meridian-vpn:u-1001"]);
     expect(auth.state).toEqual({ status: "data", value: true });
     const again = await currentController(graph);
-    expect(again.state).toBeInstanceOf(VpnDisconnected);
+    expect(again.state).toEqual(VpnDisconnected());
     expect(again.targetServerId).toBeNull();
   });
 });

@@ -14,6 +14,20 @@ export type ChannelValue =
 
 export type ChannelMap = { [key: string]: ChannelValue };
 
+/** The codes of an "error" event that the native side and the desktop tunnel host send. */
+export const TUNNEL_ERROR_CODES = [
+  "invalid_config",
+  "server_not_found",
+  "unsupported_server",
+  "server_unreachable",
+  "port_in_use",
+  "core_failed",
+  "core_exited",
+  "tunnel_host_lost",
+] as const;
+
+export type TunnelErrorCode = (typeof TUNNEL_ERROR_CODES)[number];
+
 /** Arguments of "start". */
 export interface TunnelStartArguments extends ChannelMap {
   /** The complete configuration as a nested map, not as text. */

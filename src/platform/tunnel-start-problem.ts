@@ -1,11 +1,11 @@
-import type { ChannelMap, ChannelValue } from "./tunnel-channel.ts";
+import type { ChannelMap, ChannelValue, TunnelErrorCode } from "./tunnel-channel.ts";
 
 export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface StartProblem {
-  readonly code: "invalid_config" | "server_not_found";
+  readonly code: Extract<TunnelErrorCode, "invalid_config" | "server_not_found">;
   readonly message: string;
 }
 

@@ -139,7 +139,7 @@ describe("a first connect with no geo data on the device", () => {
       const start = rig.started();
       expect(start.geo_files_dir).toBe("/app-support/xray");
       expect((start.xray_config as ChannelMap).routing).toEqual(manifest.toXrayRouting(TAG));
-      expect(rig.controller.state).toEqual(new VpnConnecting(TAG));
+      expect(rig.controller.state).toEqual(VpnConnecting(TAG));
       const geoLines = logs.records.filter((r) => r.loggerName === "GeoFiles").map((r) => r.message);
       for (const line of logged) expect(geoLines.some((l) => l.startsWith(line))).toBe(true);
     },
@@ -162,16 +162,16 @@ describe("a first connect with no geo data on the device", () => {
     await settle();
     const attempt = rig.controller.connect();
     await until(() => host.seen.length === 1, "the first geo data request");
-    expect(rig.controller.state).toEqual(new VpnConnecting(TAG));
+    expect(rig.controller.state).toEqual(VpnConnecting(TAG));
 
     await rig.controller.disconnect();
-    expect(rig.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(rig.controller.state).toEqual(VpnDisconnected());
     // The host goes away: the downloads fail, the rules and the configuration are made late.
     await host.close();
     await attempt;
     await settle();
     expect(rig.tunnel.calls.map((call) => call.method)).toEqual(["requestPermission", "stop"]);
-    expect(rig.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(rig.controller.state).toEqual(VpnDisconnected());
   });
 });
 

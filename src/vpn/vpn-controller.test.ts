@@ -8,7 +8,7 @@ import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
 import { VpnController, type VpnGeoFiles, type VpnServerSource } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
 import {
-  VpnConnected,
+  type VpnConnected,
   VpnConnecting,
   VpnDisconnected,
   VpnError,
@@ -111,7 +111,7 @@ describe("initial setup", () => {
     const r = rig((c) => {
       c.handlers.requestPermission = async () => answer;
     });
-    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    expect(r.controller.state).toEqual(VpnIdle());
     expect(r.channel.calls).toEqual([]);
     await r.runSetup();
     expect(r.controller.state.kind).toBe(expected);
@@ -125,7 +125,7 @@ describe("initial setup", () => {
       };
     });
     await withMessage.runSetup();
-    expect(withMessage.controller.state).toEqual(new VpnError("vpn_permission", "User said no"));
+    expect(withMessage.controller.state).toEqual(VpnError("vpn_permission", "User said no"));
     expect(records.map((r) => r.message)).toContain("VPN permission/setup: DENIED User said no");
 
     const codeOnly = rig((c) => {
@@ -134,7 +134,7 @@ describe("initial setup", () => {
       };
     });
     await codeOnly.runSetup();
-    expect(codeOnly.controller.state).toEqual(new VpnError("vpn_permission", "DENIED"));
+    expect(codeOnly.controller.state).toEqual(VpnError("vpn_permission", "DENIED"));
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe("initial setup", () => {
         };
       });
       await run(r);
-      expect(r.controller.state).toEqual(new VpnError("vpn_permission", "plugin not registered"));
+      expect(r.controller.state).toEqual(VpnError("vpn_permission", "plugin not registered"));
       expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain(
         "SEVERE VPN permission/setup: TypeError: plugin not registered",
       );
@@ -168,10 +168,10 @@ describe("initial setup", () => {
     await settle();
     answers[1](true);
     await attempt;
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
     answers[0](true);
     await settle();
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 
   it("a simulator report to a connect's own permission request ends it with the simulator error", async () => {
@@ -185,7 +185,7 @@ describe("initial setup", () => {
     };
     await r.controller.connect();
     expect(r.controller.state).toEqual(
-      new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
+      VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
     );
     expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "requestPermission"]);
   });
@@ -197,11 +197,11 @@ describe("initial setup", () => {
       };
     });
     await r.runSetup();
-    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.controller.state).toEqual(VpnDisconnected());
     expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain("INFO VPN: No VPN here");
     await r.controller.connect();
     expect(r.controller.state).toEqual(
-      new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
+      VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone."),
     );
     expect(r.channel.calls.filter((c) => c.method === "start")).toEqual([]);
   });
@@ -212,7 +212,7 @@ describe("initial setup", () => {
       c.handlers.requestPermission = async () => answer;
     });
     await r.runSetup();
-    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    expect(r.controller.state).toEqual(VpnIdle());
     answer = true;
     await r.controller.retryVpnSetup();
     expect(kinds(r.states).slice(-2)).toEqual(["idle", "disconnected"]);
@@ -224,7 +224,7 @@ describe("connect", () => {
     const r = rig();
     await r.runSetup();
     await r.controller.connect();
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
     expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "start"]);
     expect(r.channel.calls[1].args).toEqual({
       xray_config: JSON.parse(CONFIG),
@@ -240,7 +240,7 @@ describe("connect", () => {
     });
     await r.runSetup();
     await r.controller.connect();
-    expect(r.controller.state).toBeInstanceOf(VpnIdle);
+    expect(r.controller.state).toEqual(VpnIdle());
     expect(r.servers.built).toEqual([]);
   });
 
@@ -262,22 +262,22 @@ describe("connect", () => {
     [
       "an empty catalogue",
       (s: FakeServers) => (s.servers = []),
-      new VpnError("no_servers", "No servers available"),
+      VpnError("no_servers", "No servers available"),
     ],
     [
       "a catalogue failure",
       (s: FakeServers) => (s.failure = new Error("HTTP 502")),
-      new VpnError("fetch_failed", "HTTP 502"),
+      VpnError("fetch_failed", "HTTP 502"),
     ],
     [
       "a build failure",
       (s: FakeServers) => (s.buildFailure = new Error("Server de-1 not found")),
-      new VpnError("connection_failed", "Server de-1 not found"),
+      VpnError("connection_failed", "Server de-1 not found"),
     ],
     [
       "a configuration whose vendor request passed its time limit",
       (s: FakeServers) => (s.buildFailure = new TimeoutError("The request for the configuration", 20_000)),
-      new VpnError("connection_failed", "The request for the configuration took longer than 20 s"),
+      VpnError("connection_failed", "The request for the configuration took longer than 20 s"),
     ],
   ])("%s publishes its error", async (_, breakIt, expected) => {
     const r = rig();
@@ -295,7 +295,7 @@ describe("connect", () => {
     });
     await r.runSetup();
     await r.controller.connect();
-    expect(r.controller.state).toEqual(new VpnError("connection_failed", "core refused config"));
+    expect(r.controller.state).toEqual(VpnError("connection_failed", "core refused config"));
     const messages = records.map((x) => `${x.level.name} ${x.loggerName}: ${x.message}`);
     expect(messages).toContain("SEVERE VpnPlugin: start error: PlatformException: core refused config");
     expect(messages).toContain(
@@ -317,7 +317,7 @@ describe("connect", () => {
     expect(r.controller.state.kind).toBe("error");
     r.servers.buildFailure = null;
     await r.controller.connect();
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 
   it("from a permission error stays in error while permission keeps failing", async () => {
@@ -328,7 +328,7 @@ describe("connect", () => {
     });
     await r.runSetup();
     await r.controller.connect();
-    expect(r.controller.state).toEqual(new VpnError("vpn_permission", "no"));
+    expect(r.controller.state).toEqual(VpnError("vpn_permission", "no"));
     expect(r.servers.built).toEqual([]);
   });
 });
@@ -342,7 +342,7 @@ describe("native events", () => {
     await r.runSetup();
     await r.controller.connect();
     r.channel.emit({ type: "stats", bytes_in: 5, bytes_out: 6 });
-    expect(r.controller.state).toBeInstanceOf(VpnConnecting);
+    expect(r.controller.state).toMatchObject({ kind: "connecting" });
     r.channel.emit(status("connected"));
     const up = r.controller.state as VpnConnected;
     expect([up.serverId, up.bytesIn, up.bytesOut]).toEqual(["de-1", 0, 0]);
@@ -375,22 +375,31 @@ describe("native events", () => {
     const r = rig();
     await r.runSetup();
     r.channel.emit(status("connecting"));
-    expect(r.controller.state).toEqual(new VpnConnecting("unknown"));
+    expect(r.controller.state).toEqual(VpnConnecting("unknown"));
     r.channel.emit(status("connecting", "nl-2"));
-    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+    expect(r.controller.state).toEqual(VpnConnecting("nl-2"));
     r.channel.emit(status("disconnected"));
     await r.controller.connect({ serverId: "de-1" });
     r.channel.emit(status("disconnected"));
     r.channel.emit(status("connecting"));
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 
   it("disconnected and errors apply in any state", async () => {
     const r = await connectedRig();
-    r.channel.emit({ type: "error", code: "core_crash", message: "xray exited" });
-    expect(r.controller.state).toEqual(new VpnError("core_crash", "xray exited"));
+    r.channel.emit({ type: "error", code: "core_exited", message: "xray exited" });
+    expect(r.controller.state).toEqual(VpnError("core_exited", "xray exited"));
     r.channel.emit(status("disconnected"));
-    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.controller.state).toEqual(VpnDisconnected());
+  });
+
+  it("reads an error code it does not know as unknown, keeping the native code in the log", async () => {
+    const r = await connectedRig();
+    r.channel.emit({ type: "error", code: "core_crash", message: "xray exited" });
+    expect(r.controller.state).toEqual(VpnError("unknown", "xray exited"));
+    expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain(
+      'WARNING Tunnel error with an unknown code "core_crash": xray exited',
+    );
   });
 
   it.each<[string, ChannelMap, string]>([
@@ -423,12 +432,12 @@ describe("native events", () => {
     const r = rig();
     await r.runSetup();
     r.channel.emit({ type: "error", code: "x" });
-    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.controller.state).toEqual(VpnDisconnected());
     expect(
       records.some((x) => x.level === Level.WARNING && x.message.startsWith("Dropped native event")),
     ).toBe(true);
     r.channel.emit(status("connecting", "de-1"));
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 });
 
@@ -436,7 +445,7 @@ describe("disconnect and switchServer", () => {
   it("a successful stop publishes disconnected", async () => {
     const r = await connectedRig();
     await r.controller.disconnect();
-    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.controller.state).toEqual(VpnDisconnected());
   });
 
   it("a failing stop leaves connected in place and logs it", async () => {
@@ -445,7 +454,7 @@ describe("disconnect and switchServer", () => {
       throw new PlatformError("STOP", "busy");
     };
     await r.controller.disconnect();
-    expect(r.controller.state).toBeInstanceOf(VpnConnected);
+    expect(r.controller.state).toMatchObject({ kind: "connected" });
     expect(records.map((x) => x.message)).toContain("Disconnect failed: PlatformException: busy");
   });
 
@@ -462,11 +471,11 @@ describe("disconnect and switchServer", () => {
     };
     const attempt = r.controller.connect();
     await settle();
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
     await r.controller.disconnect();
     release();
     await attempt;
-    expect(r.controller.state).toBeInstanceOf(VpnDisconnected);
+    expect(r.controller.state).toEqual(VpnDisconnected());
     expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "stop"]);
   });
 
@@ -474,7 +483,7 @@ describe("disconnect and switchServer", () => {
     const r = await connectedRig();
     await r.controller.switchServer("nl-2");
     expect(kinds(r.states).slice(-2)).toEqual(["disconnected", "connecting"]);
-    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+    expect(r.controller.state).toEqual(VpnConnecting("nl-2"));
   });
 
   it("while connecting does nothing", async () => {
@@ -482,7 +491,7 @@ describe("disconnect and switchServer", () => {
     await r.runSetup();
     await r.controller.connect();
     await r.controller.switchServer("nl-2");
-    expect(r.controller.state).toEqual(new VpnConnecting("de-1"));
+    expect(r.controller.state).toEqual(VpnConnecting("de-1"));
     expect(r.channel.calls.map((c) => c.method)).not.toContain("stop");
   });
 
@@ -490,7 +499,7 @@ describe("disconnect and switchServer", () => {
     const r = rig();
     await r.runSetup();
     await r.controller.switchServer("nl-2");
-    expect(r.controller.state).toEqual(new VpnConnecting("nl-2"));
+    expect(r.controller.state).toEqual(VpnConnecting("nl-2"));
   });
 });
 
@@ -587,7 +596,7 @@ interface Interruption {
   readonly finalState: VpnState | null;
 }
 
-const SIMULATOR_ERROR = new VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone.");
+const SIMULATOR_ERROR = VpnError("simulator", "VPN unavailable on Simulator; use physical iPhone.");
 
 const INTERRUPTIONS: Interruption[] = [
   {
@@ -596,7 +605,7 @@ const INTERRUPTIONS: Interruption[] = [
     // The disconnect's own stop; no second one for the ended attempt.
     calls: (startSent) =>
       startSent ? ["requestPermission", "start", "stop"] : ["requestPermission", "stop"],
-    finalState: new VpnDisconnected(),
+    finalState: VpnDisconnected(),
   },
   {
     name: "a dispose",
@@ -606,9 +615,9 @@ const INTERRUPTIONS: Interruption[] = [
   },
   {
     name: "a native error",
-    at: (r) => r.channel.emit({ type: "error", code: "tun_failed", message: "no tun device" }),
+    at: (r) => r.channel.emit({ type: "error", code: "core_failed", message: "no tun device" }),
     calls: (startSent) => (startSent ? ["requestPermission", "start", "stop"] : ["requestPermission"]),
-    finalState: new VpnError("tun_failed", "no tun device"),
+    finalState: VpnError("core_failed", "no tun device"),
   },
   {
     name: "a simulator report",
@@ -637,7 +646,7 @@ const INTERRUPTIONS: Interruption[] = [
     // Before "connecting" is shown the newer attempt replaces the first; after, it is refused.
     calls: (_, beforeConnecting) =>
       beforeConnecting ? ["requestPermission", "requestPermission", "start"] : ["requestPermission", "start"],
-    finalState: new VpnConnecting("de-1"),
+    finalState: VpnConnecting("de-1"),
   },
 ];
 

@@ -1,8 +1,9 @@
+import { assertNever } from "../core/exhaustive.ts";
 import { describeError, errorMessage, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
-import { type VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
+import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
   NO_SERVERS_MESSAGE,
@@ -14,6 +15,7 @@ import {
   VpnErrorCode,
   VpnIdle,
   type VpnState,
+  vpnErrorCodeOf,
 } from "./vpn-state.ts";
 
 /** What the controller needs of the subscription repository. */
@@ -77,7 +79,7 @@ export class VpnController extends StateNotifier<VpnState> {
   private attemptsBegun = 0;
 
   constructor(options: VpnControllerOptions) {
-    super(new VpnIdle());
+    super(VpnIdle());
     this.repository = options.repository;
     this.plugin = options.plugin;
     this.geoFiles = options.geoFiles;
@@ -87,8 +89,7 @@ export class VpnController extends StateNotifier<VpnState> {
   /** The server shown as selected: the one in use, else the last one tried. */
   get targetServerId(): string | null {
     const state = this.state;
-    if (state instanceof VpnConnecting || state instanceof VpnConnected) return state.serverId;
-    return this.lastServerId;
+    return state.kind === "connecting" || state.kind === "connected" ? state.serverId : this.lastServerId;
   }
 
   async _runInitialVpnSetup(): Promise<void> {
@@ -107,18 +108,18 @@ export class VpnController extends StateNotifier<VpnState> {
         this.state = outcome.error;
         return;
       case "simulator":
-        this.state = new VpnDisconnected();
+        this.state = VpnDisconnected();
         return;
       default:
-        if (this.state instanceof VpnError) return;
-        this.state = outcome.kind === "granted" ? new VpnDisconnected() : new VpnIdle();
+        if (this.state.kind === "error") return;
+        this.state = outcome.kind === "granted" ? VpnDisconnected() : VpnIdle();
     }
   }
 
   async retryVpnSetup(): Promise<void> {
     if (this.disposed) return;
     this.endAttempt({ stopTunnel: true });
-    this.state = new VpnIdle();
+    this.state = VpnIdle();
     await this._runInitialVpnSetup();
   }
 
@@ -140,11 +141,11 @@ export class VpnController extends StateNotifier<VpnState> {
       }
       if (error instanceof PlatformError) {
         this.logger.severe(`VPN permission/setup: ${error.code} ${error.message}`);
-        return { kind: "failed", error: new VpnError(VpnErrorCode.permission, error.description) };
+        return { kind: "failed", error: VpnError(VpnErrorCode.permission, error.description) };
       }
       // Anything else is as much a failed setup: shown and logged, never left unhandled.
       this.logger.severe(`VPN permission/setup: ${describeError(error)}`, error);
-      return { kind: "failed", error: new VpnError(VpnErrorCode.permission, errorMessage(error)) };
+      return { kind: "failed", error: VpnError(VpnErrorCode.permission, errorMessage(error)) };
     }
     if (granted) this.subscribeToEvents();
     return { kind: granted ? "granted" : "refused" };
@@ -152,13 +153,13 @@ export class VpnController extends StateNotifier<VpnState> {
 
   private subscribeToEvents(): void {
     if (this.cancelEvents || this.disposed) return;
-    this.cancelEvents = this.plugin.events.listen((event) => this._handleEvent(event));
+    this.cancelEvents = this.plugin.events.listen((event) => this.handleEvent(event));
   }
 
   async connect({ serverId }: { serverId?: string } = {}): Promise<void> {
     if (this.disposed || this.showsTunnel()) return;
     if (this.simulator) {
-      this.state = new VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
+      this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
       return;
     }
     // A tap while an earlier connect still waits for permission or the
@@ -175,7 +176,7 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   private async runAttempt(attempt: ConnectAttempt, serverId: string | undefined): Promise<void> {
-    if (!(this.state instanceof VpnDisconnected)) {
+    if (this.state.kind !== "disconnected") {
       const outcome = await this._ensureVpnPermission();
       if (attempt.ended) return;
       switch (outcome.kind) {
@@ -186,16 +187,19 @@ export class VpnController extends StateNotifier<VpnState> {
           this.state = outcome.error;
           return;
         case "refused":
-          this.state = new VpnIdle();
+          this.state = VpnIdle();
           return;
         case "granted":
-        // An earlier error (say a failed start) does not hold the new attempt back; the tap is the retry.
+          // An earlier error (say a failed start) does not hold the new attempt back; the tap is the retry.
+          break;
+        default:
+          assertNever(outcome, "permission outcome");
       }
     }
     const chosen = serverId ?? (await this.pickServer(attempt));
     if (chosen === null || attempt.ended) return;
     this.lastServerId = chosen;
-    this.state = new VpnConnecting(chosen);
+    this.state = VpnConnecting(chosen);
     this.logger.info(`Connecting to ${chosen}`);
     try {
       const geoFilesDir = await this.geoFiles.getGeoFilesDir();
@@ -205,20 +209,20 @@ export class VpnController extends StateNotifier<VpnState> {
       if (attempt.ended) return;
       const xrayConfig = JSON.parse(configText) as ChannelMap;
       // A native event may have moved the state meanwhile; what is shown is what is asked for now.
-      if (!this.showsTunnel()) this.state = new VpnConnecting(chosen);
+      if (!this.showsTunnel()) this.state = VpnConnecting(chosen);
       attempt.startSent = true;
       await this.plugin.start({ xrayConfig, serverName: chosen, geoFilesDir });
     } catch (error) {
       if (attempt.ended) return;
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
-      this.state = new VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
+      this.state = VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
     }
   }
 
   /** Connecting or connected: a tunnel is asked for. */
   private showsTunnel(): boolean {
-    const state = this.state;
-    return state instanceof VpnConnecting || state instanceof VpnConnected;
+    const kind = this.state.kind;
+    return kind === "connecting" || kind === "connected";
   }
 
   /** Ends the current attempt; a tunnel it already asked for is stopped unless the caller stops it. */
@@ -234,7 +238,7 @@ export class VpnController extends StateNotifier<VpnState> {
 
   private refuseForSimulator(): void {
     this.endAttempt({ stopTunnel: true });
-    this.state = new VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
+    this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
   }
 
   /** The remembered server when it is still listed, else the first; null after publishing why not. */
@@ -245,12 +249,12 @@ export class VpnController extends StateNotifier<VpnState> {
     } catch (error) {
       // getServers has logged it already.
       if (attempt.ended) return null;
-      this.state = new VpnError(VpnErrorCode.fetchFailed, errorMessage(error));
+      this.state = VpnError(VpnErrorCode.fetchFailed, errorMessage(error));
       return null;
     }
     if (attempt.ended) return null;
     if (servers.length === 0) {
-      this.state = new VpnError(VpnErrorCode.noServers, NO_SERVERS_MESSAGE);
+      this.state = VpnError(VpnErrorCode.noServers, NO_SERVERS_MESSAGE);
       return null;
     }
     const remembered = servers.find((server) => server.tag === this.lastServerId);
@@ -265,44 +269,60 @@ export class VpnController extends StateNotifier<VpnState> {
     } catch (error) {
       this.logger.severe(`Disconnect failed: ${describeError(error)}`, error);
       // A connect ended before its "start" left nothing running that "connecting" could stand for.
-      if (ended && !ended.startSent && this.state instanceof VpnConnecting)
-        this.state = new VpnDisconnected();
+      if (ended && !ended.startSent && this.state.kind === "connecting") this.state = VpnDisconnected();
       return;
     }
-    this.state = new VpnDisconnected();
+    this.state = VpnDisconnected();
   }
 
   async switchServer(serverTag: string): Promise<void> {
-    if (this.state instanceof VpnConnected) await this.disconnect();
+    if (this.state.kind === "connected") await this.disconnect();
     await this.connect({ serverId: serverTag });
   }
 
-  _handleEvent(event: VpnNativeEvent): void {
-    if (event instanceof VpnStatusEvent) {
-      const serverId = event.serverId ?? this.lastServerId ?? "unknown";
-      switch (event.status) {
-        case "connected":
-          if (this.state instanceof VpnConnecting) this.state = new VpnConnected(serverId, new Date(), 0, 0);
-          return;
-        case "connecting":
-          this.state = new VpnConnecting(serverId);
-          return;
-        case "disconnected":
-          this.state = new VpnDisconnected();
-          return;
-        default:
-          return;
+  private handleEvent(event: VpnNativeEvent): void {
+    switch (event.type) {
+      case "status":
+        this.applyStatus(event);
+        return;
+      case "stats": {
+        const state = this.state;
+        if (state.kind === "connected")
+          this.state = { ...state, bytesIn: event.bytesIn, bytesOut: event.bytesOut };
+        return;
       }
+      case "error":
+        this.endAttempt({ stopTunnel: true });
+        this.state = this.errorOf(event);
+        return;
+      default:
+        assertNever(event, "native event");
     }
-    if (event.type === "stats") {
-      const state = this.state;
-      if (state instanceof VpnConnected) {
-        this.state = state.copyWith({ bytesIn: event.bytesIn, bytesOut: event.bytesOut });
-      }
-      return;
+  }
+
+  private applyStatus(event: VpnStatusEvent): void {
+    const serverId = event.serverId ?? this.lastServerId ?? "unknown";
+    switch (event.status) {
+      case "connected":
+        if (this.state.kind === "connecting") this.state = VpnConnected(serverId, new Date(), 0, 0);
+        return;
+      case "connecting":
+        this.state = VpnConnecting(serverId);
+        return;
+      case "disconnected":
+        this.state = VpnDisconnected();
+        return;
+      default:
+        return;
     }
-    this.endAttempt({ stopTunnel: true });
-    this.state = new VpnError(event.code, event.message);
+  }
+
+  /** A code the app does not know reads as `unknown`; the log keeps what the native side sent. */
+  private errorOf(event: VpnErrorEvent): VpnError {
+    const code = vpnErrorCodeOf(event.code);
+    if (code === "unknown")
+      this.logger.warning(`Tunnel error with an unknown code "${event.code}": ${event.message}`);
+    return VpnError(code, event.message);
   }
 
   /** Ends a connect in progress (stopping a tunnel it asked for); a tunnel already up keeps running. */

@@ -1,49 +1,38 @@
+import { TUNNEL_ERROR_CODES, type TunnelErrorCode } from "../platform/tunnel-channel.ts";
+
 /** The published state of the tunnel, as the app sees it. */
 export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnDisconnected | VpnError;
 
 /** No usable VPN permission yet (start-up, or permission refused). */
-export class VpnIdle {
-  readonly kind = "idle";
-}
+export type VpnIdle = { readonly kind: "idle" };
+export const VpnIdle = (): VpnIdle => ({ kind: "idle" });
 
-export class VpnConnecting {
-  readonly kind = "connecting";
-  constructor(readonly serverId: string) {}
-}
+export type VpnConnecting = { readonly kind: "connecting"; readonly serverId: string };
+export const VpnConnecting = (serverId: string): VpnConnecting => ({ kind: "connecting", serverId });
 
 /** The tunnel is up; the counters are the native side's running totals. */
-export class VpnConnected {
-  readonly kind = "connected";
-  constructor(
-    readonly serverId: string,
-    readonly connectedAt: Date,
-    readonly bytesIn: number,
-    readonly bytesOut: number,
-  ) {}
-
-  copyWith({ bytesIn, bytesOut }: { bytesIn?: number; bytesOut?: number }): VpnConnected {
-    return new VpnConnected(
-      this.serverId,
-      this.connectedAt,
-      bytesIn ?? this.bytesIn,
-      bytesOut ?? this.bytesOut,
-    );
-  }
-}
+export type VpnConnected = {
+  readonly kind: "connected";
+  readonly serverId: string;
+  readonly connectedAt: Date;
+  readonly bytesIn: number;
+  readonly bytesOut: number;
+};
+export const VpnConnected = (
+  serverId: string,
+  connectedAt: Date,
+  bytesIn: number,
+  bytesOut: number,
+): VpnConnected => ({ kind: "connected", serverId, connectedAt, bytesIn, bytesOut });
 
 /** Permission is available and no tunnel runs. */
-export class VpnDisconnected {
-  readonly kind = "disconnected";
-}
+export type VpnDisconnected = { readonly kind: "disconnected" };
+export const VpnDisconnected = (): VpnDisconnected => ({ kind: "disconnected" });
 
-export class VpnError {
-  readonly kind = "error";
-  constructor(
-    readonly code: string,
-    readonly message: string,
-  ) {}
-}
+export type VpnError = { readonly kind: "error"; readonly code: VpnErrorCode; readonly message: string };
+export const VpnError = (code: VpnErrorCode, message: string): VpnError => ({ kind: "error", code, message });
 
+/** The codes the app gives its own failures. */
 export const VpnErrorCode = {
   permission: "vpn_permission",
   simulator: "simulator",
@@ -51,6 +40,18 @@ export const VpnErrorCode = {
   fetchFailed: "fetch_failed",
   connectionFailed: "connection_failed",
 } as const;
+
+type AppErrorCode = (typeof VpnErrorCode)[keyof typeof VpnErrorCode];
+
+/** Why the tunnel failed: the app's codes, the native side's, or `unknown` for a code neither knows. */
+export type VpnErrorCode = AppErrorCode | TunnelErrorCode | "unknown";
+
+const KNOWN_CODES: ReadonlySet<string> = new Set([...Object.values(VpnErrorCode), ...TUNNEL_ERROR_CODES]);
+
+/** The code of a native error event; the caller keeps the raw text of an `unknown` one. */
+export function vpnErrorCodeOf(raw: string): VpnErrorCode {
+  return KNOWN_CODES.has(raw) ? (raw as VpnErrorCode) : "unknown";
+}
 
 export const SIMULATOR_MESSAGE = "VPN unavailable on Simulator; use physical iPhone.";
 export const NO_SERVERS_MESSAGE = "No servers available";

@@ -29,11 +29,11 @@ function recordingTunnel(): DashboardTunnel & { calls: string[] } {
 
 describe("the master switch's tap", () => {
   it.each<[string, VpnState, string]>([
-    ["idle", new VpnIdle(), "connect {}"],
-    ["disconnected", new VpnDisconnected(), "connect {}"],
-    ["an error", new VpnError("connection_failed", "start refused"), "connect {}"],
-    ["connected", new VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
-    ["connecting", new VpnConnecting("de-1"), "disconnect"],
+    ["idle", VpnIdle(), "connect {}"],
+    ["disconnected", VpnDisconnected(), "connect {}"],
+    ["an error", VpnError("connection_failed", "start refused"), "connect {}"],
+    ["connected", VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
+    ["connecting", VpnConnecting("de-1"), "disconnect"],
   ])("when %s asks the controller to %s", (_, state, call) => {
     const tunnel = recordingTunnel();
     toggleVpn(state, tunnel);

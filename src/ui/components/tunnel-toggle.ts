@@ -1,3 +1,4 @@
+import { assertNever } from "../../core/exhaustive.ts";
 import type { VpnState } from "../../vpn/vpn-state.ts";
 
 /** What the dashboard asks of the VPN controller. */
@@ -21,7 +22,12 @@ export function toggleVpn(state: VpnState, tunnel: DashboardTunnel): void {
     case "connected":
       void tunnel.disconnect();
       return;
-    default:
+    case "idle":
+    case "disconnected":
+    case "error":
       void tunnel.connect();
+      return;
+    default:
+      assertNever(state, "tunnel state");
   }
 }

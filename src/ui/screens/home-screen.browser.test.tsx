@@ -59,7 +59,7 @@ async function show(overrides: Partial<HomeDashboardProps>, locale = "en") {
   const tunnel = recordingTunnel();
   const onOpenServers = vi.fn();
   const props: HomeDashboardProps = {
-    state: new VpnDisconnected(),
+    state: VpnDisconnected(),
     tunnel,
     servers: AsyncValue.data(servers),
     me: AsyncValue.data(profileWith()),
@@ -90,7 +90,7 @@ describe("the dashboard in each tunnel state", () => {
   >([
     [
       "idle",
-      () => new VpnIdle(),
+      () => VpnIdle(),
       {
         secured: "SECURED: NO",
         status: [
@@ -104,7 +104,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "disconnected",
-      () => new VpnDisconnected(),
+      () => VpnDisconnected(),
       {
         secured: "SECURED: NO",
         status: ["Disconnected"],
@@ -115,7 +115,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "connecting",
-      () => new VpnConnecting("de-1"),
+      () => VpnConnecting("de-1"),
       {
         secured: "SECURED: NO",
         status: [],
@@ -126,7 +126,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "connected",
-      () => new VpnConnected("de-1", connectedAt(), 123_456_789, 1536),
+      () => VpnConnected("de-1", connectedAt(), 123_456_789, 1536),
       {
         secured: "SECURED: YES",
         status: [],
@@ -137,7 +137,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "a permission error",
-      () => new VpnError("vpn_permission", "The VPN permission was refused"),
+      () => VpnError("vpn_permission", "The VPN permission was refused"),
       {
         secured: "SECURED: NO",
         status: ["The VPN permission was refused"],
@@ -148,7 +148,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "no servers",
-      () => new VpnError("no_servers", NO_SERVERS_MESSAGE),
+      () => VpnError("no_servers", NO_SERVERS_MESSAGE),
       {
         secured: "SECURED: NO",
         status: ["No servers available"],
@@ -159,7 +159,7 @@ describe("the dashboard in each tunnel state", () => {
     ],
     [
       "a failed start",
-      () => new VpnError("connection_failed", "start refused: bad outbound"),
+      () => VpnError("connection_failed", "start refused: bad outbound"),
       {
         secured: "SECURED: NO",
         status: ["start refused: bad outbound"],
@@ -194,18 +194,18 @@ describe("the dashboard in each tunnel state", () => {
   });
 
   it("shows the error message in the theme's error colour", async () => {
-    await show({ state: new VpnError("no_servers", NO_SERVERS_MESSAGE) });
+    await show({ state: VpnError("no_servers", NO_SERVERS_MESSAGE) });
     expect(getComputedStyle(text("No servers available").element()).color).toBe("rgb(176, 0, 32)");
   });
 });
 
 describe("taps on the switch", () => {
   it.each<[string, VpnState, string]>([
-    ["disconnected", new VpnDisconnected(), "connect"],
-    ["idle", new VpnIdle(), "connect"],
-    ["an error", new VpnError("connection_failed", "x"), "connect"],
-    ["connected", new VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
-    ["connecting (it cancels)", new VpnConnecting("de-1"), "disconnect"],
+    ["disconnected", VpnDisconnected(), "connect"],
+    ["idle", VpnIdle(), "connect"],
+    ["an error", VpnError("connection_failed", "x"), "connect"],
+    ["connected", VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
+    ["connecting (it cancels)", VpnConnecting("de-1"), "disconnect"],
   ])("when %s ask the controller to %s", async (_, state, call) => {
     const { tunnel } = await show({ state });
     await page.getByRole("switch", { name: "VPN" }).click();
@@ -289,7 +289,7 @@ describe("in Russian", () => {
   it("switches every caption, unit and status text, and keeps the placeholders", async () => {
     await show(
       {
-        state: new VpnConnected("de-1", new Date(Date.now() - 61_000 - 400), 2048, 512),
+        state: VpnConnected("de-1", new Date(Date.now() - 61_000 - 400), 2048, 512),
         me: AsyncValue.data(profileWith({ expiresAt: "2026-03-05T00:00:00Z" })),
         packageInfo: AsyncValue.loading(),
       },
@@ -329,7 +329,7 @@ describe("on phone-sized screens", () => {
     async (width, height) => {
       await page.viewport(width, height);
       await show({
-        state: new VpnConnected("nl-1", new Date(), 999_999 * GiB, 999_999 * GiB),
+        state: VpnConnected("nl-1", new Date(), 999_999 * GiB, 999_999 * GiB),
         tunnel: recordingTunnel("nl-1"),
         me: AsyncValue.data(
           profileWith({ traffic: { limitBytes: 999_999 * GiB, usedBytes: 999_999 * GiB } }),

@@ -1,5 +1,6 @@
 import { Box, Button, ButtonBase, LinearProgress, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
+import { assertNever } from "../../core/exhaustive.ts";
 import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useProviderValue, useWatch } from "../../core/provider-scope.tsx";
@@ -272,8 +273,11 @@ function FineStatusLine({
           {state.code === VpnErrorCode.permission && retry}
         </Box>
       );
-    default:
+    case "connecting":
+    case "connected":
       return null;
+    default:
+      return assertNever(state, "tunnel state");
   }
 }
 

@@ -20,7 +20,7 @@ test("server rows: one drawn window vs badges and marks for all 10,000 servers",
         address: `node-${i}.meridian.example`,
       }),
   );
-  const state = new VpnConnected(servers[5_000].tag, new Date(), 0, 0);
+  const state = VpnConnected(servers[5_000].tag, new Date(), 0, 0);
   let offset = 0;
   const rowsOf = (from: number, to: number) => {
     let marked = 0;

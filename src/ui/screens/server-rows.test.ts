@@ -27,13 +27,13 @@ describe("server badge", () => {
 describe("server row mark", () => {
   const at = new Date(0);
   it.each<[string, VpnState, string]>([
-    ["connected to it", new VpnConnected("a", at, 0, 0), "connected"],
-    ["connected to another", new VpnConnected("b", at, 0, 0), "idle"],
-    ["connecting to it", new VpnConnecting("a"), "connecting"],
-    ["connecting to another", new VpnConnecting("b"), "idle"],
-    ["disconnected", new VpnDisconnected(), "idle"],
-    ["idle", new VpnIdle(), "idle"],
-    ["failed", new VpnError("connection_failed", "a"), "idle"],
+    ["connected to it", VpnConnected("a", at, 0, 0), "connected"],
+    ["connected to another", VpnConnected("b", at, 0, 0), "idle"],
+    ["connecting to it", VpnConnecting("a"), "connecting"],
+    ["connecting to another", VpnConnecting("b"), "idle"],
+    ["disconnected", VpnDisconnected(), "idle"],
+    ["idle", VpnIdle(), "idle"],
+    ["failed", VpnError("connection_failed", "a"), "idle"],
   ])("server a while %s: %s", (_, state, mark) => {
     expect(serverRowMark("a", state)).toBe(mark);
   });

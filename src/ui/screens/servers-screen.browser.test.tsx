@@ -35,7 +35,7 @@ function show(platform: MemoryPlatform, locale = "en") {
 /** The controller of the settled account, once its permission check has let it rest. */
 async function settledController(graph: ProviderGraph): Promise<VpnController> {
   await graph.get(activeVendorClientProvider);
-  await vi.waitFor(() => expect(graph.get(vpnControllerProvider).state).toBeInstanceOf(VpnDisconnected));
+  await vi.waitFor(() => expect(graph.get(vpnControllerProvider).state).toEqual(VpnDisconnected()));
   return graph.get(vpnControllerProvider);
 }
 
@@ -83,13 +83,13 @@ describe("picking a server", () => {
     const { graph } = show(platform);
     const controller = await settledController(graph);
     await row("Srv 1").getByRole("button").click();
-    await vi.waitFor(() => expect(controller.state).toEqual(new VpnConnecting("srv_1")));
+    await vi.waitFor(() => expect(controller.state).toEqual(VpnConnecting("srv_1")));
     const callsBefore = platform.tunnel.calls.length;
 
     await row("Srv 2").getByRole("button").click();
     await expect.poll(() => markOf("Srv 1")).toBe("connecting");
     expect(markOf("Srv 2")).toBe("idle");
-    expect(controller.state).toEqual(new VpnConnecting("srv_1"));
+    expect(controller.state).toEqual(VpnConnecting("srv_1"));
     expect(platform.tunnel.calls).toHaveLength(callsBefore);
   });
 });
