@@ -71,17 +71,17 @@ export class AccountStore {
    * and no reader sees the account stored without the mark it was given.
    */
   add(account: Account): Promise<void> {
-    return this._serialised(async () => {
-      const accounts = await this._listForChange();
+    return this.serialised(async () => {
+      const accounts = await this.listForChange();
       const others = accounts.filter((stored) => stored.id !== account.id);
       const activeId = await this.storage.read(ACTIVE_ACCOUNT_ID_KEY);
       if (activeId !== null) {
-        await this._persist([...others, account]);
+        await this.persist([...others, account]);
         return;
       }
       await this.storage.write(ACTIVE_ACCOUNT_ID_KEY, account.id);
-      await this._withRollback(
-        () => this._persist([...others, account]),
+      await this.withRollback(
+        () => this.persist([...others, account]),
         () => this.storage.delete(ACTIVE_ACCOUNT_ID_KEY),
       );
     });
@@ -89,7 +89,7 @@ export class AccountStore {
 
   /** Does not check that an account with this id is stored. */
   setActive(id: string): Promise<void> {
-    return this._serialised(() => this.storage.write(ACTIVE_ACCOUNT_ID_KEY, id));
+    return this.serialised(() => this.storage.write(ACTIVE_ACCOUNT_ID_KEY, id));
   }
 
   /**
@@ -99,18 +99,18 @@ export class AccountStore {
    * the active id naming an account that is already gone.
    */
   remove(id: string): Promise<void> {
-    return this._serialised(async () => {
-      const accounts = await this._listForChange();
+    return this.serialised(async () => {
+      const accounts = await this.listForChange();
       const rest = accounts.filter((account) => account.id !== id);
       const activeId = await this.storage.read(ACTIVE_ACCOUNT_ID_KEY);
       if (activeId !== id) {
-        await this._persist(rest);
+        await this.persist(rest);
         return;
       }
       if (rest.length > 0) await this.storage.write(ACTIVE_ACCOUNT_ID_KEY, rest[0].id);
       else await this.storage.delete(ACTIVE_ACCOUNT_ID_KEY);
-      await this._withRollback(
-        () => this._persist(rest),
+      await this.withRollback(
+        () => this.persist(rest),
         () => this.storage.write(ACTIVE_ACCOUNT_ID_KEY, id),
       );
     });
@@ -118,18 +118,18 @@ export class AccountStore {
 
   /** New tokens for one account, which also clears its need for a new sign-in. */
   updateTokens(id: string, tokens: OAuthTokens): Promise<void> {
-    return this._replaceWhere(id, (account) => account.copyWith({ tokens, needsReauth: false }));
+    return this.replaceWhere(id, (account) => account.copyWith({ tokens, needsReauth: false }));
   }
 
   markNeedsReauth(id: string): Promise<void> {
-    return this._replaceWhere(id, (account) => account.copyWith({ needsReauth: true }));
+    return this.replaceWhere(id, (account) => account.copyWith({ needsReauth: true }));
   }
 
   /** Writes the whole list; the list is rewritten even when nothing matched. */
-  private _replaceWhere(id: string, change: (account: Account) => Account): Promise<void> {
-    return this._serialised(async () => {
-      const accounts = await this._listForChange();
-      await this._persist(accounts.map((account) => (account.id === id ? change(account) : account)));
+  private replaceWhere(id: string, change: (account: Account) => Account): Promise<void> {
+    return this.serialised(async () => {
+      const accounts = await this.listForChange();
+      await this.persist(accounts.map((account) => (account.id === id ? change(account) : account)));
     });
   }
 
@@ -138,7 +138,7 @@ export class AccountStore {
    * fail every later sign-in; it is set aside under a key of its own
    * (nothing is thrown away) and the change starts from an empty list.
    */
-  private async _listForChange(): Promise<Account[]> {
+  private async listForChange(): Promise<Account[]> {
     const text = await this.storage.read(ACCOUNTS_KEY);
     try {
       return decodeAccounts(text);
@@ -154,7 +154,7 @@ export class AccountStore {
     }
   }
 
-  private async _withRollback(step: () => Promise<void>, undo: () => Promise<void>): Promise<void> {
+  private async withRollback(step: () => Promise<void>, undo: () => Promise<void>): Promise<void> {
     try {
       await step();
     } catch (error) {
@@ -167,11 +167,11 @@ export class AccountStore {
     }
   }
 
-  private _persist(accounts: readonly Account[]): Promise<void> {
+  private persist(accounts: readonly Account[]): Promise<void> {
     return this.storage.write(ACCOUNTS_KEY, JSON.stringify(accounts.map((account) => account.toJson())));
   }
 
-  private _serialised(mutation: () => Promise<void>): Promise<void> {
+  private serialised(mutation: () => Promise<void>): Promise<void> {
     const locks = this.locks;
     const locked = locks ? () => locks.request(ACCOUNTS_LOCK_NAME, mutation) : mutation;
     const run = this._mutations.then(locked);

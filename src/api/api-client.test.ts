@@ -17,7 +17,7 @@ import { PlatformError } from "../platform/errors.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
-import { ApiClient, UnexpectedTrpcResponseError } from "./api-client.ts";
+import { ApiClient, UnexpectedTrpcResponseError, unwrapTrpcResult } from "./api-client.ts";
 import { type LoopbackCertificate, loopbackCertificate } from "./testing/self-signed.ts";
 import { TokenStorage } from "./token-storage.ts";
 import { JSON_OBJECT } from "./trpc-result.ts";
@@ -387,17 +387,12 @@ describe("the request logger", () => {
   });
 });
 
-describe("_unwrapTrpc", () => {
-  let client: ApiClient;
-  beforeAll(async () => {
-    ({ client } = await rig());
-  });
-
+describe("reading a tRPC answer", () => {
   it.each([
     ["the transformer's envelope", { result: { data: { json: { messages: [] } } } }],
     ["a plain envelope", { result: { data: { messages: [] } } }],
   ])("takes the result out of %s", (_, body) => {
-    expect(client._unwrapTrpc(body, "support.getMine", JSON_OBJECT)).toEqual({ messages: [] });
+    expect(unwrapTrpcResult(body, "support.getMine", JSON_OBJECT)).toEqual({ messages: [] });
   });
 
   it.each([
@@ -407,10 +402,10 @@ describe("_unwrapTrpc", () => {
     ["a text body", "<html>"],
     ["no body", null],
   ])("fails %s with the procedure's name", (_, body) => {
-    expect(() => client._unwrapTrpc(body, "support.getMine", JSON_OBJECT)).toThrow(
+    expect(() => unwrapTrpcResult(body, "support.getMine", JSON_OBJECT)).toThrow(
       new UnexpectedTrpcResponseError("support.getMine"),
     );
-    expect(() => client._unwrapTrpc(body, "support.getMine", JSON_OBJECT)).toThrow(
+    expect(() => unwrapTrpcResult(body, "support.getMine", JSON_OBJECT)).toThrow(
       "Unexpected tRPC response for support.getMine",
     );
   });
@@ -420,7 +415,7 @@ describe("_unwrapTrpc", () => {
     ["no data at all", { result: {} }],
     ["a list under json", { result: { data: { json: [] } } }],
   ])("fails %s with a type error for an object-typed call", (_, body) => {
-    expect(() => client._unwrapTrpc(body, "support.getMine", JSON_OBJECT)).toThrow(TypeError);
+    expect(() => unwrapTrpcResult(body, "support.getMine", JSON_OBJECT)).toThrow(TypeError);
   });
 
   it("fails an answer of status 200 with an error member over the wire", async () => {

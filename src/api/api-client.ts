@@ -34,6 +34,20 @@ export class UnexpectedTrpcResponseError extends Error {
   }
 }
 
+/**
+ * The procedure's result out of a tRPC answer: result.data, unwrapped once
+ * more when the transformer put it under "json".
+ */
+export function unwrapTrpcResult<T>(body: unknown, procedure: string, type: ResultType<T>): T {
+  if (!isJsonObject(body) || !isJsonObject(body.result)) throw new UnexpectedTrpcResponseError(procedure);
+  let value: unknown = body.result.data ?? null;
+  if (isJsonObject(value) && Object.hasOwn(value, "json")) value = value.json;
+  if (!type.matches(value)) {
+    throw new TypeError(`${procedure} gave ${jsonTypeName(value)} where ${type.name} was expected`);
+  }
+  return value;
+}
+
 export interface ApiClientOptions {
   readonly tokenStorage?: TokenStorage;
   /** Where the device identifier comes from; by default the native tunnel component. */
@@ -142,9 +156,9 @@ export class ApiClient {
       // body, so queries would go out without it; fetch sends every header set.
       adapter: typeof XMLHttpRequest === "undefined" ? "http" : "fetch",
     });
-    this._installChain(baseUrl, options.device ?? platform().device);
+    this.installChain(baseUrl, options.device ?? platform().device);
     this._hwidSource = options.hwidSource ?? (() => new VpnPlugin().getHwid());
-    this._hwidInit = this._initHwid(this._hwidSource);
+    this._hwidInit = this.initHwid(this._hwidSource);
   }
 
   /** Settles when the latest identifier lookup has ended; it never rejects. */
@@ -157,10 +171,10 @@ export class ApiClient {
    * identifier; without a new lookup every later request would go out
    * unidentified and be refused, so the first request after it asks again.
    */
-  private _hwidReady(): Promise<void> {
+  private hwidReady(): Promise<void> {
     if (this._hwidCleared) {
       this._hwidCleared = false;
-      this._hwidInit = this._initHwid(this._hwidSource);
+      this._hwidInit = this.initHwid(this._hwidSource);
     }
     return this._hwidInit;
   }
@@ -168,27 +182,13 @@ export class ApiClient {
   /** A tRPC query: GET of the procedure, no input. */
   async trpcQuery<T>(procedure: string, type: ResultType<T>): Promise<T> {
     const response = await this._http.get(`${TRPC_PATH}${procedure}`);
-    return this._unwrapTrpc(response.data, procedure, type);
+    return unwrapTrpcResult(response.data, procedure, type);
   }
 
   /** A tRPC mutation: POST of the procedure with the input wrapped as {"json": input}. */
   async trpcMutation<T>(procedure: string, input: JsonObject, type: ResultType<T>): Promise<T> {
     const response = await this._http.post(`${TRPC_PATH}${procedure}`, { json: input });
-    return this._unwrapTrpc(response.data, procedure, type);
-  }
-
-  /**
-   * The procedure's result out of a tRPC answer: result.data, unwrapped once
-   * more when the transformer put it under "json".
-   */
-  _unwrapTrpc<T>(body: unknown, procedure: string, type: ResultType<T>): T {
-    if (!isJsonObject(body) || !isJsonObject(body.result)) throw new UnexpectedTrpcResponseError(procedure);
-    let value: unknown = body.result.data ?? null;
-    if (isJsonObject(value) && Object.hasOwn(value, "json")) value = value.json;
-    if (!type.matches(value)) {
-      throw new TypeError(`${procedure} gave ${jsonTypeName(value)} where ${type.name} was expected`);
-    }
-    return value;
+    return unwrapTrpcResult(response.data, procedure, type);
   }
 
   /**
@@ -197,14 +197,14 @@ export class ApiClient {
    * at once; this registration order makes both directions run
    * logger → retry → auth.
    */
-  private _installChain(baseUrl: string, device: DeviceInfoService): void {
+  private installChain(baseUrl: string, device: DeviceInfoService): void {
     const debug = Env.isDebug;
     const logger = new RequestLogger(this._logger, this._http, { requestBody: debug, responseBody: debug });
     const auth = new _AuthInterceptor(
       this._tokens,
       baseUrl,
       device,
-      () => this._hwidReady(),
+      () => this.hwidReady(),
       () => {
         this._hwidCleared = true;
       },
@@ -217,7 +217,7 @@ export class ApiClient {
     response.use(undefined, auth.onError);
   }
 
-  private async _initHwid(source: () => Promise<string | null>): Promise<void> {
+  private async initHwid(source: () => Promise<string | null>): Promise<void> {
     try {
       if ((await this._tokens.getHwid()) !== null) return;
       const hwid: unknown = await source();

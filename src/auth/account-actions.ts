@@ -30,17 +30,17 @@ export class AccountActions {
   async switchTo(id: string): Promise<void> {
     await this.graph.get(vpnControllerProvider).disconnect();
     await this.graph.get(accountStoreProvider).setActive(id);
-    this._invalidateActiveDependents();
+    this.invalidateActiveDependents();
   }
 
   async remove(id: string): Promise<void> {
     await this.graph.get(vpnControllerProvider).disconnect();
     await this.graph.get(accountStoreProvider).remove(id);
-    this._invalidateActiveDependents();
+    this.invalidateActiveDependents();
     await this.graph.get(authNotifierProvider).refresh();
   }
 
-  _invalidateActiveDependents(): void {
+  private invalidateActiveDependents(): void {
     // In one go, so that the chain behind the active account is rebuilt once.
     this.graph.invalidate(
       activeAccountProvider,

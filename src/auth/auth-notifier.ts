@@ -26,10 +26,10 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     private readonly graph: ProviderGraph,
   ) {
     super(AsyncValue.loading());
-    this.ready = this._check();
+    this.ready = this.check();
   }
 
-  async _check(): Promise<void> {
+  private async check(): Promise<void> {
     try {
       const active = await this.store.active();
       this.state = AsyncValue.data(active !== null);
@@ -39,7 +39,7 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
   }
 
   refresh(): Promise<void> {
-    return this._check();
+    return this.check();
   }
 
   /** Signs in to the vendor, stores the account and makes it active; a failure is recorded, then raised. */

@@ -6,7 +6,7 @@ import { captureLogs } from "../core/testing/log-capture.ts";
 import { startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
-import { GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
+import { bundledGeoFile, GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
 
 const GEOIP_PATH = "/gh/owner1/roscomvpn-geoip@202605140629/release/geoip.dat";
 const GEOSITE_PATH = "/gh/owner1/roscomvpn-geosite@202604152235/release/geosite.dat";
@@ -60,7 +60,7 @@ function setup(
     source: { host: options.host ?? origin, owner: "owner1" },
   });
   const file = (name: string) => text(files.files.get(`${DIR}/${name}`));
-  return { files, repository, file };
+  return { files, assets, repository, file };
 }
 
 const geoLines = () => logs.lines().filter((line) => line.includes(" GeoFiles: "));
@@ -236,7 +236,7 @@ describe("assets", () => {
     [{ "geoip.dat": "bundled" }, "geoip.dat", "bundled"],
     [{}, "geoip.dat", undefined],
   ])("with %j, %s loads as %j", async (assets, name, expected) => {
-    const loaded = await setup({ assets }).repository._loadFromAssets(name as "geoip.dat");
+    const loaded = await bundledGeoFile(setup({ assets }).assets, name as "geoip.dat");
     expect(loaded === null ? undefined : text(loaded)).toBe(expected);
   });
 });

@@ -100,7 +100,7 @@ export class GeoFilesRepository {
     for (const name of GEO_FILE_NAMES) {
       const path = joinPath(dir, name);
       if (await this.files.exists(path)) continue;
-      const bytes = await this._loadFromAssets(name);
+      const bytes = await bundledGeoFile(this.assets, name);
       if (bytes === null) continue;
       try {
         await this.files.writeFile({ path, data: bytes });
@@ -123,7 +123,7 @@ export class GeoFilesRepository {
       const url = geoFileUrl(host, owner, name);
       this.log.info(`Downloading ${name} from ${url}`);
       try {
-        const bytes = await this._download(name, url);
+        const bytes = await this.download(name, url);
         await this.files.writeFile({ path: joinPath(dir, name), data: bytes });
         this.log.info(`${name} saved (${bytes.length} bytes)`);
         saved++;
@@ -135,7 +135,7 @@ export class GeoFilesRepository {
   }
 
   /** A host that accepts and never answers, or stops halfway, fails the file once the limit has passed. */
-  private async _download(name: GeoFileName, url: string): Promise<Uint8Array> {
+  private async download(name: GeoFileName, url: string): Promise<Uint8Array> {
     const limit = timeLimitSignal(`The download of ${name}`, this.downloadTimeLimitMs);
     try {
       const response = await this.fetch(url, { signal: limit.signal });
@@ -146,14 +146,14 @@ export class GeoFilesRepository {
       limit.done();
     }
   }
+}
 
-  /** The bundled copy of a file, or null when the app carries none (any failure). */
-  async _loadFromAssets(name: GeoFileName): Promise<Uint8Array | null> {
-    try {
-      return await this.assets.loadBytes(`assets/xray/${name}`);
-    } catch {
-      return null;
-    }
+/** The bundled copy of a file, or null when the app carries none (any failure). */
+export async function bundledGeoFile(assets: AssetBundle, name: GeoFileName): Promise<Uint8Array | null> {
+  try {
+    return await assets.loadBytes(`assets/xray/${name}`);
+  } catch {
+    return null;
   }
 }
 

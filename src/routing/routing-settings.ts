@@ -31,10 +31,10 @@ export class RoutingSettingsNotifier extends StateNotifier<RoutingSettings> {
   constructor(preferences: PreferencesStore = platform().preferences) {
     super(new RoutingSettings(true));
     this.preferences = preferences;
-    this.loaded = this._load();
+    this.loaded = this.load();
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     let stored: boolean | null;
     try {
       stored = await this.preferences.getBool(ROUTING_ENABLED_KEY);

@@ -40,18 +40,18 @@ export class SubscriptionRepository {
     this.client = client ?? null;
   }
 
-  _requireClient(): SubscriptionSource {
+  private requireClient(): SubscriptionSource {
     if (this.client === null) throw new StateError(NO_ACTIVE_ACCOUNT_MESSAGE);
     return this.client;
   }
 
-  async _getXrayJson(): Promise<JsonDocument> {
+  private async getXrayJson(): Promise<JsonDocument> {
     // Taken before the request, so the hour counts from when the data was asked for.
     const now = new Date();
     if (this.cachedConfig !== null && this.cacheExpiry !== null && now < this.cacheExpiry) {
       return this.cachedConfig;
     }
-    const body = await this._requireClient().config();
+    const body = await this.requireClient().config();
     const document = decodeSubscriptionBody(body, this.log);
     this.cachedConfig = document;
     this.cacheExpiry = new Date(now.getTime() + CACHE_LIFETIME_MS);
@@ -60,7 +60,7 @@ export class SubscriptionRepository {
 
   async getServers(): Promise<ParsedServer[]> {
     try {
-      const servers = this._parseServers(await this._getXrayJson());
+      const servers = parseServers(await this.getXrayJson());
       this.log.info(`Parsed ${servers.length} servers`);
       return servers;
     } catch (error) {
@@ -71,7 +71,7 @@ export class SubscriptionRepository {
   }
 
   async getMe(): Promise<MeResponse> {
-    return this._requireClient().me();
+    return this.requireClient().me();
   }
 
   invalidateCache(): void {
@@ -81,13 +81,9 @@ export class SubscriptionRepository {
 
   /** The complete configuration for one server, as compact JSON text. */
   async buildServerConfig(serverTag: string): Promise<string> {
-    const document = await this._getXrayJson();
+    const document = await this.getXrayJson();
     const server = findServerOutbound(document, serverTag);
     const manifest = await resolveRoutingManifest(this.routingSettings, this.routingConfig);
     return assembleServerConfig(document, server, serverTag, manifest);
-  }
-
-  _parseServers(document: JsonDocument): ParsedServer[] {
-    return parseServers(document);
   }
 }

@@ -19,15 +19,15 @@ export class SupportNotifier extends StateNotifier<SupportState> {
 
   constructor(private readonly repository: SupportSource) {
     super(AsyncValue.loading());
-    void this._load();
+    void this.load();
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     try {
       const messages = await this.repository.getMessages();
       if (!this.mounted) return;
       this.state = AsyncValue.data(messages);
-      this._startPolling();
+      this.startPolling();
     } catch (error) {
       if (!this.mounted) return;
       // No polling after a failed first load: the error stays until a retry.
@@ -35,12 +35,12 @@ export class SupportNotifier extends StateNotifier<SupportState> {
     }
   }
 
-  private _startPolling(): void {
+  private startPolling(): void {
     if (this._timer !== null) clearInterval(this._timer);
-    this._timer = setInterval(() => void this._poll(), SUPPORT_POLL_INTERVAL_MS);
+    this._timer = setInterval(() => void this.poll(), SUPPORT_POLL_INTERVAL_MS);
   }
 
-  private async _poll(): Promise<void> {
+  private async poll(): Promise<void> {
     try {
       const messages = await this.repository.getMessages();
       if (!this.mounted) return;
@@ -53,7 +53,7 @@ export class SupportNotifier extends StateNotifier<SupportState> {
   /** Sends one message, then refreshes at once so it shows without waiting for the next tick. */
   async sendMessage(body: string): Promise<void> {
     await this.repository.sendMessage(body);
-    await this._poll();
+    await this.poll();
   }
 
   override dispose(): void {

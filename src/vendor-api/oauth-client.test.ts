@@ -8,7 +8,13 @@ import { TimeLimits } from "../core/time-limits.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { HttpError, HttpTimeoutError } from "./http-client.ts";
-import { APP_REDIRECT_URI, METADATA_PATH, OAuthClient, OAuthException } from "./oauth-client.ts";
+import {
+  APP_REDIRECT_URI,
+  METADATA_PATH,
+  OAuthClient,
+  OAuthException,
+  userIdFromAccessToken,
+} from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";
@@ -267,7 +273,6 @@ describe("user id from an access token", () => {
   const jwt = (payload: unknown) =>
     `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.sig`;
   const raw = (text: string) => `h.${Buffer.from(text).toString("base64url")}.s`;
-  const oauth = new OAuthClient(meridian("http://127.0.0.1:1"));
   let logs: ReturnType<typeof captureLogs>;
 
   afterEach(() => logs?.stop());
@@ -284,7 +289,7 @@ describe("user id from an access token", () => {
     ["a sub outside ASCII", jwt({ sub: "пользователь-7" }), "пользователь-7"],
   ])("reads %s without logging", (_case, token, userId) => {
     logs = captureLogs();
-    expect(oauth._userIdFromAccessToken(token)).toBe(userId);
+    expect(userIdFromAccessToken(token)).toBe(userId);
     expect(logs.records).toEqual([]);
   });
 
@@ -296,7 +301,7 @@ describe("user id from an access token", () => {
     ["a JSON string", raw('"u-1"')],
   ])("gives an empty id for %s and logs a warning without the payload", (_case, token) => {
     logs = captureLogs();
-    expect(oauth._userIdFromAccessToken(token)).toBe("");
+    expect(userIdFromAccessToken(token)).toBe("");
     expect(logs.records).toHaveLength(1);
     const [record] = logs.records;
     expect(record.loggerName).toBe("OAuthClient");

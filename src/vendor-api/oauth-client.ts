@@ -24,6 +24,7 @@ export const APP_REDIRECT_URI = "tundravpn://auth/callback";
 export const OAUTH_SCOPE = "client";
 export const METADATA_PATH = "/.well-known/oauth-authorization-server";
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
+const log = Logger.get("OAuthClient");
 
 export interface DiscoveryDocument {
   readonly authorizationEndpoint: string;
@@ -83,7 +84,6 @@ export interface OAuthClientOptions {
 
 export class OAuthClient {
   private readonly http: HttpClient;
-  private readonly log = Logger.get("OAuthClient");
   private readonly authBrowser: AuthBrowser | undefined;
   private readonly randomBytes: RandomBytes;
 
@@ -97,7 +97,7 @@ export class OAuthClient {
   }
 
   async login(): Promise<LoginResult> {
-    const discovery = await this._discover();
+    const discovery = await this.discover();
     const verifier = generateCodeVerifier(this.randomBytes);
     const challenge = await codeChallengeS256(verifier);
     const state = generateCodeVerifier(this.randomBytes);
@@ -134,14 +134,14 @@ export class OAuthClient {
     const code = params.get("code");
     if (code === null) throw new OAuthException("OAuth callback missing code");
 
-    const tokens = await this._tokenRequest(discovery.tokenEndpoint, [
+    const tokens = await this.tokenRequest(discovery.tokenEndpoint, [
       ["grant_type", "authorization_code"],
       ["code", code],
       ["redirect_uri", redirectUri],
       ["client_id", OAUTH_CLIENT_ID],
       ["code_verifier", verifier],
     ]);
-    return { tokens, userId: this._userIdFromAccessToken(tokens.accessToken) };
+    return { tokens, userId: userIdFromAccessToken(tokens.accessToken) };
   }
 
   /**
@@ -150,8 +150,8 @@ export class OAuthClient {
    * by the server raises `GrantRefusedError`; anything else raises as it came.
    */
   async refresh(refreshToken: string): Promise<OAuthTokens> {
-    const discovery = await this._discover();
-    const tokens = await this._tokenRequest(discovery.tokenEndpoint, [
+    const discovery = await this.discover();
+    const tokens = await this.tokenRequest(discovery.tokenEndpoint, [
       ["grant_type", "refresh_token"],
       ["refresh_token", refreshToken],
       ["client_id", OAUTH_CLIENT_ID],
@@ -160,7 +160,7 @@ export class OAuthClient {
     return new OAuthTokens({ accessToken: tokens.accessToken, refreshToken, expiresAt: tokens.expiresAt });
   }
 
-  async _discover(): Promise<DiscoveryDocument> {
+  private async discover(): Promise<DiscoveryDocument> {
     const response = await this.http.request({ method: "GET", url: this.vendor.baseUrl + METADATA_PATH });
     const metadata = asJsonObject(response.data, "The authorization server metadata");
     return {
@@ -171,24 +171,7 @@ export class OAuthClient {
     };
   }
 
-  /**
-   * The user named by a JWT access token's "sub" (or, only when "sub" is
-   * absent or null, "userId"), read without verifying it; "" otherwise.
-   */
-  _userIdFromAccessToken(accessToken: string): string {
-    const parts = accessToken.split(".");
-    if (parts.length !== 3) return "";
-    try {
-      const payload = decodeJwtPayload(parts[1]);
-      const claim = payload.sub === undefined || payload.sub === null ? payload.userId : payload.sub;
-      return typeof claim === "string" ? claim : "";
-    } catch (error) {
-      this.log.warning(`Could not decode access token sub: ${describeError(error)}`);
-      return "";
-    }
-  }
-
-  private async _tokenRequest(
+  private async tokenRequest(
     tokenEndpoint: string,
     fields: ReadonlyArray<readonly [string, string]>,
   ): Promise<OAuthTokens> {
@@ -208,6 +191,23 @@ export class OAuthClient {
 }
 
 /** The endpoint's scheme, host and path with its query replaced by exactly these parameters. */
+/**
+ * The user named by a JWT access token's "sub" (or, only when "sub" is
+ * absent or null, "userId"), read without verifying it; "" otherwise.
+ */
+export function userIdFromAccessToken(accessToken: string): string {
+  const parts = accessToken.split(".");
+  if (parts.length !== 3) return "";
+  try {
+    const payload = decodeJwtPayload(parts[1]);
+    const claim = payload.sub === undefined || payload.sub === null ? payload.userId : payload.sub;
+    return typeof claim === "string" ? claim : "";
+  } catch (error) {
+    log.warning(`Could not decode access token sub: ${describeError(error)}`);
+    return "";
+  }
+}
+
 function authorizationUrl(endpoint: string, params: ReadonlyArray<readonly [string, string]>): string {
   const url = new URL(endpoint);
   url.search = `?${formEncode(params)}`;

@@ -8,7 +8,7 @@ import { ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import { OAuthClient } from "./oauth-client.ts";
+import { OAuthClient, userIdFromAccessToken } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
 import { VendorClient } from "./vendor-client.ts";
 
@@ -77,7 +77,7 @@ describe("secrets and the log", () => {
       vendor.expireAccessTokens();
       await expect(client.config()).rejects.toThrow("status 401");
       // A refresh token read as if it were a token payload: the parser's complaint would quote it.
-      oauth._userIdFromAccessToken(
+      userIdFromAccessToken(
         `x.${Buffer.from(client.account.tokens.refreshToken ?? "").toString("base64url")}.y`,
       );
     } finally {

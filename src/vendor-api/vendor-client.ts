@@ -59,7 +59,7 @@ export class VendorClient {
   }
 
   async me(): Promise<MeResponse> {
-    const response = await this._authed((headers) =>
+    const response = await this.authed((headers) =>
       this.http.request({ method: "GET", url: this.vendor.baseUrl + ME_PATH, headers }),
     );
     return MeResponse.fromJson(asJsonObject(response.data, "The profile"));
@@ -67,7 +67,7 @@ export class VendorClient {
 
   /** The subscription configuration exactly as sent; "" for an empty body. */
   async config(): Promise<string> {
-    const response = await this._authed((headers) =>
+    const response = await this.authed((headers) =>
       this.http.request<string>({
         method: "GET",
         url: this.vendor.baseUrl + CONFIG_PATH,
@@ -79,7 +79,7 @@ export class VendorClient {
   }
 
   async billingLink(): Promise<string> {
-    const response = await this._authed((headers) =>
+    const response = await this.authed((headers) =>
       this.http.request({ method: "POST", url: this.vendor.baseUrl + BILLING_LINK_PATH, headers }),
     );
     return requiredString(asJsonObject(response.data, "The billing link answer"), "url");
@@ -89,23 +89,23 @@ export class VendorClient {
    * One request with authorization: a freshness check first, then the call;
    * a 401 gets one refresh and one more attempt, whose failure propagates.
    */
-  async _authed<T>(call: (headers: AuthHeader) => Promise<T>): Promise<T> {
-    await this._ensureFreshToken();
+  private async authed<T>(call: (headers: AuthHeader) => Promise<T>): Promise<T> {
+    await this.ensureFreshToken();
     const sentToken = this._account.tokens.accessToken;
     try {
-      return await call(this._authHeader());
+      return await call(this.authHeader());
     } catch (error) {
       if (!isHttpStatus(error, 401)) throw error;
       this.log.info("401 from vendor; refreshing token once");
       // When another call refreshed while this one was out, its new token is
       // the answer to this 401 too; refreshing again would only rotate.
-      const refreshed = this._account.tokens.accessToken !== sentToken || (await this._tryRefresh());
+      const refreshed = this._account.tokens.accessToken !== sentToken || (await this.tryRefresh());
       if (!refreshed) throw error;
-      return call(this._authHeader());
+      return call(this.authHeader());
     }
   }
 
-  _authHeader(): AuthHeader {
+  private authHeader(): AuthHeader {
     return { Authorization: `Bearer ${this._account.tokens.accessToken}` };
   }
 
@@ -114,9 +114,9 @@ export class VendorClient {
    * after a refusal, the old token goes out. A refresh that could not reach
    * an answer fails the call.
    */
-  async _ensureFreshToken(): Promise<void> {
+  private async ensureFreshToken(): Promise<void> {
     const tokens = this._account.tokens;
-    if (tokens.isExpired && tokens.refreshToken !== null) await this._tryRefresh();
+    if (tokens.isExpired && tokens.refreshToken !== null) await this.tryRefresh();
   }
 
   /**
@@ -126,19 +126,19 @@ export class VendorClient {
    * share one refresh request, since the vendor rotates refresh tokens and
    * punishes one used twice.
    */
-  _tryRefresh(): Promise<boolean> {
+  private tryRefresh(): Promise<boolean> {
     if (!this._refreshing) {
-      this._refreshing = this._refreshOnce().finally(() => {
+      this._refreshing = this.refreshOnce().finally(() => {
         this._refreshing = null;
       });
     }
     return this._refreshing;
   }
 
-  private async _refreshOnce(): Promise<boolean> {
+  private async refreshOnce(): Promise<boolean> {
     const account = this._account;
     if (account.tokens.refreshToken === null) {
-      await this._mark(account.id);
+      await this.mark(account.id);
       return false;
     }
     let tokens: OAuthTokens;
@@ -149,14 +149,14 @@ export class VendorClient {
     } catch (error) {
       this.log.warning(`Token refresh failed: ${describeError(error)}`);
       if (!(error instanceof GrantRefusedError)) throw error;
-      await this._mark(account.id);
+      await this.mark(account.id);
       return false;
     }
     this._account = account.copyWith({ tokens, needsReauth: false });
     return true;
   }
 
-  private async _mark(id: string): Promise<void> {
+  private async mark(id: string): Promise<void> {
     try {
       await this.store.markNeedsReauth(id);
     } catch (error) {

@@ -83,7 +83,7 @@ export class VpnController extends StateNotifier<VpnState> {
     this.repository = options.repository;
     this.plugin = options.plugin;
     this.geoFiles = options.geoFiles;
-    (options.afterNextFrame ?? afterNextFrame)(() => void this._runInitialVpnSetup());
+    (options.afterNextFrame ?? afterNextFrame)(() => void this.runInitialVpnSetup());
   }
 
   /** The server shown as selected: the one in use, else the last one tried. */
@@ -92,10 +92,10 @@ export class VpnController extends StateNotifier<VpnState> {
     return state.kind === "connecting" || state.kind === "connected" ? state.serverId : this.lastServerId;
   }
 
-  async _runInitialVpnSetup(): Promise<void> {
+  private async runInitialVpnSetup(): Promise<void> {
     if (this.disposed) return;
     const attemptsBefore = this.attemptsBegun;
-    const outcome = await this._ensureVpnPermission();
+    const outcome = await this.ensureVpnPermission();
     if (this.disposed) return;
     if (outcome.kind === "simulator" && this.attempt) {
       this.refuseForSimulator();
@@ -120,7 +120,7 @@ export class VpnController extends StateNotifier<VpnState> {
     if (this.disposed) return;
     this.endAttempt({ stopTunnel: true });
     this.state = VpnIdle();
-    await this._runInitialVpnSetup();
+    await this.runInitialVpnSetup();
   }
 
   /**
@@ -128,7 +128,7 @@ export class VpnController extends StateNotifier<VpnState> {
    * caller publishes the outcome, so an answer that comes too late for its
    * attempt changes nothing on screen.
    */
-  private async _ensureVpnPermission(): Promise<PermissionOutcome> {
+  private async ensureVpnPermission(): Promise<PermissionOutcome> {
     let granted: boolean;
     try {
       granted = await this.plugin.requestPermission();
@@ -177,7 +177,7 @@ export class VpnController extends StateNotifier<VpnState> {
 
   private async runAttempt(attempt: ConnectAttempt, serverId: string | undefined): Promise<void> {
     if (this.state.kind !== "disconnected") {
-      const outcome = await this._ensureVpnPermission();
+      const outcome = await this.ensureVpnPermission();
       if (attempt.ended) return;
       switch (outcome.kind) {
         case "simulator":

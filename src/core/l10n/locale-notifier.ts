@@ -20,12 +20,12 @@ export class LocaleNotifier extends StateNotifier<string> {
 
   constructor(private readonly preferences: PreferencesStore = platform().preferences) {
     super(DEFAULT_LOCALE);
-    this.loaded = this._load();
+    this.loaded = this.load();
     // A failed read leaves the state as it is; the rejection is for whoever waits on it.
     this.loaded.catch(() => {});
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     const stored = await this.preferences.getString(APP_LOCALE_KEY);
     // A choice made while the read was under way is newer than what was stored.
     if (stored === null || this.chosenBeforeLoad) return;
