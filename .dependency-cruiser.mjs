@@ -62,6 +62,14 @@ export default {
       to: { path: PLATFORM_IMPLEMENTATION, pathNot: PLATFORM_CONTRACT_NAMED_LIKE_ONE },
     },
     {
+      name: "services-come-from-the-graph",
+      comment:
+        "Only the entry point registers and reads the global platform; the rest gets services from the provider graph or a constructor (a type import of the contract is fine)",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/platform/", "^src/main\\.tsx$", TEST_FILE] },
+      to: { path: "^src/platform/platform\\.ts$", dependencyTypesNot: ["type-only"] },
+    },
+    {
       name: "app-never-imports-demo",
       comment: "The app is built without the demo stack",
       severity: "error",

@@ -83,6 +83,18 @@ describe("imports that break a dependency rule", () => {
       "only-main-picks-the-platform: src/ui/shell/tab-shell.tsx → src/platform/platform-memory.ts",
     ],
     [
+      "ui reading the global platform",
+      { "src/ui/screens/logs-screen.tsx": 'import { platform } from "../../platform/platform.ts";' },
+      "services-come-from-the-graph: src/ui/screens/logs-screen.tsx → src/platform/platform.ts",
+    ],
+    [
+      "a repository registering the platform",
+      {
+        "src/routing/geo-files-repository.ts": 'import { registerPlatform } from "../platform/platform.ts";',
+      },
+      "services-come-from-the-graph: src/routing/geo-files-repository.ts → src/platform/platform.ts",
+    ],
+    [
       "domain code importing ui",
       { "src/vpn/vpn-controller.ts": 'import type { Theme } from "../ui/theme/theme.ts";' },
       "layer-vpn: src/vpn/vpn-controller.ts → src/ui/theme/theme.ts",
@@ -179,7 +191,7 @@ describe("imports that keep to the rules", () => {
   it.each([
     [
       "ui using a platform contract",
-      { "src/ui/x.tsx": 'import { platform } from "../platform/platform.ts";' },
+      { "src/ui/x.tsx": 'import type { Platform } from "../platform/platform.ts";' },
     ],
     [
       "the authentication browser's contract",
@@ -194,6 +206,13 @@ describe("imports that keep to the rules", () => {
     [
       "the entry point picking implementations",
       { "src/main.tsx": 'import "./platform/select-platform.ts";' },
+    ],
+    [
+      "the entry point and test set-up registering the platform",
+      {
+        "src/main.tsx": 'import { registerPlatform } from "./platform/platform.ts";',
+        "src/ui/testing/render-screen.tsx": 'import { registerPlatform } from "../../platform/platform.ts";',
+      },
     ],
     ["ui importing domain code", { "src/ui/x.tsx": 'import { Env } from "../core/env.ts";' }],
     [

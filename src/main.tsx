@@ -3,8 +3,8 @@ import { createRoot } from "react-dom/client";
 import { TundraVpnApp } from "./app.tsx";
 import { Env } from "./core/env.ts";
 import { describeError, Logger, setupLogging } from "./core/logging.ts";
+import { createProviderGraph } from "./core/platform-provider.ts";
 import { ProviderScope } from "./core/provider-scope.tsx";
-import { ProviderGraph } from "./core/providers.ts";
 import { TimeLimits } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
@@ -69,7 +69,7 @@ export async function startApp({ container, platformServices, tunnelHost }: Star
 
   createRoot(container).render(
     <StrictMode>
-      <ProviderScope graph={new ProviderGraph()}>
+      <ProviderScope graph={createProviderGraph(platform())}>
         <TundraVpnApp />
       </ProviderScope>
     </StrictMode>,

@@ -1,3 +1,4 @@
+import { platformProvider } from "../core/platform-provider.ts";
 import { futureProvider, objectProvider } from "../core/providers.ts";
 import type { Account } from "./account.ts";
 import { AccountStore } from "./account-store.ts";
@@ -5,7 +6,7 @@ import { PlatformSecureKeyValueStore } from "./secure-key-value-store.ts";
 
 export const accountStoreProvider = objectProvider(
   "accountStoreProvider",
-  () => new AccountStore(new PlatformSecureKeyValueStore()),
+  (ref) => new AccountStore(new PlatformSecureKeyValueStore(ref.watch(platformProvider).secureStorage)),
 );
 
 /**

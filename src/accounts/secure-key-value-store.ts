@@ -1,4 +1,3 @@
-import { platform } from "../platform/platform.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 
 /** What the account store and the backend token storage keep their values in. */
@@ -17,7 +16,7 @@ export interface SecureKeyValueStore {
  * profile's files). Adds no encryption of its own.
  */
 export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
-  constructor(private readonly storage: SecureStorage = platform().secureStorage) {}
+  constructor(private readonly storage: SecureStorage) {}
 
   read(key: string): Promise<string | null> {
     return this.storage.get(key);

@@ -14,10 +14,14 @@ import {
 } from "../core/testing/loopback-server.ts";
 import { MemoryDeviceInfo } from "../platform/device-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
-import { ApiClient, UnexpectedTrpcResponseError, unwrapTrpcResult } from "./api-client.ts";
+import {
+  ApiClient,
+  platformApiClientOptions,
+  UnexpectedTrpcResponseError,
+  unwrapTrpcResult,
+} from "./api-client.ts";
 import { type LoopbackCertificate, loopbackCertificate } from "./testing/self-signed.ts";
 import { TokenStorage } from "./token-storage.ts";
 import { JSON_OBJECT } from "./trpc-result.ts";
@@ -441,13 +445,15 @@ describe("_initHwid", () => {
   }) {
     memory = createMemoryPlatform();
     memory.secureStorage.failing = options.storageFails === true;
-    registerPlatform(memory);
     for (const [key, value] of Object.entries(options.stored ?? {}))
       memory.secureStorage.values.set(key, value);
     Env.loadFromText("API_BASE_URL=http://127.0.0.1:9\n");
     records = [];
     stopRecording = Logger.root.onRecord((record) => records.push(record));
-    return new ApiClient(options.source ? { hwidSource: options.source } : {});
+    return new ApiClient({
+      ...platformApiClientOptions(memory),
+      ...(options.source ? { hwidSource: options.source } : {}),
+    });
   }
 
   it("stores the native component's identifier when none is stored", async () => {

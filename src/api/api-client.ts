@@ -6,12 +6,13 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from "axios";
+import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { Env } from "../core/env.ts";
 import { isJsonObject, type JsonObject, jsonTypeName } from "../core/json.ts";
 import { describeError, Logger, stackOf } from "../core/logging.ts";
 import { TimeLimits } from "../core/time-limits.ts";
 import type { DeviceInfoService } from "../platform/device.ts";
-import { platform } from "../platform/platform.ts";
+import type { Platform } from "../platform/platform.ts";
 import { VpnPlugin } from "../vpn/vpn-plugin.ts";
 import { RequestLogger } from "./request-logger.ts";
 import { installRetryPolicy } from "./retry-policy.ts";
@@ -49,10 +50,10 @@ export function unwrapTrpcResult<T>(body: unknown, procedure: string, type: Resu
 }
 
 export interface ApiClientOptions {
-  readonly tokenStorage?: TokenStorage;
-  /** Where the device identifier comes from; by default the native tunnel component. */
-  readonly hwidSource?: () => Promise<string | null>;
-  readonly device?: DeviceInfoService;
+  readonly tokenStorage: TokenStorage;
+  /** Where the device identifier comes from: the native tunnel component in the app. */
+  readonly hwidSource: () => Promise<string | null>;
+  readonly device: DeviceInfoService;
   /** Transport settings handed to the HTTP client as they are (a Node agent that trusts a local test CA). */
   readonly transport?: Pick<AxiosRequestConfig, "httpAgent" | "httpsAgent">;
 }
@@ -126,6 +127,17 @@ class _AuthInterceptor {
   };
 }
 
+/** The app's wiring: tokens in the platform's secure storage, the identifier from its tunnel component. */
+export function platformApiClientOptions(
+  platform: Pick<Platform, "secureStorage" | "device" | "tunnel">,
+): ApiClientOptions {
+  return {
+    tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(platform.secureStorage)),
+    device: platform.device,
+    hwidSource: () => new VpnPlugin(platform.tunnel).getHwid(),
+  };
+}
+
 /**
  * The one client of the service's own backend: a configured HTTP client with
  * the chain request logger → retry → auth, speaking tRPC over HTTP.
@@ -139,8 +151,8 @@ export class ApiClient {
   private _hwidInit: Promise<void>;
   private _hwidCleared = false;
 
-  constructor(options: ApiClientOptions = {}) {
-    this._tokens = options.tokenStorage ?? new TokenStorage();
+  constructor(options: ApiClientOptions) {
+    this._tokens = options.tokenStorage;
     const baseUrl = Env.apiBaseUrl;
     this._http = axios.create({
       ...options.transport,
@@ -156,8 +168,8 @@ export class ApiClient {
       // body, so queries would go out without it; fetch sends every header set.
       adapter: typeof XMLHttpRequest === "undefined" ? "http" : "fetch",
     });
-    this.installChain(baseUrl, options.device ?? platform().device);
-    this._hwidSource = options.hwidSource ?? (() => new VpnPlugin().getHwid());
+    this.installChain(baseUrl, options.device);
+    this._hwidSource = options.hwidSource;
     this._hwidInit = this.initHwid(this._hwidSource);
   }
 

@@ -1,4 +1,4 @@
-import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
+import type { SecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 
 export const HWID_KEY = "hwid";
 export const ACCESS_TOKEN_KEY = "access_token";
@@ -9,7 +9,7 @@ export const ACCESS_TOKEN_KEY = "access_token";
  * so clearing them must leave every other key of that store alone.
  */
 export class TokenStorage {
-  constructor(private readonly store: SecureKeyValueStore = new PlatformSecureKeyValueStore()) {}
+  constructor(private readonly store: SecureKeyValueStore) {}
 
   getHwid(): Promise<string | null> {
     return this.store.read(HWID_KEY);

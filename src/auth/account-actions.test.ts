@@ -6,9 +6,9 @@ import {
   activeAccountProvider,
 } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
@@ -56,8 +56,7 @@ function recordStops(): string[] {
 beforeEach(() => {
   Env.loadFromText("");
   platform = createMemoryPlatform();
-  registerPlatform(platform);
-  graph = new ProviderGraph();
+  graph = createProviderGraph(platform);
 });
 
 describe("the rebuild chain", () => {

@@ -3,10 +3,10 @@ import { Account, OAuthTokens } from "../accounts/account.ts";
 import { accountStoreProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { Level } from "../core/logging.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { serversProvider } from "../subscription/subscription-providers.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
@@ -35,7 +35,6 @@ beforeEach(async () => {
     return { status: 200, contentType: "text/plain", body: btoa(links.join("\n")) };
   });
   Env.loadFromText(`VENDOR_WEB_ORIGIN=${vendor.origin}`);
-  registerPlatform(createMemoryPlatform());
   logs = captureLogs();
 });
 afterEach(async () => {
@@ -70,7 +69,7 @@ function watchServerList(graph: ProviderGraph): string[] {
 
 describe("the server list across a cold start and an account switch", () => {
   it("goes from loading to each account's servers, with no error, no SEVERE line and one request each", async () => {
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     const store = graph.get(accountStoreProvider);
     await store.add(account("a"));
     await store.add(account("b"));

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoVendor, startDemoVendor } from "../../demo/vendor-server/server.ts";
 import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { accountStoreProvider } from "../accounts/account-providers.ts";
-import { ProviderGraph } from "../core/providers.ts";
-import { registerPlatform } from "../platform/platform.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import { Vendor } from "../vendor-api/vendor.ts";
@@ -21,8 +20,7 @@ afterAll(() => shortLived.close());
 describe("sign-in whose profile request refreshed the tokens", () => {
   it("stores the refreshed tokens, which the vendor still honours", { timeout: 20_000 }, async () => {
     const platform = createMemoryPlatform();
-    registerPlatform(platform);
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(platform);
     const vendor = new Vendor({ id: "meridian-vpn", name: "Meridian VPN", baseUrl: shortLived.origin });
     platform.authBrowser.respond = pressing("Boris Petrov");
     const refreshesBefore = shortLived.tokenRequests.refresh_token;

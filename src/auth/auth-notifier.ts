@@ -6,6 +6,7 @@ import {
 } from "../accounts/account-providers.ts";
 import type { AccountStore } from "../accounts/account-store.ts";
 import { describeError, Logger } from "../core/logging.ts";
+import { platformProvider } from "../core/platform-provider.ts";
 import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
 import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import type { Vendor } from "../vendor-api/vendor.ts";
@@ -46,7 +47,7 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
   async connect(vendor: Vendor): Promise<void> {
     this.state = AsyncValue.loading();
     try {
-      const oauth = new OAuthClient(vendor);
+      const oauth = new OAuthClient(vendor, { authBrowser: this.graph.get(platformProvider).authBrowser });
       const { tokens: loginTokens, userId: tokenUserId } = await oauth.login();
       let userId = tokenUserId;
       let displayName = vendor.name;

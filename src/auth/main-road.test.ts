@@ -8,10 +8,10 @@ import {
   activeAccountProvider,
 } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
-import { type AsyncValue, ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { AsyncValue, ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { CancelledError } from "../platform/errors.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemoryPreferences } from "../platform/preferences-memory.ts";
 import type { ChannelMap, TunnelChannel } from "../platform/tunnel-channel.ts";
@@ -66,8 +66,7 @@ class RecordingTunnel implements TunnelChannel {
 function setUp(): { platform: MemoryPlatform; tunnel: RecordingTunnel; graph: ProviderGraph } {
   const platform = createMemoryPlatform();
   const tunnel = new RecordingTunnel();
-  registerPlatform({ ...platform, tunnel });
-  return { platform, tunnel, graph: new ProviderGraph() };
+  return { platform, tunnel, graph: createProviderGraph({ ...platform, tunnel }) };
 }
 
 /** The controller once the graph has settled on the current account, after its permission check. */

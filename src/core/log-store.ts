@@ -1,7 +1,7 @@
-import { platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 import { formatLocalDateTime, formatTimeOfDay, parseIsoDateTime } from "./local-date-time.ts";
 import { describeError, Logger, type LogRecord } from "./logging.ts";
+import { platformProvider } from "./platform-provider.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
 
 export const LOG_ENTRIES_KEY = "app_log_entries";
@@ -91,7 +91,7 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
   readonly ready: Promise<void>;
 
   constructor(
-    private readonly preferences: () => PreferencesStore = () => platform().preferences,
+    private readonly preferences: () => PreferencesStore,
     private readonly root: Logger = Logger.root,
     private readonly console: Pick<Console, "warn"> = globalThis.console,
   ) {
@@ -238,4 +238,7 @@ function encodeEntry(entry: LogEntry): string {
   return JSON.stringify(entry.toJson());
 }
 
-export const logStoreProvider = stateProvider("logStoreProvider", () => new LogStore());
+export const logStoreProvider = stateProvider("logStoreProvider", (ref) => {
+  const { preferences } = ref.watch(platformProvider);
+  return new LogStore(() => preferences);
+});

@@ -1,7 +1,7 @@
 import type { PackageMetadata } from "../platform/device.ts";
-import { platform } from "../platform/platform.ts";
+import { platformProvider } from "./platform-provider.ts";
 import { futureProvider } from "./providers.ts";
 
-export const packageInfoProvider = futureProvider<PackageMetadata>("packageInfoProvider", () =>
-  platform().packageInfo.get(),
+export const packageInfoProvider = futureProvider<PackageMetadata>("packageInfoProvider", (ref) =>
+  ref.watch(platformProvider).packageInfo.get(),
 );

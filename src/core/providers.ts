@@ -9,7 +9,11 @@
  * - once built a value lives until it is invalidated or rebuilt: every built
  *   provider stays mounted, so a change upstream rebuilds it at once;
  * - rebuilding or invalidating disposes the previous value (a state holder's
- *   `dispose` runs, and the callbacks the body registered with `onDispose`).
+ *   `dispose` runs, and the callbacks the body registered with `onDispose`);
+ * - services come from the graph: whoever creates a graph gives it the
+ *   values only it knows (the platform services, see `platform-provider.ts`)
+ *   with `provide`, and bodies watch them like any other provider. Nothing
+ *   below the entry point reaches for a global.
  */
 
 import { type Atom, atom, createStore, type PrimitiveAtom } from "jotai/vanilla";
@@ -109,6 +113,16 @@ export function futureProvider<T>(name: string, build: (ref: Ref) => Promise<T>)
   return { kind: "future", name, build };
 }
 
+/** A value a graph is created with, in place of an object provider's body. */
+export interface ProvidedValue {
+  readonly provider: AnyProvider;
+  readonly value: unknown;
+}
+
+export function provide<T>(provider: ObjectProvider<T>, value: T): ProvidedValue {
+  return { provider, value };
+}
+
 /** What a provider yields when got: the object, the state holder, or the pending result. */
 export type ValueOf<P> =
   P extends ObjectProvider<infer T>
@@ -170,6 +184,11 @@ export class ProviderGraph {
   });
   private depth = 0;
   private ended = false;
+  private readonly provided: ReadonlyMap<AnyProvider, unknown>;
+
+  constructor(provided: readonly ProvidedValue[] = []) {
+    this.provided = new Map(provided.map(({ provider, value }) => [provider, value]));
+  }
 
   /** The value of a provider, built on first use. */
   get<P extends AnyProvider>(provider: P): ValueOf<P> {
@@ -284,7 +303,7 @@ export class ProviderGraph {
         const ref = this.createRef(get, disposers);
         let built: unknown;
         try {
-          built = provider.build(ref);
+          built = this.provided.has(provider) ? this.provided.get(provider) : provider.build(ref);
         } catch (error) {
           runAll(disposers);
           // A future that fails before its first await fails like any other: as its error phase.

@@ -7,11 +7,11 @@
 
 import { Env, EnvNotInitializedError } from "../core/env.ts";
 import { describeError, Logger } from "../core/logging.ts";
+import { platformProvider } from "../core/platform-provider.ts";
 import { objectProvider } from "../core/providers.ts";
 import { TimeLimits, timeLimitSignal } from "../core/time-limits.ts";
 import { type AppFiles, joinPath } from "../platform/app-files.ts";
 import type { AssetBundle } from "../platform/asset-bundle.ts";
-import { platform } from "../platform/platform.ts";
 
 export const GEO_FILE_NAMES = ["geoip.dat", "geosite.dat"] as const;
 export type GeoFileName = (typeof GEO_FILE_NAMES)[number];
@@ -56,8 +56,8 @@ export function geoDataSettings(): { host: string; owner: string } {
 export type FetchFunction = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 export interface GeoFilesRepositoryOptions {
-  files?: AppFiles;
-  assets?: AssetBundle;
+  readonly files: AppFiles;
+  readonly assets: AssetBundle;
   /** A plain HTTP client of this repository's own, without a base URL. */
   fetch?: FetchFunction;
   /** How long one file may take, from the request to its last byte. */
@@ -74,9 +74,9 @@ export class GeoFilesRepository {
   private readonly downloadTimeLimitMs: number;
   private readonly log = Logger.get("GeoFiles");
 
-  constructor(options: GeoFilesRepositoryOptions = {}) {
-    this.files = options.files ?? platform().files;
-    this.assets = options.assets ?? platform().assets;
+  constructor(options: GeoFilesRepositoryOptions) {
+    this.files = options.files;
+    this.assets = options.assets;
     this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.source = options.source;
     this.downloadTimeLimitMs = options.downloadTimeLimitMs ?? TimeLimits.geoFileDownloadMs;
@@ -157,4 +157,7 @@ export async function bundledGeoFile(assets: AssetBundle, name: GeoFileName): Pr
   }
 }
 
-export const geoFilesProvider = objectProvider("geoFilesProvider", () => new GeoFilesRepository());
+export const geoFilesProvider = objectProvider("geoFilesProvider", (ref) => {
+  const { files, assets } = ref.watch(platformProvider);
+  return new GeoFilesRepository({ files, assets });
+});

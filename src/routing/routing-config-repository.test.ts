@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { GeoFilesRepository, geoFilesProvider } from "./geo-files-repository.ts";
 import { RoutingConfigRepository, routingConfigProvider } from "./routing-config-repository.ts";
@@ -75,8 +74,7 @@ describe("manifest choice", () => {
 
 describe("provider", () => {
   it("builds the routing config over the graph's geo files repository", () => {
-    registerPlatform(createMemoryPlatform());
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     expect(graph.get(routingConfigProvider).geoFiles).toBe(graph.get(geoFilesProvider));
     graph.dispose();
   });

@@ -1,6 +1,6 @@
 import { Logger } from "../core/logging.ts";
 import { objectProvider } from "../core/providers.ts";
-import { GeoFilesRepository, geoFilesProvider } from "./geo-files-repository.ts";
+import { geoFilesProvider } from "./geo-files-repository.ts";
 import {
   defaultRoutingManifest,
   fallbackRoutingManifest,
@@ -16,12 +16,9 @@ export interface GeoFilesPresence {
 
 /** Chooses the rule set for each connect: the default one when the geo data files can be had. */
 export class RoutingConfigRepository implements ManifestSource {
-  readonly geoFiles: GeoFilesPresence;
   private readonly log = Logger.get("RoutingConfig");
 
-  constructor(geoFiles?: GeoFilesPresence) {
-    this.geoFiles = geoFiles ?? new GeoFilesRepository();
-  }
+  constructor(readonly geoFiles: GeoFilesPresence) {}
 
   async getManifest(): Promise<RoutingManifest> {
     if (await this.geoFiles.areGeoFilesPresent()) {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ProviderGraph } from "../core/providers.ts";
-import { registerPlatform } from "../platform/platform.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { MemoryPreferences } from "../platform/preferences-memory.ts";
 import { RoutingSettings, RoutingSettingsNotifier, routingSettingsProvider } from "./routing-settings.ts";
@@ -68,8 +67,7 @@ describe("provider", () => {
   it("loads the stored choice into the graph's state", async () => {
     const platform = createMemoryPlatform();
     platform.preferences.values.set("routing_enabled", "false");
-    registerPlatform(platform);
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(platform);
     expect(graph.state(routingSettingsProvider).enabled).toBe(true);
     await graph.get(routingSettingsProvider).loaded;
     expect(graph.state(routingSettingsProvider).enabled).toBe(false);

@@ -1,5 +1,5 @@
+import { platformProvider } from "../core/platform-provider.ts";
 import { StateNotifier, stateProvider } from "../core/providers.ts";
-import { platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 
 export const ROUTING_ENABLED_KEY = "routing_enabled";
@@ -28,7 +28,7 @@ export class RoutingSettingsNotifier extends StateNotifier<RoutingSettings> {
   /** Settles when the stored choice has been read (or the read failed). */
   readonly loaded: Promise<void>;
 
-  constructor(preferences: PreferencesStore = platform().preferences) {
+  constructor(preferences: PreferencesStore) {
     super(new RoutingSettings(true));
     this.preferences = preferences;
     this.loaded = this.load();
@@ -56,5 +56,5 @@ export class RoutingSettingsNotifier extends StateNotifier<RoutingSettings> {
 
 export const routingSettingsProvider = stateProvider(
   "routingSettingsProvider",
-  () => new RoutingSettingsNotifier(),
+  (ref) => new RoutingSettingsNotifier(ref.watch(platformProvider).preferences),
 );

@@ -5,9 +5,9 @@ import { Account, OAuthTokens } from "../accounts/account.ts";
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { Level } from "../core/logging.ts";
-import { type FutureProvider, ProviderGraph, type StateOf } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { FutureProvider, ProviderGraph, StateOf } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { routingConfigProvider } from "../routing/routing-config-repository.ts";
 import { MERIDIAN_VENDOR_ID } from "../vendor-api/vendor.ts";
@@ -36,7 +36,6 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => vendor.close(() => resolve())));
 
 beforeEach(() => {
-  registerPlatform(createMemoryPlatform());
   configRequests = 0;
 });
 
@@ -68,7 +67,7 @@ function recordPhases(graph: ProviderGraph, provider: FutureProvider<unknown>): 
 
 describe("subscription providers", () => {
   it("while the vendor client is made, the server list waits and asks for nothing, then shows its servers", async () => {
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     await graph.get(accountStoreProvider).add(account());
     const logs = captureLogs();
     // As at a cold start: the list is asked for before the vendor client exists.
@@ -88,7 +87,7 @@ describe("subscription providers", () => {
   });
 
   it("a repository built while the client is made waits for it when asked directly", async () => {
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     await graph.get(accountStoreProvider).add(account());
     const early = graph.get(subscriptionRepositoryProvider);
     const servers = await early.getServers();
@@ -108,16 +107,15 @@ describe("subscription providers", () => {
     ],
   ])("%s the server list fails saying why", async (_, breakIt, message) => {
     const platform = createMemoryPlatform();
-    registerPlatform(platform);
     breakIt(platform);
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(platform);
     const servers = await settled(graph, serversProvider);
     expect(servers.status === "error" && (servers.error as Error).message).toBe(message);
     graph.dispose();
   });
 
   it("build a new repository for each phase of the vendor client, over the shared routing config", async () => {
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     await graph.get(accountStoreProvider).add(account());
     const loading = graph.get(subscriptionRepositoryProvider);
     await settled(graph, activeVendorClientProvider);
@@ -145,7 +143,7 @@ describe("subscription providers", () => {
   });
 
   it("reload the servers from a new request after invalidateCache and an invalidation", async () => {
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(createMemoryPlatform());
     await graph.get(accountStoreProvider).add(account());
     await settled(graph, activeVendorClientProvider);
     await settled(graph, serversProvider);

@@ -7,7 +7,7 @@
 import { StateError } from "../core/errors.ts";
 import type { JsonDocument } from "../core/json.ts";
 import { describeError, Logger, traceOf } from "../core/logging.ts";
-import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
+import type { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { MeResponse } from "../vendor-api/me-response.ts";
@@ -35,8 +35,8 @@ export class SubscriptionRepository {
   private cachedConfig: JsonDocument | null = null;
   private cacheExpiry: Date | null = null;
 
-  constructor(routingConfig?: RoutingConfigRepository, client?: SubscriptionSource | null) {
-    this.routingConfig = routingConfig ?? new RoutingConfigRepository();
+  constructor(routingConfig: RoutingConfigRepository, client?: SubscriptionSource | null) {
+    this.routingConfig = routingConfig;
     this.client = client ?? null;
   }
 

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agentReply } from "../../demo/support/agent.ts";
 import { type DemoSupport, startDemoSupport } from "../../demo/support/server.ts";
 import { Env } from "../core/env.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { ProviderGraph } from "../core/providers.ts";
 import { until } from "../core/testing/loopback-server.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import type { SupportState } from "./support-notifier.ts";
 import { supportProvider, supportRepositoryProvider } from "./support-providers.ts";
@@ -27,9 +27,8 @@ beforeEach(async () => {
     dataDir,
     replyDelayMs: REPLY_DELAY_MS,
   });
-  registerPlatform(createMemoryPlatform());
   Env.loadFromText(`API_BASE_URL=${backend.origin}\nDEBUG=true\n`);
-  graph = new ProviderGraph();
+  graph = createProviderGraph(createMemoryPlatform());
 });
 afterEach(async () => {
   graph.dispose();

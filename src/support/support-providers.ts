@@ -1,4 +1,5 @@
-import { ApiClient } from "../api/api-client.ts";
+import { ApiClient, platformApiClientOptions } from "../api/api-client.ts";
+import { platformProvider } from "../core/platform-provider.ts";
 import { objectProvider, stateProvider } from "../core/providers.ts";
 import { SupportNotifier } from "./support-notifier.ts";
 import { SupportRepository } from "./support-repository.ts";
@@ -6,7 +7,7 @@ import { SupportRepository } from "./support-repository.ts";
 /** Built once per process: its client asks for the device identifier once. */
 export const supportRepositoryProvider = objectProvider(
   "supportRepositoryProvider",
-  () => new SupportRepository(new ApiClient()),
+  (ref) => new SupportRepository(new ApiClient(platformApiClientOptions(ref.watch(platformProvider)))),
 );
 
 /** The conversation; the support screen's retry invalidates it for a fresh first load. */

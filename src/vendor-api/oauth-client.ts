@@ -12,7 +12,6 @@ import { OAuthTokens } from "../accounts/account.ts";
 import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser.ts";
-import { platform } from "../platform/platform.ts";
 import { formEncode } from "./form-encoding.ts";
 import { type Fetch, HttpClient, HttpError, withoutQuery } from "./http-client.ts";
 import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";
@@ -77,7 +76,7 @@ export interface OAuthClientOptions {
   fetch?: Fetch;
   /** The limit of each request; the vendor's from the time limits unless given. */
   timeLimitMs?: number;
-  /** Defaults to the platform's, looked up when a sign-in starts. */
+  /** Needed for a sign-in; a client that only refreshes tokens does without. */
   authBrowser?: AuthBrowser;
   randomBytes?: RandomBytes;
 }
@@ -101,7 +100,8 @@ export class OAuthClient {
     const verifier = generateCodeVerifier(this.randomBytes);
     const challenge = await codeChallengeS256(verifier);
     const state = generateCodeVerifier(this.randomBytes);
-    const browser = this.authBrowser ?? platform().authBrowser;
+    const browser = this.authBrowser;
+    if (!browser) throw new Error("This OAuth client was made without an authentication browser");
     const redirectUri = browser.redirectUri(APP_REDIRECT_URI);
 
     const url = authorizationUrl(discovery.authorizationEndpoint, [

@@ -4,9 +4,8 @@ import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account } from "../accounts/account.ts";
 import { accountStoreProvider } from "../accounts/account-providers.ts";
 import { describeError } from "../core/logging.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { OAuthClient, userIdFromAccessToken } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
@@ -23,7 +22,6 @@ afterAll(() => vendor.close());
 describe("secrets and the log", () => {
   it("keeps every token, code, verifier and state out of every record of a sign-in and its refreshes", async () => {
     const platform = createMemoryPlatform();
-    registerPlatform(platform);
     const secrets = new Set<string>();
     const keep = (value: unknown) => {
       if (typeof value === "string" && value.length > 0) secrets.add(value);
@@ -57,9 +55,9 @@ describe("secrets and the log", () => {
     let client: VendorClient | null = null;
     try {
       const meridian = new Vendor({ id: "meridian-vpn", name: "Meridian VPN", baseUrl: vendor.origin });
-      const oauth = new OAuthClient(meridian, { fetch: recording });
+      const oauth = new OAuthClient(meridian, { fetch: recording, authBrowser: platform.authBrowser });
       const login = await oauth.login();
-      const store = new ProviderGraph().get(accountStoreProvider);
+      const store = createProviderGraph(platform).get(accountStoreProvider);
       const account = new Account({
         id: "meridian-vpn:u-1002",
         vendorId: "meridian-vpn",

@@ -4,9 +4,9 @@ import { pressing } from "../../demo/vendor-server/sign-in-driver.ts";
 import { Account, type OAuthTokens } from "../accounts/account.ts";
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import type { ProviderGraph } from "../core/providers.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { OAuthClient } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
@@ -36,9 +36,8 @@ let graph: ProviderGraph;
 
 beforeEach(() => {
   platform = createMemoryPlatform();
-  registerPlatform(platform);
   Env.loadFromText(`VENDOR_WEB_ORIGIN=${vendor.origin}\n`);
-  graph = new ProviderGraph();
+  graph = createProviderGraph(platform);
 });
 
 const account = (userId: string, vendorId = "meridian-vpn") =>

@@ -1,4 +1,5 @@
 import { accountStoreProvider, activeAccountProvider } from "../accounts/account-providers.ts";
+import { platformProvider } from "../core/platform-provider.ts";
 import { futureProvider } from "../core/providers.ts";
 import { OAuthClient } from "./oauth-client.ts";
 import { type Vendor, vendorRegistry } from "./vendor.ts";
@@ -21,6 +22,7 @@ export const activeVendorClientProvider = futureProvider<VendorClient | null>(
     const account = await ref.watch(activeAccountProvider);
     if (account === null) return null;
     const vendor = vendorFor(account.vendorId);
-    return new VendorClient({ vendor, store, account, oauth: new OAuthClient(vendor) });
+    const oauth = new OAuthClient(vendor, { authBrowser: ref.watch(platformProvider).authBrowser });
+    return new VendorClient({ vendor, store, account, oauth });
   },
 );

@@ -4,7 +4,7 @@ import { accountStoreProvider } from "../accounts/account-providers.ts";
 import { AccountStore } from "../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { Env } from "../core/env.ts";
-import { ProviderGraph } from "../core/providers.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import {
   type LoopbackServer,
@@ -12,7 +12,6 @@ import {
   startLoopbackServer,
   until,
 } from "../core/testing/loopback-server.ts";
-import { registerPlatform } from "../platform/platform.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
 import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
@@ -179,8 +178,7 @@ describe("the split-tunnelling setting", () => {
   it("reaches the current repository without rebuilding it or the controller", async () => {
     Env.loadFromText("");
     const platform = createMemoryPlatform();
-    registerPlatform(platform);
-    const graph = new ProviderGraph();
+    const graph = createProviderGraph(platform);
     await new AccountStore(new PlatformSecureKeyValueStore(platform.secureStorage)).add(
       new Account({
         id: "meridian-vpn:a",

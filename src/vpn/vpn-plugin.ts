@@ -1,6 +1,5 @@
 import { describeError, Logger } from "../core/logging.ts";
 import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
-import { platform } from "../platform/platform.ts";
 import type { ChannelMap, TunnelChannel, TunnelStartArguments } from "../platform/tunnel-channel.ts";
 import { decodeNativeEvent, type VpnNativeEvent } from "./vpn-events.ts";
 
@@ -18,7 +17,7 @@ export class VpnPlugin {
   private stream: VpnEventStream | null = null;
 
   constructor(
-    private readonly channel: TunnelChannel = platform().tunnel,
+    private readonly channel: TunnelChannel,
     private readonly hwidLookupMs: number = TimeLimits.hwidLookupMs,
   ) {}
 

@@ -1,5 +1,6 @@
+import { platformProvider } from "../core/platform-provider.ts";
 import { stateProvider } from "../core/providers.ts";
-import { GeoFilesRepository } from "../routing/geo-files-repository.ts";
+import { geoFilesProvider } from "../routing/geo-files-repository.ts";
 import { routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { VpnController } from "./vpn-controller.ts";
@@ -15,8 +16,8 @@ export const vpnControllerProvider = stateProvider("vpnControllerProvider", (ref
   const repository = ref.watch(subscriptionRepositoryProvider);
   const controller = new VpnController({
     repository,
-    plugin: new VpnPlugin(),
-    geoFiles: new GeoFilesRepository(),
+    plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
+    geoFiles: ref.watch(geoFilesProvider),
   });
   repository.routingSettings = ref.read(routingSettingsProvider).state;
   ref.listen(routingSettingsProvider, (settings) => {

@@ -1,5 +1,5 @@
-import { platform } from "../../platform/platform.ts";
 import type { PreferencesStore } from "../../platform/preferences.ts";
+import { platformProvider } from "../platform-provider.ts";
 import { StateNotifier, stateProvider } from "../providers.ts";
 import { normalizedLanguageCode } from "./locale.ts";
 
@@ -18,7 +18,7 @@ export class LocaleNotifier extends StateNotifier<string> {
   /** Settles once the stored choice has been applied; rejects when the store could not be read. */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly preferences: PreferencesStore = platform().preferences) {
+  constructor(private readonly preferences: PreferencesStore) {
     super(DEFAULT_LOCALE);
     this.loaded = this.load();
     // A failed read leaves the state as it is; the rejection is for whoever waits on it.
@@ -41,4 +41,7 @@ export class LocaleNotifier extends StateNotifier<string> {
   }
 }
 
-export const localeProvider = stateProvider("localeProvider", () => new LocaleNotifier());
+export const localeProvider = stateProvider(
+  "localeProvider",
+  (ref) => new LocaleNotifier(ref.watch(platformProvider).preferences),
+);

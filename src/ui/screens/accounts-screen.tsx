@@ -10,8 +10,8 @@ import type { Account } from "../../accounts/account.ts";
 import { accountsListProvider, activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider } from "../../auth/account-actions.ts";
 import { describeError, Logger } from "../../core/logging.ts";
-import { useGraph, useWatch } from "../../core/provider-scope.tsx";
-import { platform } from "../../platform/platform.ts";
+import { platformProvider } from "../../core/platform-provider.ts";
+import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
@@ -33,6 +33,7 @@ function providersPageUrl(): string {
 export function AccountsScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
+  const { urlLauncher } = useProviderValue(platformProvider);
   const accounts = useWatch(accountsListProvider);
   const active = useWatch(activeAccountProvider);
   const messenger = useSnackbarMessenger();
@@ -92,9 +93,7 @@ export function AccountsScreen() {
           </ListItem>
           <ListItem disablePadding>
             <ListItemButton
-              onClick={() =>
-                void platform().urlLauncher.open({ url: providersPageUrl(), mode: "externalApplication" })
-              }
+              onClick={() => void urlLauncher.open({ url: providersPageUrl(), mode: "externalApplication" })}
             >
               <ListItemIcon>
                 <TravelExplore sx={{ color: palette.ink }} />

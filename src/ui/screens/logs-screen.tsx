@@ -13,8 +13,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useId, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { type LogEntry, type LogStore, logStoreProvider } from "../../core/log-store.ts";
+import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
-import { platform } from "../../platform/platform.ts";
 import { PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
@@ -38,6 +38,7 @@ const LEVEL_ICONS: Record<LogLevelIcon, SvgIconComponent> = {
 export function LogsScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
+  const { clipboard } = useProviderValue(platformProvider);
   const messenger = useSnackbarMessenger();
   const entries = useWatch(logStoreProvider);
   const loaded = useStoredLogRead();
@@ -51,7 +52,7 @@ export function LogsScreen() {
     if (entries.length === 0) return;
     const text = entries.map((entry) => entry.toDisplayString()).join("\n");
     try {
-      await platform().clipboard.writeText(text);
+      await clipboard.writeText(text);
       messenger.show(texts.logsCopied, { durationMs: COPIED_MS });
     } catch {
       messenger.show(texts.logsCopyFailed);

@@ -16,9 +16,9 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { describeError, Logger } from "../../core/logging.ts";
-import { useGraph, useWatch } from "../../core/provider-scope.tsx";
+import { platformProvider } from "../../core/platform-provider.ts";
+import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { isLaunchableUrl } from "../../platform/launchable-url.ts";
-import { platform } from "../../platform/platform.ts";
 import { meProvider } from "../../subscription/subscription-providers.ts";
 import type { MeResponse } from "../../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
@@ -144,6 +144,7 @@ function ProfileAvatar({ url }: { url: string | null }) {
 function BillingButton() {
   const texts = useAppLocalizations();
   const graph = useGraph();
+  const { urlLauncher } = useProviderValue(platformProvider);
   const messenger = useSnackbarMessenger();
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
@@ -156,7 +157,7 @@ function BillingButton() {
       const url = new URL(await client.billingLink()).href;
       // The link comes from the vendor's answer: anything but a web page is not opened.
       if (!isLaunchableUrl(url)) throw new BillingLinkRefusedError("it is not an http or https address");
-      const opened = await platform().urlLauncher.open({ url, mode: "inAppView" });
+      const opened = await urlLauncher.open({ url, mode: "inAppView" });
       // Whatever the user does on the page (a new plan, a payment) shows when they come back.
       graph.invalidate(meProvider);
       if (!opened) throw new BillingLinkRefusedError("no browser view could show it");

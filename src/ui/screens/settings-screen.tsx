@@ -28,7 +28,7 @@ import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
 import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
-import { GeoFilesRepository } from "../../routing/geo-files-repository.ts";
+import { geoFilesProvider } from "../../routing/geo-files-repository.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { Paths } from "../auth-redirect.ts";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
@@ -64,7 +64,7 @@ export function SettingsScreen() {
     setDownloads((running) => running + 1);
     let updated = false;
     try {
-      updated = await new GeoFilesRepository().downloadGeoFiles();
+      updated = await graph.get(geoFilesProvider).downloadGeoFiles();
     } catch {
       // The directory itself could not be had: a failed update like any other.
     } finally {

@@ -2,9 +2,9 @@ import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createMemoryRouter, type DataRouter, useLocation } from "react-router";
 import { Env } from "../../core/env.ts";
+import { createProviderGraph } from "../../core/platform-provider.ts";
 import { ProviderScope } from "../../core/provider-scope.tsx";
-import { ProviderGraph } from "../../core/providers.ts";
-import { registerPlatform } from "../../platform/platform.ts";
+import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { AppRoot, TundraVpnApp } from "../app-root.tsx";
 
@@ -24,7 +24,7 @@ export interface Rendered {
 export interface RenderOptions {
   /** "en" or "ru"; the screen is drawn in that language. Default "en". */
   readonly locale?: string;
-  /** The platform to register; a fresh in-memory one by default. */
+  /** The platform services of the graph; a fresh in-memory set by default. */
   readonly platform?: MemoryPlatform;
   /** The graph to render in; a fresh one by default. */
   readonly graph?: ProviderGraph;
@@ -53,9 +53,8 @@ function mount(node: ReactNode): () => void {
 
 function prepare(options: RenderOptions): { graph: ProviderGraph; platform: MemoryPlatform } {
   const platform = options.platform ?? createMemoryPlatform();
-  registerPlatform(platform);
   Env.loadFromText(TEST_ENV);
-  return { platform, graph: options.graph ?? new ProviderGraph() };
+  return { platform, graph: options.graph ?? createProviderGraph(platform) };
 }
 
 /** Shows the location a screen navigated to, for tests to read. */

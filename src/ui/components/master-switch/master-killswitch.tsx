@@ -1,7 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import type { HapticImpact } from "../../../platform/interaction.ts";
-import { platform } from "../../../platform/platform.ts";
+import { platformProvider } from "../../../core/platform-provider.ts";
+import { useProviderValue } from "../../../core/provider-scope.tsx";
+import type { HapticImpact, HapticsService } from "../../../platform/interaction.ts";
 import { useAppLocalizations } from "../../localizations-scope.tsx";
 import { monoFontFamily } from "../../theme/fonts.ts";
 import { palette } from "../../theme/palette.ts";
@@ -33,11 +34,9 @@ export interface MasterKillswitchProps {
   readonly onToggle: () => void;
 }
 
-function playHaptic(style: HapticImpact): void {
+function playHaptic(haptics: HapticsService, style: HapticImpact): void {
   // Feedback is a nicety: a device without it changes nothing.
-  platform()
-    .haptics.impact(style)
-    .catch(() => {});
+  haptics.impact(style).catch(() => {});
 }
 
 /**
@@ -49,6 +48,7 @@ function playHaptic(style: HapticImpact): void {
 export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswitchProps) {
   const texts = useAppLocalizations();
   const reducedMotion = usePrefersReducedMotion();
+  const { haptics } = useProviderValue(platformProvider);
   const descriptionId = useId();
   const [animation] = useState(() => new SlideAnimation(SWITCH_TRAVEL_MS, isOn ? 1 : 0));
   const [, redraw] = useState(0);
@@ -71,9 +71,9 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   useEffect(
     () =>
       animation.addStatusListener((status) => {
-        if (status === "completed" || status === "dismissed") playHaptic("light");
+        if (status === "completed" || status === "dismissed") playHaptic(haptics, "light");
       }),
-    [animation],
+    [animation, haptics],
   );
 
   useEffect(() => () => cancelFrame(frame), []);
@@ -104,7 +104,7 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   }, [animation, isOn, isConnecting, reducedMotion]);
 
   const onTap = () => {
-    playHaptic("medium");
+    playHaptic(haptics, "medium");
     onToggle();
   };
 
