@@ -1,7 +1,7 @@
 import { StateError } from "../core/errors.ts";
 import { type FutureProvider, futureProvider, objectProvider, type Ref } from "../core/providers.ts";
 import { routingConfigProvider } from "../routing/routing-config-repository.ts";
-import type { MeResponse } from "../vendor-api/me-response.ts";
+import type { Me } from "../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import type { ParsedServer } from "./parsed-server.ts";
 import {
@@ -64,7 +64,7 @@ export const serversProvider: FutureProvider<ParsedServer[]> = futureProvider("s
   return whileClientLoads(ref, serversProvider, () => repository.getServers());
 });
 
-export const meProvider: FutureProvider<MeResponse> = futureProvider("meProvider", (ref) => {
+export const meProvider: FutureProvider<Me> = futureProvider("meProvider", (ref) => {
   const repository = ref.watch(subscriptionRepositoryProvider);
   return whileClientLoads(ref, meProvider, () => repository.getMe());
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
-import type { MeResponse } from "../vendor-api/me-response.ts";
+import type { Me } from "../vendor-api/me-response.ts";
 import { formatTag } from "./parsed-server.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
@@ -20,7 +20,7 @@ class FakeVendor implements SubscriptionSource {
     this.requests++;
     return typeof this.body === "string" ? this.body : this.body();
   }
-  me = vi.fn(async () => ({ user: "profile" }) as unknown as MeResponse);
+  me = vi.fn(async () => ({ user: "profile" }) as unknown as Me);
 }
 
 class FakeGeoFiles {

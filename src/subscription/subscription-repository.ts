@@ -10,7 +10,7 @@ import { describeError, Logger, traceOf } from "../core/logging.ts";
 import type { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
-import type { MeResponse } from "../vendor-api/me-response.ts";
+import type { Me } from "../vendor-api/me-response.ts";
 import { type ParsedServer, parseServers } from "./parsed-server.ts";
 import { assembleServerConfig, findServerOutbound } from "./server-config.ts";
 import { decodeSubscriptionBody } from "./subscription-decoding.ts";
@@ -19,7 +19,7 @@ import { decodeSubscriptionBody } from "./subscription-decoding.ts";
 export interface SubscriptionSource {
   /** The body of the vendor's configuration endpoint; the empty text for an empty body. */
   config(): Promise<string>;
-  me(): Promise<MeResponse>;
+  me(): Promise<Me>;
 }
 
 export const NO_ACTIVE_ACCOUNT_MESSAGE = "No active account; cannot reach vendor";
@@ -70,7 +70,7 @@ export class SubscriptionRepository {
     }
   }
 
-  async getMe(): Promise<MeResponse> {
+  async getMe(): Promise<Me> {
     return this.requireClient().me();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MeCapabilities, MeDevices, MePlan, MeResponse, MeTraffic } from "./me-response.ts";
+import { decodeMe, type Me } from "./me-response.ts";
 
 const profile = (subscription: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
   contractVersion: "1",
@@ -16,7 +16,7 @@ const profile = (subscription: Record<string, unknown> = {}, extra: Record<strin
 
 describe("reading the profile", () => {
   it("reads every field and ignores unknown keys at every level", () => {
-    const me = MeResponse.fromJson({
+    const me = decodeMe({
       ...profile({ devices: { limit: 5, used: 2, colour: "red" }, expiresAt: "2027-03-05T00:00:00Z" }),
       extraTopLevel: true,
     });
@@ -32,7 +32,7 @@ describe("reading the profile", () => {
   });
 
   it("gives none for a subscription without devices and expiry", () => {
-    const me = MeResponse.fromJson(profile({ devices: null }));
+    const me = decodeMe(profile({ devices: null }));
     expect(me.subscription.devices).toBeNull();
     expect(me.subscription.expiresAt).toBeNull();
   });
@@ -44,7 +44,7 @@ describe("reading the profile", () => {
     [{ limitBytes: 1e12, usedBytes: -3.7 }, 1e12, -3],
     [{ usedBytes: -0.5 }, null, 0],
   ])("reads traffic %j as limit %s, used %s", (traffic, limitBytes, usedBytes) => {
-    const { traffic: read } = MeResponse.fromJson(profile({ traffic })).subscription;
+    const { traffic: read } = decodeMe(profile({ traffic })).subscription;
     expect(read.limitBytes).toBe(limitBytes);
     expect(read.usedBytes).toBe(usedBytes);
     expect(Object.is(read.usedBytes, -0)).toBe(false);
@@ -55,13 +55,13 @@ describe("reading the profile", () => {
     [{ used: 2 }, null, 2],
     [{ limit: 3.99, used: 0 }, 3, 0],
   ])("reads devices %j as limit %s, used %s", (devices, limit, used) => {
-    const read = MeResponse.fromJson(profile({ devices })).subscription.devices;
+    const read = decodeMe(profile({ devices })).subscription.devices;
     expect(read?.limit).toBe(limit);
     expect(read?.used).toBe(used);
   });
 
   it("reads empty capabilities as all false", () => {
-    const me = MeResponse.fromJson(profile({}, { capabilities: {} }));
+    const me = decodeMe(profile({}, { capabilities: {} }));
     expect([me.capabilities.billing, me.capabilities.family, me.capabilities.organization]).toEqual([
       false,
       false,
@@ -82,19 +82,18 @@ describe("reading the profile", () => {
     ["an email that is a number", { ...profile(), user: { id: "u-1", email: 7 } }],
     ["no capabilities", { ...profile(), capabilities: undefined }],
   ])("fails with a type error on %s", (_case, json) => {
-    expect(() => MeResponse.fromJson(json as Record<string, unknown>)).toThrow(TypeError);
+    expect(() => decodeMe(json as Record<string, unknown>)).toThrow(TypeError);
   });
 });
 
 describe("value semantics", () => {
   const text = JSON.stringify(profile({ devices: { limit: 5 }, expiresAt: "2027-01-01" }));
 
-  it("makes two parses of the same text equal with the same hash", () => {
-    const a = MeResponse.fromJson(JSON.parse(text));
-    const b = MeResponse.fromJson(JSON.parse(text));
+  it("makes two parses of the same text equal", () => {
+    const a = decodeMe(JSON.parse(text));
+    const b = decodeMe(JSON.parse(text));
     expect(a).not.toBe(b);
-    expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
+    expect(a).toStrictEqual(b);
   });
 
   it.each<[string, (json: ProfileJson) => void]>([
@@ -105,24 +104,20 @@ describe("value semantics", () => {
   ])("tells values apart when %s differs", (_case, change) => {
     const changed = JSON.parse(text);
     change(changed);
-    const a = MeResponse.fromJson(JSON.parse(text));
-    const b = MeResponse.fromJson(changed);
-    expect(a.equals(b)).toBe(false);
-    expect(a.hashCode).not.toBe(b.hashCode);
+    expect(decodeMe(JSON.parse(text))).not.toStrictEqual(decodeMe(changed));
   });
 
-  it("never equals a value of another class with the same fields", () => {
-    const limits = MeDevices.fromJson({ limit: 1, used: 2 });
-    const traffic = MeTraffic.fromJson({ limitBytes: 1, usedBytes: 2 });
-    expect(limits.equals(traffic)).toBe(false);
-    expect(limits.equals({ limit: 1, used: 2 })).toBe(false);
+  it("never equals a value of another kind with the same numbers", () => {
+    const { subscription } = decodeMe(
+      profile({ traffic: { limitBytes: 1, usedBytes: 2 }, devices: { limit: 1, used: 2 } }),
+    );
+    expect(subscription.devices).not.toStrictEqual(subscription.traffic);
+    expect(subscription.devices).toStrictEqual({ limit: 1, used: 2 });
   });
 
   it("writes every key in contract order, a missing value as null", () => {
-    const me = MeResponse.fromJson(
-      profile({ traffic: { usedBytes: 1.5 } }, { capabilities: { family: true } }),
-    );
-    expect(JSON.stringify(me.toJson())).toBe(
+    const me = decodeMe(profile({ traffic: { usedBytes: 1.5 } }, { capabilities: { family: true } }));
+    expect(JSON.stringify(me)).toBe(
       JSON.stringify({
         contractVersion: "1",
         user: { id: "u-1", name: "Ann", email: "ann@example.com", avatarUrl: null },
@@ -136,30 +131,30 @@ describe("value semantics", () => {
         capabilities: { billing: false, family: true, organization: false },
       }),
     );
-    expect(MeResponse.fromJson(me.toJson()).equals(me)).toBe(true);
+    expect(decodeMe(JSON.parse(JSON.stringify(me)))).toStrictEqual(me);
   });
 
-  it.each([
-    [MePlan.fromJson({ id: "basic" }), "MePlan(id: basic, name: null)"],
-    [MeTraffic.fromJson({ limitBytes: 10 }), "MeTraffic(limitBytes: 10, usedBytes: 0)"],
-    [MeDevices.fromJson({}), "MeDevices(limit: null, used: null)"],
-    [
-      MeCapabilities.fromJson({ billing: true }),
-      "MeCapabilities(billing: true, family: false, organization: false)",
-    ],
-  ])("prints %s", (value, expected) => {
-    expect(value.toString()).toBe(expected);
-  });
-
-  it("prints nested values by their own text", () => {
-    const me = MeResponse.fromJson(profile({ expiresAt: "2027-01-01" }));
-    expect(me.toString()).toBe(
-      "MeResponse(contractVersion: 1, " +
-        "user: MeUser(id: u-1, name: Ann, email: ann@example.com, avatarUrl: null), " +
-        "subscription: MeSubscription(plan: MePlan(id: pro, name: Pro), status: active, " +
-        "traffic: MeTraffic(limitBytes: 100, usedBytes: 5), devices: null, expiresAt: 2027-01-01), " +
-        "capabilities: MeCapabilities(billing: true, family: false, organization: false))",
+  it.each<[string, (me: Me) => unknown, unknown]>([
+    ["a plan", (me) => me.subscription.plan, { id: "basic", name: null }],
+    ["traffic", (me) => me.subscription.traffic, { limitBytes: 10, usedBytes: 0 }],
+    ["devices", (me) => me.subscription.devices, { limit: null, used: null }],
+    ["capabilities", (me) => me.capabilities, { billing: true, family: false, organization: false }],
+  ])("holds every key of %s, the missing ones at their defaults", (_case, part, expected) => {
+    const me = decodeMe(
+      profile(
+        { plan: { id: "basic" }, traffic: { limitBytes: 10 }, devices: {} },
+        { capabilities: { billing: true } },
+      ),
     );
+    expect(part(me)).toStrictEqual(expected);
+  });
+
+  it("holds nested values as plain data: the profile's own keys, the absent ones filled in", () => {
+    const me = decodeMe(profile({ expiresAt: "2027-01-01" }));
+    expect(me).toStrictEqual({
+      ...profile({ devices: null, expiresAt: "2027-01-01" }),
+      capabilities: { billing: true, family: false, organization: false },
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 /**
- * The vendor's profile answer ("/client/v1/me") as immutable values. Each
- * class has one field per JSON key, is built only from decoded JSON, and
- * compares, hashes and prints by value. Keys not read here are ignored.
+ * The vendor's profile answer ("/client/v1/me") as plain read-only data,
+ * decoded from JSON by `decodeMe`. Every key is present once decoded (a
+ * missing optional one as null, in the contract's order); keys not read here
+ * are ignored.
  */
 
 import {
@@ -13,246 +14,96 @@ import {
   requiredString,
 } from "../core/json.ts";
 
-type FieldValue = string | number | boolean | null | ProfileValue;
+export type MeUser = {
+  readonly id: string;
+  readonly name: string | null;
+  readonly email: string | null;
+  readonly avatarUrl: string | null;
+};
 
-abstract class ProfileValue {
-  /** Written out rather than taken from the constructor, which a minified build renames. */
-  protected abstract readonly typeName: string;
-  protected abstract fields(): ReadonlyArray<readonly [string, FieldValue]>;
+export type MePlan = { readonly id: string | null; readonly name: string | null };
 
-  /** Every key, in contract order; a missing value is written as null. */
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    for (const [name, value] of this.fields())
-      json[name] = value instanceof ProfileValue ? value.toJson() : value;
-    return json;
-  }
+export type MeTraffic = {
+  /** Null means unlimited. */
+  readonly limitBytes: number | null;
+  readonly usedBytes: number;
+};
 
-  equals(other: unknown): boolean {
-    if (!(other instanceof ProfileValue) || other.constructor !== this.constructor) return false;
-    const mine = this.fields();
-    const theirs = other.fields();
-    return mine.every(([, value], i) => {
-      const that = theirs[i][1];
-      return value instanceof ProfileValue ? value.equals(that) : value === that;
-    });
-  }
+export type MeDevices = { readonly limit: number | null; readonly used: number | null };
 
-  /** Consistent with `equals`: the class name and the canonical JSON of every field. */
-  get hashCode(): number {
-    return hashText(`${this.typeName}${JSON.stringify(this.toJson())}`);
-  }
+export type MeSubscription = {
+  readonly plan: MePlan;
+  /** "active", "expired", "suspended" or whatever else the vendor sends. */
+  readonly status: string;
+  readonly traffic: MeTraffic;
+  readonly devices: MeDevices | null;
+  /** ISO 8601 text, parsed by whoever shows it. */
+  readonly expiresAt: string | null;
+};
 
-  toString(): string {
-    const parts = this.fields().map(([name, value]) => `${name}: ${String(value)}`);
-    return `${this.typeName}(${parts.join(", ")})`;
-  }
+export type MeCapabilities = {
+  readonly billing: boolean;
+  readonly family: boolean;
+  readonly organization: boolean;
+};
+
+export type Me = {
+  readonly contractVersion: string;
+  readonly user: MeUser;
+  readonly subscription: MeSubscription;
+  readonly capabilities: MeCapabilities;
+};
+
+/** Fails with a TypeError naming the first key that is missing or of the wrong type. */
+export function decodeMe(json: JsonObject): Me {
+  return {
+    contractVersion: requiredString(json, "contractVersion"),
+    user: decodeUser(requiredObject(json, "user")),
+    subscription: decodeSubscription(requiredObject(json, "subscription")),
+    capabilities: decodeCapabilities(requiredObject(json, "capabilities")),
+  };
 }
 
-/** 32-bit FNV-1a over UTF-16 code units; enough for hashing small values. */
-function hashText(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
+function decodeUser(json: JsonObject): MeUser {
+  return {
+    id: requiredString(json, "id"),
+    name: optionalString(json, "name"),
+    email: optionalString(json, "email"),
+    avatarUrl: optionalString(json, "avatarUrl"),
+  };
 }
 
-export class MeUser extends ProfileValue {
-  protected readonly typeName = "MeUser";
-
-  private constructor(
-    readonly id: string,
-    readonly name: string | null,
-    readonly email: string | null,
-    readonly avatarUrl: string | null,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeUser {
-    return new MeUser(
-      requiredString(json, "id"),
-      optionalString(json, "name"),
-      optionalString(json, "email"),
-      optionalString(json, "avatarUrl"),
-    );
-  }
-
-  protected fields() {
-    return [
-      ["id", this.id],
-      ["name", this.name],
-      ["email", this.email],
-      ["avatarUrl", this.avatarUrl],
-    ] as const;
-  }
+function decodeSubscription(json: JsonObject): MeSubscription {
+  const devices =
+    json.devices === undefined || json.devices === null ? null : requiredObject(json, "devices");
+  return {
+    plan: decodePlan(requiredObject(json, "plan")),
+    status: requiredString(json, "status"),
+    traffic: decodeTraffic(requiredObject(json, "traffic")),
+    devices: devices === null ? null : decodeDevices(devices),
+    expiresAt: optionalString(json, "expiresAt"),
+  };
 }
 
-export class MePlan extends ProfileValue {
-  protected readonly typeName = "MePlan";
-
-  private constructor(
-    readonly id: string | null,
-    readonly name: string | null,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MePlan {
-    return new MePlan(optionalString(json, "id"), optionalString(json, "name"));
-  }
-
-  protected fields() {
-    return [
-      ["id", this.id],
-      ["name", this.name],
-    ] as const;
-  }
+function decodePlan(json: JsonObject): MePlan {
+  return { id: optionalString(json, "id"), name: optionalString(json, "name") };
 }
 
-export class MeTraffic extends ProfileValue {
-  protected readonly typeName = "MeTraffic";
-
-  private constructor(
-    /** Null means unlimited. */
-    readonly limitBytes: number | null,
-    readonly usedBytes: number,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeTraffic {
-    return new MeTraffic(
-      optionalWholeNumber(json, "limitBytes"),
-      optionalWholeNumber(json, "usedBytes") ?? 0,
-    );
-  }
-
-  protected fields() {
-    return [
-      ["limitBytes", this.limitBytes],
-      ["usedBytes", this.usedBytes],
-    ] as const;
-  }
+function decodeTraffic(json: JsonObject): MeTraffic {
+  return {
+    limitBytes: optionalWholeNumber(json, "limitBytes"),
+    usedBytes: optionalWholeNumber(json, "usedBytes") ?? 0,
+  };
 }
 
-export class MeDevices extends ProfileValue {
-  protected readonly typeName = "MeDevices";
-
-  private constructor(
-    readonly limit: number | null,
-    readonly used: number | null,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeDevices {
-    return new MeDevices(optionalWholeNumber(json, "limit"), optionalWholeNumber(json, "used"));
-  }
-
-  protected fields() {
-    return [
-      ["limit", this.limit],
-      ["used", this.used],
-    ] as const;
-  }
+function decodeDevices(json: JsonObject): MeDevices {
+  return { limit: optionalWholeNumber(json, "limit"), used: optionalWholeNumber(json, "used") };
 }
 
-export class MeSubscription extends ProfileValue {
-  protected readonly typeName = "MeSubscription";
-
-  private constructor(
-    readonly plan: MePlan,
-    /** "active", "expired", "suspended" or whatever else the vendor sends. */
-    readonly status: string,
-    readonly traffic: MeTraffic,
-    readonly devices: MeDevices | null,
-    /** ISO 8601 text, parsed by whoever shows it. */
-    readonly expiresAt: string | null,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeSubscription {
-    const devices =
-      json.devices === undefined || json.devices === null ? null : requiredObject(json, "devices");
-    return new MeSubscription(
-      MePlan.fromJson(requiredObject(json, "plan")),
-      requiredString(json, "status"),
-      MeTraffic.fromJson(requiredObject(json, "traffic")),
-      devices === null ? null : MeDevices.fromJson(devices),
-      optionalString(json, "expiresAt"),
-    );
-  }
-
-  protected fields() {
-    return [
-      ["plan", this.plan],
-      ["status", this.status],
-      ["traffic", this.traffic],
-      ["devices", this.devices],
-      ["expiresAt", this.expiresAt],
-    ] as const;
-  }
-}
-
-export class MeCapabilities extends ProfileValue {
-  protected readonly typeName = "MeCapabilities";
-
-  private constructor(
-    readonly billing: boolean,
-    readonly family: boolean,
-    readonly organization: boolean,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeCapabilities {
-    return new MeCapabilities(
-      optionalFlag(json, "billing"),
-      optionalFlag(json, "family"),
-      optionalFlag(json, "organization"),
-    );
-  }
-
-  protected fields() {
-    return [
-      ["billing", this.billing],
-      ["family", this.family],
-      ["organization", this.organization],
-    ] as const;
-  }
-}
-
-export class MeResponse extends ProfileValue {
-  protected readonly typeName = "MeResponse";
-
-  private constructor(
-    readonly contractVersion: string,
-    readonly user: MeUser,
-    readonly subscription: MeSubscription,
-    readonly capabilities: MeCapabilities,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): MeResponse {
-    return new MeResponse(
-      requiredString(json, "contractVersion"),
-      MeUser.fromJson(requiredObject(json, "user")),
-      MeSubscription.fromJson(requiredObject(json, "subscription")),
-      MeCapabilities.fromJson(requiredObject(json, "capabilities")),
-    );
-  }
-
-  protected fields() {
-    return [
-      ["contractVersion", this.contractVersion],
-      ["user", this.user],
-      ["subscription", this.subscription],
-      ["capabilities", this.capabilities],
-    ] as const;
-  }
+function decodeCapabilities(json: JsonObject): MeCapabilities {
+  return {
+    billing: optionalFlag(json, "billing"),
+    family: optionalFlag(json, "family"),
+    organization: optionalFlag(json, "organization"),
+  };
 }

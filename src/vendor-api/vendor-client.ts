@@ -13,7 +13,7 @@ import type { AccountStore } from "../accounts/account-store.ts";
 import { asJsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { type Fetch, HttpClient, isHttpStatus } from "./http-client.ts";
-import { MeResponse } from "./me-response.ts";
+import { decodeMe, type Me } from "./me-response.ts";
 import { GrantRefusedError, OAuthClient } from "./oauth-client.ts";
 import type { Vendor } from "./vendor.ts";
 
@@ -58,11 +58,11 @@ export class VendorClient {
     return this._account;
   }
 
-  async me(): Promise<MeResponse> {
+  async me(): Promise<Me> {
     const response = await this.authed((headers) =>
       this.http.request({ method: "GET", url: this.vendor.baseUrl + ME_PATH, headers }),
     );
-    return MeResponse.fromJson(asJsonObject(response.data, "The profile"));
+    return decodeMe(asJsonObject(response.data, "The profile"));
   }
 
   /** The subscription configuration exactly as sent; "" for an empty body. */

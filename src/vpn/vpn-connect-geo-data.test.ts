@@ -26,7 +26,7 @@ import {
 import { RoutingSettings, routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { SubscriptionRepository } from "../subscription/subscription-repository.ts";
-import type { MeResponse } from "../vendor-api/me-response.ts";
+import type { Me } from "../vendor-api/me-response.ts";
 import { VpnController } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
 import { vpnControllerProvider } from "./vpn-providers.ts";
@@ -82,7 +82,7 @@ function firstConnect(options: {
     });
   const source = {
     config: async () => btoa(LINK),
-    me: async (): Promise<MeResponse> => {
+    me: async (): Promise<Me> => {
       throw new Error("not asked");
     },
   };

@@ -2,7 +2,7 @@ import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import type { AsyncValue } from "../../core/providers.ts";
 import type { PackageMetadata } from "../../platform/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
-import type { MeResponse } from "../../vendor-api/me-response.ts";
+import type { Me } from "../../vendor-api/me-response.ts";
 import { formatExpiryDate } from "./expiry-date.ts";
 
 const KIB = 1024;
@@ -68,7 +68,7 @@ export interface TrafficStrip {
 export function dashboardFooterStrip(
   format: (bytes: number, texts: AppLocalizations) => string,
   texts: AppLocalizations,
-  me: MeResponse,
+  me: Me,
 ): TrafficStrip | null {
   const { subscription } = me;
   if (subscription.status === "none") return null;

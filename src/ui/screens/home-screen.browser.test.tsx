@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { AsyncValue, type ProviderGraph } from "../../core/providers.ts";
 import type { PackageMetadata } from "../../platform/device.ts";
 import { ParsedServer } from "../../subscription/parsed-server.ts";
-import type { MeResponse } from "../../vendor-api/me-response.ts";
+import type { Me } from "../../vendor-api/me-response.ts";
 import {
   NO_SERVERS_MESSAGE,
   VpnConnected,
@@ -238,7 +238,7 @@ describe("the server block", () => {
 });
 
 describe("the metrics panel's footer", () => {
-  it.each<[string, AsyncValue<MeResponse>, string | null, number | null, string | null]>([
+  it.each<[string, AsyncValue<Me>, string | null, number | null, string | null]>([
     [
       "a subscription with an expiry",
       AsyncValue.data(

@@ -8,7 +8,7 @@ import type { AsyncValue } from "../../core/providers.ts";
 import type { PackageMetadata } from "../../platform/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import { meProvider, serversProvider } from "../../subscription/subscription-providers.ts";
-import type { MeResponse } from "../../vendor-api/me-response.ts";
+import type { Me } from "../../vendor-api/me-response.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
 import { Paths } from "../auth-redirect.ts";
@@ -52,7 +52,7 @@ export interface HomeDashboardProps {
   readonly state: VpnState;
   readonly tunnel: DashboardTunnel;
   readonly servers: AsyncValue<readonly ParsedServer[]>;
-  readonly me: AsyncValue<MeResponse>;
+  readonly me: AsyncValue<Me>;
   readonly packageInfo: AsyncValue<PackageMetadata>;
   readonly onOpenServers: () => void;
 }

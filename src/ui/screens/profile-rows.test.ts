@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appLocalizationsEn, appLocalizationsRu } from "../../core/l10n/app-localizations.ts";
-import { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
+import type { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
 import {
   devicesUsage,
   expiryLine,
@@ -55,7 +55,7 @@ describe("subscription status labels", () => {
 
 describe("the profile's lines", () => {
   const user = (name: string | null, email: string | null) =>
-    MeUser.fromJson({ id: "u", name, email, avatarUrl: null });
+    ({ id: "u", name, email, avatarUrl: null }) satisfies MeUser;
 
   it.each([
     [user("Alice", "a@example.com"), "Alice"],
@@ -83,7 +83,7 @@ describe("the profile's lines", () => {
     [{ used: 2 }, null, null],
     [null, null, null],
   ])("devices %j read %j / %j", (json, english, russian) => {
-    const devices = json === null ? null : MeDevices.fromJson(json);
+    const devices: MeDevices | null = json === null ? null : { limit: null, used: null, ...json };
     expect(devicesUsage(devices, appLocalizationsEn)).toBe(english);
     expect(devicesUsage(devices, appLocalizationsRu)).toBe(russian);
   });

@@ -20,7 +20,7 @@ import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { isLaunchableUrl } from "../../platform/launchable-url.ts";
 import { meProvider } from "../../subscription/subscription-providers.ts";
-import type { MeResponse } from "../../vendor-api/me-response.ts";
+import type { Me } from "../../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ListDivider } from "../components/list-divider.tsx";
@@ -61,7 +61,7 @@ class BillingLinkRefusedError extends Error {
   }
 }
 
-function ProfileBody({ me }: { me: MeResponse }) {
+function ProfileBody({ me }: { me: Me }) {
   const texts = useAppLocalizations();
   const { user, subscription, capabilities } = me;
   const devices = devicesUsage(subscription.devices, texts);

@@ -1,8 +1,8 @@
-import { MeResponse } from "../../vendor-api/me-response.ts";
+import { decodeMe, type Me } from "../../vendor-api/me-response.ts";
 
 /** A vendor profile as the client API answers it, with the subscription fields a test names. */
-export function profileWith(subscription: Record<string, unknown> = {}): MeResponse {
-  return MeResponse.fromJson({
+export function profileWith(subscription: Record<string, unknown> = {}): Me {
+  return decodeMe({
     contractVersion: "1",
     user: { id: "u-1", name: "Alice Novak", email: "alice@example.com", avatarUrl: null },
     subscription: {
