@@ -1,5 +1,6 @@
 import type { JsonDocument } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
+import { MAX_TAG_LENGTH } from "./outbound-safety.ts";
 
 /** One selectable server; `tag` identifies it everywhere. */
 export class ParsedServer {
@@ -46,6 +47,10 @@ export function outboundsOf(document: JsonDocument, absentAllowed: boolean): Jso
   if (!Array.isArray(outbounds)) throw new TypeError('Subscription "outbounds" is not an array');
   outbounds.forEach((outbound, index) => {
     if (!isJsonObject(outbound)) throw new TypeError(`Outbound ${index + 1} is not an object`);
+    // A tag this long is no server's name; it goes nowhere, not even into a message.
+    if (typeof outbound.tag === "string" && outbound.tag.length > MAX_TAG_LENGTH) {
+      throw new TypeError(`Outbound ${index + 1}: "tag" is longer than ${MAX_TAG_LENGTH} characters`);
+    }
   });
   return outbounds as JsonDocument[];
 }

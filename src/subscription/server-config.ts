@@ -1,11 +1,14 @@
 /**
  * The complete Xray configuration for one server: a local SOCKS inbound, the
  * server's outbound with a direct and a blocking exit, and the routing rules.
- * Nothing else of the subscription is carried over.
+ * Nothing else of the subscription is carried over, and those two outbounds
+ * only once they are checked.
  */
 
+import { escapeControlCharacters } from "../core/control-characters.ts";
 import type { JsonDocument } from "../core/json.ts";
 import type { RoutingManifest } from "../routing/routing-manifest.ts";
+import { checkDirectOutbound, checkServerOutbound } from "./outbound-safety.ts";
 import { outboundsOf } from "./parsed-server.ts";
 
 export const SOCKS_INBOUND: JsonDocument = Object.freeze({
@@ -30,27 +33,58 @@ export class ServerNotFoundError extends Error {
   }
 }
 
-/** The server's outbound, found by exact tag; the first one wins when tags repeat. */
-export function findServerOutbound(document: JsonDocument, serverTag: string): JsonDocument {
-  const outbound = outboundsOf(document, false).find((o) => o.tag === serverTag);
-  if (!outbound) throw new ServerNotFoundError(serverTag);
-  return outbound;
+/**
+ * A server the app lists but will not connect to: its outbound, or the
+ * subscription's direct exit, has a field outside what a client may safely
+ * hand to its proxy core. `field` names it, for the log only.
+ */
+export class UnsupportedServerError extends Error {
+  constructor(
+    serverTag: string,
+    readonly field: string,
+  ) {
+    super(`Server ${escapeControlCharacters(serverTag)} uses a field the app does not allow: ${field}`);
+    this.name = "UnsupportedServerError";
+  }
+}
+
+/** The two outbounds a configuration takes from the subscription, both checked. */
+export interface SubscriptionOutbounds {
+  readonly server: JsonDocument;
+  readonly direct: JsonDocument;
+}
+
+/**
+ * The server's outbound, found by exact tag (the first one wins when tags
+ * repeat), and the subscription's direct exit (its first freedom outbound).
+ * The direct exit always takes the tag "direct": the routing rules name it
+ * so, and no subscription tag may then appear twice.
+ */
+export function subscriptionOutbounds(document: JsonDocument, serverTag: string): SubscriptionOutbounds {
+  const outbounds = outboundsOf(document, false);
+  const server = outbounds.find((o) => o.tag === serverTag);
+  if (!server) throw new ServerNotFoundError(serverTag);
+  const serverVerdict = checkServerOutbound(server);
+  if (!serverVerdict.ok) throw new UnsupportedServerError(serverTag, serverVerdict.field);
+  const freedom = outbounds.find((o) => o.protocol === "freedom");
+  if (!freedom) return { server, direct: { tag: "direct", protocol: "freedom" } };
+  const directVerdict = checkDirectOutbound(freedom);
+  if (!directVerdict.ok) {
+    throw new UnsupportedServerError(serverTag, `the direct outbound's ${directVerdict.field}`);
+  }
+  const { tag: _vendorTag, ...direct } = freedom;
+  return { server, direct: { tag: "direct", ...direct } };
 }
 
 export function assembleServerConfig(
-  document: JsonDocument,
-  server: JsonDocument,
+  outbounds: SubscriptionOutbounds,
   serverTag: string,
   manifest: RoutingManifest,
 ): string {
-  const direct = outboundsOf(document, false).find((o) => o.protocol === "freedom") ?? {
-    tag: "direct",
-    protocol: "freedom",
-  };
   const config: JsonDocument = {
     log: { loglevel: "warning" },
     inbounds: [SOCKS_INBOUND],
-    outbounds: [server, direct, BLOCK_OUTBOUND],
+    outbounds: [outbounds.server, outbounds.direct, BLOCK_OUTBOUND],
     routing: manifest.toXrayRouting(serverTag),
   };
   return JSON.stringify(config);

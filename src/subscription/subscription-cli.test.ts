@@ -77,6 +77,25 @@ describe("servers", () => {
     );
     expect(stdout.trim().split("\n")).toHaveLength(1);
   });
+
+  it.each([[[]], [["--json"]]])(
+    "%j keeps one server a line whatever control characters its tag holds",
+    (extra) => {
+      const tags = ["nl\n[SEVERE] TunnelHost: forged", "cr\rtab\tesc\u001b[2J", "ls\u2028ps\u2029", "plain"];
+      const outbounds = tags.map((tag) => ({ tag, protocol: "vless" }));
+      const { status, stdout } = run(["servers", "-", ...extra], JSON.stringify({ outbounds }));
+      expect(status).toBe(0);
+      const lines = stdout.split(/[\n\r\u2028\u2029]/);
+      if (extra.length > 0) {
+        expect(lines).toEqual([expect.any(String), ""]);
+        expect(JSON.parse(stdout).map((s: { tag: string }) => s.tag)).toEqual(tags);
+      } else {
+        expect(lines).toHaveLength(tags.length + 1);
+        expect(lines.map((line) => line.split("\t").length)).toEqual([3, 3, 3, 3, 1]);
+        expect(lines[0]).toMatch(/^nl\\n\[SEVERE\] TunnelHost: forged\t/);
+      }
+    },
+  );
 });
 
 describe("config", () => {
@@ -95,6 +114,56 @@ describe("config", () => {
     expect(stdout).toBe(`${await appConfig(body, "NL_amsterdam", split, geo)}\n`);
     const rules = JSON.parse(stdout).routing.rules.flatMap((r: { domain?: string[] }) => r.domain ?? []);
     expect(rules.some((d: string) => d.startsWith("geosite:"))).toBe(split && geo);
+  });
+});
+
+describe("servers the app refuses to connect", () => {
+  const server = (tag: string, stream: Record<string, unknown>) => ({
+    tag,
+    protocol: "vless",
+    settings: { vnext: [{ address: "nl.example", port: 443, users: [{ id: "u", encryption: "none" }] }] },
+    streamSettings: { network: "tcp", ...stream },
+  });
+  const direct = { tag: "direct", protocol: "freedom", settings: {} };
+  it.each<[string, unknown[], string, string]>([
+    [
+      "a certificate file",
+      [
+        server("nl", { security: "tls", tlsSettings: { certificates: [{ certificateFile: "/dev/zero" }] } }),
+        direct,
+      ],
+      "nl",
+      "Server nl uses a field the app does not allow: streamSettings.tlsSettings.certificates[0].certificateFile",
+    ],
+    [
+      "a unix socket",
+      [server("nl", { network: "domainsocket", dsSettings: { path: "/run/x.sock" } }), direct],
+      "nl",
+      "Server nl uses a field the app does not allow: streamSettings.network",
+    ],
+    [
+      "a redirecting direct exit",
+      [server("nl", {}), { ...direct, settings: { redirect: "127.0.0.1:9" } }],
+      "nl",
+      "Server nl uses a field the app does not allow: the direct outbound's settings.redirect",
+    ],
+    [
+      "a fixed tag",
+      [server("block", {}), direct],
+      "block",
+      "Server block uses a field the app does not allow: tag",
+    ],
+    [
+      "a tag that forges a log line",
+      [server("nl\n[SEVERE] TunnelHost: forged", {}), direct],
+      "nl\n[SEVERE] TunnelHost: forged",
+      "Server nl\\n[SEVERE] TunnelHost: forged uses a field the app does not allow: tag",
+    ],
+  ])("%s: one clear line on standard error, exit code 1", (_, outbounds, tag, line) => {
+    const { status, stdout, stderr } = run(["config", "-", "--server", tag], JSON.stringify({ outbounds }));
+    expect(status).toBe(1);
+    expect(stdout).toBe("");
+    expect(stderr).toBe(`subscription: ${line}\n`);
   });
 });
 

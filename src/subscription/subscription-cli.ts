@@ -8,13 +8,16 @@
  *   subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]
  *
  * FILE "-" is standard input. Exit codes: 0 done, 1 the subscription could
- * not be read or used, 2 wrong usage.
+ * not be read or used (a server the app refuses to connect included), 2
+ * wrong usage. Listed text has its control characters escaped, so one
+ * server is always one line.
  */
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { escapeControlCharacters } from "../core/control-characters.ts";
 import { errorMessage } from "../core/logging.ts";
 import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
@@ -59,6 +62,11 @@ function repositoryFor(body: string, geoDir?: string): SubscriptionRepository {
   return new SubscriptionRepository(new RoutingConfigRepository(new GeoDataFolder(geoDir)), source);
 }
 
+/** JSON escapes every control character but the two Unicode line breaks; those are escaped too. */
+function oneLineJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+}
+
 function parse(args: string[]) {
   try {
     return parseArgs({
@@ -86,8 +94,13 @@ export async function runSubscriptionTool(args: string[], out: (text: string) =>
       throw new UsageError("servers takes only --json");
     }
     const servers = await repositoryFor(readBody(file)).getServers();
-    if (values.json) out(`${JSON.stringify(servers.map((s) => s.toJson()))}\n`);
-    else out(servers.map((s) => `${s.tag}\t${s.name}\t${s.address}\n`).join(""));
+    if (values.json) out(`${oneLineJson(servers.map((s) => s.toJson()))}\n`);
+    else
+      out(
+        servers
+          .map((s) => `${[s.tag, s.name, s.address].map(escapeControlCharacters).join("\t")}\n`)
+          .join(""),
+      );
     return;
   }
 
@@ -110,7 +123,7 @@ async function main(): Promise<void> {
     await runSubscriptionTool(process.argv.slice(2), (text) => process.stdout.write(text));
   } catch (error) {
     const message = errorMessage(error);
-    process.stderr.write(`subscription: ${message.split("\n")[0]}\n`);
+    process.stderr.write(`subscription: ${escapeControlCharacters(message.split("\n")[0])}\n`);
     process.exitCode = error instanceof UsageError ? 2 : 1;
   }
 }

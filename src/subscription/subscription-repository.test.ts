@@ -4,6 +4,7 @@ import { RoutingConfigRepository } from "../routing/routing-config-repository.ts
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
 import { formatTag } from "./parsed-server.ts";
+import { UnsupportedServerError } from "./server-config.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
   SubscriptionRepository,
@@ -281,7 +282,7 @@ describe("server configuration", () => {
     expect(text).not.toMatch(/\s/);
   });
 
-  it("takes the first of two outbounds with one tag and the vendor's own freedom outbound, dropping the rest", async () => {
+  it("takes the first of two outbounds with one tag and the vendor's own freedom outbound, tagged direct, dropping the rest", async () => {
     const { repository } = repositoryFor(
       JSON.stringify({
         inbounds: [{ port: 1080, protocol: "http" }],
@@ -300,10 +301,103 @@ describe("server configuration", () => {
     expect(document.inbounds.map((i: { tag: string }) => i.tag)).toEqual(["socks-in"]);
     expect(document.outbounds).toEqual([
       { tag: "x", protocol: "vmess", mux: { enabled: true } },
-      { tag: "free", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
+      { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
       { tag: "block", protocol: "blackhole", settings: { response: { type: "http" } } },
     ]);
   });
+
+  describe("a server whose outbounds the core would act on unsafely is listed but not built", () => {
+    const vless = (extra: Record<string, unknown>, stream: Record<string, unknown> = {}) => ({
+      tag: "nl",
+      protocol: "vless",
+      settings: { vnext: [{ address: "nl.example", port: 443, users: [{ id: ID, encryption: "none" }] }] },
+      streamSettings: { network: "tcp", security: "tls", ...stream },
+      ...extra,
+    });
+    const direct = { tag: "direct", protocol: "freedom", settings: {} };
+    it.each<[string, unknown[], string, string]>([
+      [
+        "a certificate file",
+        [vless({}, { tlsSettings: { certificates: [{ certificateFile: "/dev/zero" }] } }), direct],
+        "nl",
+        "streamSettings.tlsSettings.certificates[0].certificateFile",
+      ],
+      [
+        "a key file",
+        [
+          vless({}, { tlsSettings: { certificates: [{ certificate: ["x"], keyFile: "/etc/shadow" }] } }),
+          direct,
+        ],
+        "nl",
+        "streamSettings.tlsSettings.certificates[0].keyFile",
+      ],
+      [
+        "a unix socket transport",
+        [vless({}, { network: "domainsocket", dsSettings: { path: "/run/x.sock" } }), direct],
+        "nl",
+        "streamSettings.network",
+      ],
+      [
+        "chaining",
+        [vless({}, { sockopt: { dialerProxy: "direct" } }), direct],
+        "nl",
+        "streamSettings.sockopt.dialerProxy",
+      ],
+      ["a mark", [vless({}, { sockopt: { mark: 255 } }), direct], "nl", "streamSettings.sockopt.mark"],
+      [
+        "an interface",
+        [vless({}, { sockopt: { interface: "eth0" } }), direct],
+        "nl",
+        "streamSettings.sockopt.interface",
+      ],
+      ["proxy settings", [vless({ proxySettings: { tag: "direct" } }), direct], "nl", "proxySettings"],
+      [
+        "a direct exit that redirects",
+        [vless({}), { ...direct, settings: { redirect: "127.0.0.1:9" } }],
+        "nl",
+        "the direct outbound's settings.redirect",
+      ],
+      ['the tag "block"', [vless({ tag: "block" }), direct], "block", "tag"],
+      ['the tag "direct"', [vless({ tag: "direct" }), direct], "direct", "tag"],
+      ['the tag "socks-in"', [vless({ tag: "socks-in" }), direct], "socks-in", "tag"],
+      ["the tunnel host's own tag", [vless({ tag: "tunnel-host-api" }), direct], "tunnel-host-api", "tag"],
+      [
+        "a tag that forges a log line",
+        [vless({ tag: "nl\n[SEVERE] TunnelHost: forged" }), direct],
+        "nl\n[SEVERE] TunnelHost: forged",
+        "tag",
+      ],
+    ])("%s", async (_, outbounds, tag, field) => {
+      const { repository, geo } = repositoryFor(jsonBody(outbounds));
+      expect((await repository.getServers()).map((s) => s.tag)).toContain(tag);
+      const failure = repository.buildServerConfig(tag);
+      await expect(failure).rejects.toBeInstanceOf(UnsupportedServerError);
+      await expect(failure).rejects.toMatchObject({ field });
+      expect([geo.checked, geo.ensured]).toEqual([0, 0]);
+    });
+  });
+
+  it.each([
+    [
+      "a vendor document",
+      jsonBody([{ tag: "x".repeat(2_200_000), protocol: "vless" }]),
+      'Outbound 1: "tag" is longer than 256 characters',
+    ],
+    [
+      "a link list",
+      `vless://${ID}@h.example:443#ok\nvless://${ID}@h.example:443#${"x".repeat(257)}\n`,
+      "Link 2 (vless://***@h.example:443#xxx",
+    ],
+  ])(
+    "a tag over 256 characters in %s is malformed, naming its position, and goes nowhere",
+    async (_, body, message) => {
+      const { repository } = repositoryFor(body);
+      const listing = repository.getServers();
+      await expect(listing).rejects.toThrow(message);
+      await expect(repository.buildServerConfig("ok")).rejects.toThrow(message);
+      expect(logs.lines().join("\n").length).toBeLessThan(5000);
+    },
+  );
 
   it("adds a bare direct exit when the vendor has no freedom outbound", async () => {
     const { repository } = repositoryFor(jsonBody([{ tag: "x", protocol: "vless" }]));

@@ -12,7 +12,7 @@ import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
 import { type ParsedServer, parseServers } from "./parsed-server.ts";
-import { assembleServerConfig, findServerOutbound } from "./server-config.ts";
+import { assembleServerConfig, subscriptionOutbounds } from "./server-config.ts";
 import { decodeSubscriptionBody } from "./subscription-decoding.ts";
 
 /** What the repository needs of a vendor client. */
@@ -82,8 +82,9 @@ export class SubscriptionRepository {
   /** The complete configuration for one server, as compact JSON text. */
   async buildServerConfig(serverTag: string): Promise<string> {
     const document = await this.getXrayJson();
-    const server = findServerOutbound(document, serverTag);
+    // Refused servers fail here, before any routing work.
+    const outbounds = subscriptionOutbounds(document, serverTag);
     const manifest = await resolveRoutingManifest(this.routingSettings, this.routingConfig);
-    return assembleServerConfig(document, server, serverTag, manifest);
+    return assembleServerConfig(outbounds, serverTag, manifest);
   }
 }

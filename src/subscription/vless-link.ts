@@ -9,6 +9,7 @@
  */
 
 import type { JsonDocument } from "../core/json.ts";
+import { MAX_TAG_LENGTH } from "./outbound-safety.ts";
 
 /** A link that cannot be read. The message never holds the link's user id. */
 export class LinkFormatError extends URIError {
@@ -205,7 +206,9 @@ function readLink(link: string): VlessLink {
     hash < 0
       ? ""
       : (percentDecode(rest.slice(hash + 1)) ?? problem("fragment has a malformed percent-escape"));
-  return { userInfo, host, port, query, tag: fragment.replace(/\s+/g, "_") };
+  const tag = fragment.replace(/\s+/g, "_");
+  if (tag.length > MAX_TAG_LENGTH) problem(`its name is longer than ${MAX_TAG_LENGTH} characters`);
+  return { userInfo, host, port, query, tag };
 }
 
 /** The Xray outbound of one link; keys in the order Xray documents are written in. */
