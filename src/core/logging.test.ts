@@ -44,4 +44,16 @@ describe("setupLogging", () => {
     setupLogging(() => {});
     expect(lines).toEqual(["[SEVERE] X: failed: boom"]);
   });
+
+  it("prints each record on one line, its control characters escaped", () => {
+    const lines: string[] = [];
+    setupLogging((line) => lines.push(line));
+    Logger.get("SubscriptionRepository").info("Connecting to nl\n[SEVERE] TunnelHost: forged\u001b[2J");
+    Logger.get("Tunnel\r").severe("failed: x\nat y");
+    setupLogging(() => {});
+    expect(lines).toEqual([
+      "[INFO] SubscriptionRepository: Connecting to nl\\n[SEVERE] TunnelHost: forged\\u001b[2J",
+      "[SEVERE] Tunnel\\r: failed: x\\nat y",
+    ]);
+  });
 });

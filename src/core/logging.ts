@@ -4,6 +4,8 @@
  * the log store) see every record of the process.
  */
 
+import { escapeControlCharacters } from "./control-characters.ts";
+
 export class Level {
   static readonly ALL = new Level("ALL", 0);
   static readonly FINEST = new Level("FINEST", 300);
@@ -116,9 +118,14 @@ export class Logger {
   }
 }
 
-/** The console line of a record: "[LEVEL] logger: message". */
+/**
+ * The console line of a record: "[LEVEL] logger: message". Messages carry
+ * text from outside (server names, answers, failures), so their control
+ * characters are escaped: one record is always one line, and none can forge
+ * another or move the console's cursor.
+ */
 export function formatConsoleLine(record: LogRecord): string {
-  return `[${record.level.name}] ${record.loggerName}: ${record.message}`;
+  return escapeControlCharacters(`[${record.level.name}] ${record.loggerName}: ${record.message}`);
 }
 
 let consoleUnsubscribe: (() => void) | null = null;
