@@ -27,6 +27,7 @@ import type {
   ChannelMap,
   ChannelValue,
   TunnelChannel,
+  TunnelErrorCode,
   TunnelMethod,
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
@@ -162,7 +163,7 @@ export class TunnelService implements TunnelChannel {
     this.emit(null, { type: "status", status: "disconnected" });
   }
 
-  private fail(attempt: Attempt, code: string, message: string): void {
+  private fail(attempt: Attempt, code: TunnelErrorCode, message: string): void {
     if (attempt.ended) return;
     this.log.warning(`Start of "${attempt.serverName}" failed (${code}): ${message}`);
     this.emit(attempt, { type: "error", code, message });

@@ -110,9 +110,13 @@ export class VpnController extends StateNotifier<VpnState> {
       case "simulator":
         this.state = VpnDisconnected();
         return;
-      default:
+      case "granted":
+      case "refused":
         if (this.state.kind === "error") return;
         this.state = outcome.kind === "granted" ? VpnDisconnected() : VpnIdle();
+        return;
+      default:
+        assertNever(outcome, "permission outcome");
     }
   }
 
