@@ -5,6 +5,7 @@ import { until } from "../core/testing/loopback-server.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
 import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import { UnsupportedServerError } from "../subscription/server-config.ts";
 import { VpnController, type VpnGeoFiles, type VpnServerSource } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
 import {
@@ -279,12 +280,29 @@ describe("connect", () => {
       (s: FakeServers) => (s.buildFailure = new TimeoutError("The request for the configuration", 20_000)),
       VpnError("connection_failed", "The request for the configuration took longer than 20 s"),
     ],
+    [
+      "a server built with settings the app refuses",
+      (s: FakeServers) => (s.buildFailure = new UnsupportedServerError("de-1", "streamSettings.network")),
+      VpnError("unsupported_server", "This server uses settings the app does not allow"),
+    ],
   ])("%s publishes its error", async (_, breakIt, expected) => {
     const r = rig();
     await r.runSetup();
     breakIt(r.servers);
     await r.controller.connect();
     expect(r.controller.state).toEqual(expected);
+  });
+
+  it("names the refused field of an unsupported server in the log only, and sends no start", async () => {
+    const r = rig();
+    await r.runSetup();
+    r.servers.buildFailure = new UnsupportedServerError("de-1", "streamSettings.tlsSettings.masterKeyLog");
+    await r.controller.connect();
+    expect(JSON.stringify(r.controller.state)).not.toContain("masterKeyLog");
+    expect(records.map((x) => x.message)).toContain(
+      "Connection failed: UnsupportedServerError: Server de-1 uses a field the app does not allow: streamSettings.tlsSettings.masterKeyLog",
+    );
+    expect(r.channel.calls.filter((c) => c.method === "start")).toEqual([]);
   });
 
   it("a failing start logs both lines and publishes connection_failed", async () => {

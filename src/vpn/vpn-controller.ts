@@ -3,11 +3,13 @@ import { describeError, errorMessage, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
+import { UnsupportedServerError } from "../subscription/server-config.ts";
 import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
   NO_SERVERS_MESSAGE,
   SIMULATOR_MESSAGE,
+  UNSUPPORTED_SERVER_MESSAGE,
   VpnConnected,
   VpnConnecting,
   VpnDisconnected,
@@ -219,7 +221,10 @@ export class VpnController extends StateNotifier<VpnState> {
     } catch (error) {
       if (attempt.ended) return;
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
-      this.state = VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
+      this.state =
+        error instanceof UnsupportedServerError
+          ? VpnError(VpnErrorCode.unsupportedServer, UNSUPPORTED_SERVER_MESSAGE)
+          : VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
     }
   }
 

@@ -39,6 +39,8 @@ export const VpnErrorCode = {
   noServers: "no_servers",
   fetchFailed: "fetch_failed",
   connectionFailed: "connection_failed",
+  /** Listed by the vendor, but built with settings the app refuses to hand to the proxy core. */
+  unsupportedServer: "unsupported_server",
 } as const;
 
 type AppErrorCode = (typeof VpnErrorCode)[keyof typeof VpnErrorCode];
@@ -55,3 +57,5 @@ export function vpnErrorCodeOf(raw: string): VpnErrorCode {
 
 export const SIMULATOR_MESSAGE = "VPN unavailable on Simulator; use physical iPhone.";
 export const NO_SERVERS_MESSAGE = "No servers available";
+/** The refused field goes to the log only. */
+export const UNSUPPORTED_SERVER_MESSAGE = "This server uses settings the app does not allow";

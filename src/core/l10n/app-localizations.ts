@@ -44,6 +44,8 @@ export interface AppLocalizations {
   readonly homeWaitingForPermission: string;
   readonly homePermissionHint: string;
   readonly homeConnectedPrefix: string;
+  /** A listed server the app will not connect to; which setting it was is in the log. */
+  readonly vpnUnsupportedServer: string;
   readonly metricsTitle: string;
   readonly metricsYourIp: string;
   readonly metricsLatency: string;
@@ -232,6 +234,7 @@ const englishTexts: OwnTexts = {
   homePermissionHint:
     "Tap Connect or Retry to show the iOS VPN prompt. If it still does not appear, check Settings → General → VPN & Device Management.",
   homeConnectedPrefix: "Connected ",
+  vpnUnsupportedServer: "This server uses settings the app does not allow",
   metricsTitle: "SYSTEM METRICS",
   metricsYourIp: "YOUR IP",
   metricsLatency: "LATENCY",
@@ -351,6 +354,7 @@ const russianTexts: OwnTexts = {
   homePermissionHint:
     "Нажмите Подключить или Повторить, чтобы iOS показал запрос VPN. Если диалог не появляется: Настройки → Основные → VPN и управление устройством.",
   homeConnectedPrefix: "Подключено ",
+  vpnUnsupportedServer: "Этот сервер использует настройки, которые приложение не допускает",
   metricsTitle: "МЕТРИКИ",
   metricsYourIp: "ВАШ IP",
   metricsLatency: "ПИНГ",

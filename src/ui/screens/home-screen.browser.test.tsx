@@ -6,6 +6,7 @@ import { ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import {
   NO_SERVERS_MESSAGE,
+  UNSUPPORTED_SERVER_MESSAGE,
   VpnConnected,
   VpnConnecting,
   VpnDisconnected,
@@ -168,6 +169,17 @@ describe("the dashboard in each tunnel state", () => {
         retry: false,
       },
     ],
+    [
+      "a server the app refuses",
+      () => VpnError("unsupported_server", UNSUPPORTED_SERVER_MESSAGE),
+      {
+        secured: "SECURED: NO",
+        status: ["This server uses settings the app does not allow"],
+        metrics: ["—", "-- ms", "—", "—"],
+        connectedLine: null,
+        retry: false,
+      },
+    ],
   ])("%s", async (_, state, expected) => {
     const { tunnel } = await show({ state: state() });
     await expect.element(text(expected.secured)).toBeVisible();
@@ -191,6 +203,13 @@ describe("the dashboard in each tunnel state", () => {
     await expect
       .element(page.getByRole("switch", { name: "VPN" }))
       .toHaveAttribute("aria-checked", String(isOn));
+  });
+
+  it("says why a server is refused in Russian too", async () => {
+    await show({ state: VpnError("unsupported_server", UNSUPPORTED_SERVER_MESSAGE) }, "ru");
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("Этот сервер использует настройки, которые приложение не допускает");
   });
 
   it("shows the error message in the theme's error colour", async () => {

@@ -27,6 +27,7 @@ import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { vpnErrorText } from "../components/vpn-error-text.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
@@ -101,9 +102,9 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
   const picked = useRef(false);
   useEffect(() => {
     if (!picked.current) return;
-    if (state.kind === "error") messenger.show(state.message);
+    if (state.kind === "error") messenger.show(vpnErrorText(state, texts));
     if (state.kind === "error" || state.kind === "connected") picked.current = false;
-  }, [state, messenger]);
+  }, [state, messenger, texts]);
   const pick = (tag: string) => {
     picked.current = true;
     void controller.switchServer(tag);
