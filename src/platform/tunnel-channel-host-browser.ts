@@ -1,12 +1,20 @@
 import { PlatformError } from "./errors.ts";
 import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
 import {
+  TUNNEL_HOST_MAX_MESSAGE_BYTES,
   TUNNEL_HOST_PROTOCOL,
   TUNNEL_HOST_TOKEN_PREFIX,
   type TunnelHostAddress,
   type TunnelHostMessage,
 } from "./tunnel-host-protocol.ts";
 import { isChannelMap } from "./tunnel-start-problem.ts";
+
+/** The UTF-8 size of a text over the host's limit, or null; counted only when it could be over. */
+function sizeOverLimit(text: string): number | null {
+  if (text.length * 3 <= TUNNEL_HOST_MAX_MESSAGE_BYTES) return null;
+  const bytes = new TextEncoder().encode(text).byteLength;
+  return bytes > TUNNEL_HOST_MAX_MESSAGE_BYTES ? bytes : null;
+}
 
 /** The part of a WebSocket the channel uses (the browser's, or a Node client's in tests). */
 export interface HostSocket {
@@ -79,12 +87,24 @@ export class HostTunnelChannel implements TunnelChannel {
   private request(socket: HostSocket, method: string, args?: ChannelMap): Promise<ChannelValue | undefined> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
+      const text = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
+      // The host closes the connection on a message over its limit; such a call fails here instead.
+      const bytes = sizeOverLimit(text);
+      if (bytes !== null) {
+        reject(
+          new PlatformError(
+            "MESSAGE_TOO_LARGE",
+            `The "${method}" call is too large for the tunnel host: ${bytes} bytes, at most ${TUNNEL_HOST_MAX_MESSAGE_BYTES}`,
+          ),
+        );
+        return;
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new PlatformError("TIMEOUT", `The tunnel host did not answer "${method}" in time`));
       }, this.options.callTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      socket.send(JSON.stringify(args === undefined ? { id, method } : { id, method, args }));
+      socket.send(text);
     });
   }
 

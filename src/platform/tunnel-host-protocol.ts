@@ -18,6 +18,9 @@ export interface TunnelHostAddress {
 export const TUNNEL_HOST_PROTOCOL = "tundravpn-tunnel.v1";
 export const TUNNEL_HOST_TOKEN_PREFIX = "token.";
 
+/** The largest message, in bytes of UTF-8, that either side sends or takes. */
+export const TUNNEL_HOST_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
 /** A call from the page: a channel method, or "status" (the tunnel's current status as a status map). */
 export interface TunnelHostCall {
   readonly id: number;
