@@ -2,9 +2,10 @@
 //
 // The folders of src/ form one direction, bottom first. A folder imports only
 // itself and the folders below it; src/main.tsx and src/app.tsx sit on top.
-// proxy-core/, tunnel-host/ and demo/ run beside the app and may use its code;
-// the app never imports them (tests may, to run against the demo servers, the
-// host and the real core). proxy-core/ sits below the other two.
+// proxy-core/, tunnel-host/ and demo/ run beside the app; the app never
+// imports them (tests may, to run against the demo servers, the host and the
+// real core). proxy-core/ sits below the other two. They and scripts/ run in
+// Node and use only the app modules listed in NODE_SHARED.
 const LAYERS = [
   "platform",
   "core",
@@ -25,6 +26,30 @@ const TEST_FILE = "\\.(test|browser\\.test|bench|e2e|contract)\\.[cm]?[jt]sx?$|/
 // auth-browser.ts is the contract of the authentication browser, not a browser implementation.
 const PLATFORM_IMPLEMENTATION = "^src/platform/(.*-(browser|capacitor|memory)|select-platform)\\.[cm]?[jt]sx?$";
 const PLATFORM_CONTRACT_NAMED_LIKE_ONE = "^src/platform/auth-browser\\.ts$";
+
+// The app modules that Node-side code (proxy-core/, tunnel-host/, demo/,
+// scripts/) may import: platform-neutral, each saying so in its first line,
+// and importing only each other. Their tests may import any app module, since
+// they drive the app's own code (the page's channel, the VPN controller)
+// against the host and the demo servers.
+const NODE_SIDE = "^(proxy-core|tunnel-host|demo|scripts)/";
+const NODE_SHARED = [
+  "src/core/control-characters.ts",
+  "src/core/env.ts",
+  "src/core/errors.ts",
+  "src/core/json.ts",
+  "src/core/logging.ts",
+  "src/core/time-limits.ts",
+  "src/platform/app-files.ts",
+  "src/platform/asset-bundle.ts",
+  "src/platform/asset-bundle-memory.ts",
+  "src/platform/errors.ts",
+  "src/platform/tunnel-channel.ts",
+  "src/platform/tunnel-host-protocol.ts",
+  "src/platform/tunnel-start-problem.ts",
+  "src/routing/geo-files-repository.ts",
+  "src/routing/routing-manifest.ts",
+].map((path) => `^${path.replaceAll(".", "\\.")}$`);
 
 // The bottom layer has the stricter rule "platform-stands-alone" below.
 const layerRules = LAYERS.slice(1).map((layer, below) => ({
@@ -103,6 +128,21 @@ export default {
       severity: "error",
       from: { path: "^tunnel-host/", pathNot: TEST_FILE },
       to: { path: "^demo/" },
+    },
+    {
+      name: "node-side-uses-only-the-shared-app-modules",
+      comment: "Code that runs in Node imports from src/ only the modules listed in NODE_SHARED",
+      severity: "error",
+      from: { path: NODE_SIDE, pathNot: TEST_FILE },
+      to: { path: "^src/", pathNot: NODE_SHARED },
+    },
+    {
+      name: "shared-app-modules-stay-platform-neutral",
+      comment:
+        "A module in NODE_SHARED runs in the page and in Node: it imports only other shared modules, no package or Node module",
+      severity: "error",
+      from: { path: NODE_SHARED },
+      to: { pathNot: NODE_SHARED },
     },
     {
       name: "jotai-only-in-the-provider-graph",

@@ -90,9 +90,10 @@ describe("imports that break a dependency rule", () => {
     [
       "a repository registering the platform",
       {
-        "src/routing/geo-files-repository.ts": 'import { registerPlatform } from "../platform/platform.ts";',
+        "src/routing/routing-config-repository.ts":
+          'import { registerPlatform } from "../platform/platform.ts";',
       },
-      "services-come-from-the-graph: src/routing/geo-files-repository.ts → src/platform/platform.ts",
+      "services-come-from-the-graph: src/routing/routing-config-repository.ts → src/platform/platform.ts",
     ],
     [
       "domain code importing ui",
@@ -111,8 +112,8 @@ describe("imports that break a dependency rule", () => {
     ],
     [
       "a folder importing one above it",
-      { "src/routing/geo-files-repository.ts": 'import { VpnPlugin } from "../vpn/vpn-plugin.ts";' },
-      "layer-routing: src/routing/geo-files-repository.ts → src/vpn/vpn-plugin.ts",
+      { "src/routing/routing-config-repository.ts": 'import { VpnPlugin } from "../vpn/vpn-plugin.ts";' },
+      "layer-routing: src/routing/routing-config-repository.ts → src/vpn/vpn-plugin.ts",
     ],
     [
       "a test importing a folder above its own",
@@ -153,6 +154,31 @@ describe("imports that break a dependency rule", () => {
       "the proxy core reaching up into the tunnel host",
       { "proxy-core/proxy-core.ts": 'import { TunnelService } from "../tunnel-host/tunnel-service.ts";' },
       "proxy-core-sits-below-its-users: proxy-core/proxy-core.ts → tunnel-host/tunnel-service.ts",
+    ],
+    [
+      "the tunnel host importing an app module outside the shared ones",
+      { "tunnel-host/tunnel-service.ts": 'import { VpnController } from "../src/vpn/vpn-controller.ts";' },
+      "node-side-uses-only-the-shared-app-modules: tunnel-host/tunnel-service.ts → src/vpn/vpn-controller.ts",
+    ],
+    [
+      "the demo reaching the provider graph",
+      { "demo/geo/server.ts": 'import { objectProvider } from "../../src/core/providers.ts";' },
+      "node-side-uses-only-the-shared-app-modules: demo/geo/server.ts → src/core/providers.ts",
+    ],
+    [
+      "a script importing a screen",
+      { "scripts/start.ts": 'import "../src/ui/screens/home-screen.tsx";' },
+      "node-side-uses-only-the-shared-app-modules: scripts/start.ts → src/ui/screens/home-screen.tsx",
+    ],
+    [
+      "a shared module importing one that is not shared",
+      { "src/core/logging.ts": 'import { objectProvider } from "./providers.ts";' },
+      "shared-app-modules-stay-platform-neutral: src/core/logging.ts → src/core/providers.ts",
+    ],
+    [
+      "a shared module importing a Node module",
+      { "src/core/json.ts": 'import { readFileSync } from "node:fs";' },
+      "shared-app-modules-stay-platform-neutral: src/core/json.ts → fs",
     ],
   ])("reports %s", (_case, files, violation) => {
     expect(check(files)).toEqual([violation]);
@@ -242,6 +268,20 @@ describe("imports that keep to the rules", () => {
         "tunnel-host/tunnel-service.ts": 'import "../proxy-core/proxy-core.ts";',
         "demo/vless-server/server.ts": 'import "../../proxy-core/proxy-core.ts";',
         "src/subscription/v2ray-core.test.ts": 'import "../../proxy-core/testing/v2ray.ts";',
+      },
+    ],
+    [
+      "a tunnel host test driving the app's controller",
+      {
+        "tunnel-host/tunnel-host-refusals.test.ts": 'import "../src/vpn/vpn-controller.ts";',
+        "tunnel-host/testing/host-fixture.ts": 'import "../../src/subscription/subscription-repository.ts";',
+      },
+    ],
+    [
+      "a shared module importing another shared one",
+      {
+        "src/routing/geo-files-repository.ts":
+          'import "../core/logging.ts";\nimport "../platform/app-files.ts";',
       },
     ],
     [

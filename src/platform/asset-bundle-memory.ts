@@ -1,3 +1,4 @@
+// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 import type { AssetBundle } from "./asset-bundle.ts";
 import { PlatformError } from "./errors.ts";
 

@@ -1,3 +1,4 @@
+// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * The two geo data files the default routing rules need ("geoip.dat",
  * "geosite.dat"), kept in the "xray" folder of the application-support
@@ -7,8 +8,6 @@
 
 import { Env, EnvNotInitializedError } from "../core/env.ts";
 import { describeError, Logger } from "../core/logging.ts";
-import { platformProvider } from "../core/platform-provider.ts";
-import { objectProvider } from "../core/providers.ts";
 import { TimeLimits, timeLimitSignal } from "../core/time-limits.ts";
 import { type AppFiles, joinPath } from "../platform/app-files.ts";
 import type { AssetBundle } from "../platform/asset-bundle.ts";
@@ -156,8 +155,3 @@ export async function bundledGeoFile(assets: AssetBundle, name: GeoFileName): Pr
     return null;
   }
 }
-
-export const geoFilesProvider = objectProvider("geoFilesProvider", (ref) => {
-  const { files, assets } = ref.watch(platformProvider);
-  return new GeoFilesRepository({ files, assets });
-});

@@ -5,7 +5,8 @@ import { MemoryAppFiles } from "../platform/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import { GeoFilesRepository, geoFilesProvider } from "./geo-files-repository.ts";
+import { geoFilesProvider } from "./geo-files-provider.ts";
+import { GeoFilesRepository } from "./geo-files-repository.ts";
 import { RoutingConfigRepository, routingConfigProvider } from "./routing-config-repository.ts";
 import { defaultRoutingManifest, fallbackRoutingManifest } from "./routing-manifest.ts";
 

@@ -1,6 +1,6 @@
 import { Logger } from "../core/logging.ts";
 import { objectProvider } from "../core/providers.ts";
-import { geoFilesProvider } from "./geo-files-repository.ts";
+import { geoFilesProvider } from "./geo-files-provider.ts";
 import {
   defaultRoutingManifest,
   fallbackRoutingManifest,

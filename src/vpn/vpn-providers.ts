@@ -1,6 +1,6 @@
 import { platformProvider } from "../core/platform-provider.ts";
 import { stateProvider } from "../core/providers.ts";
-import { geoFilesProvider } from "../routing/geo-files-repository.ts";
+import { geoFilesProvider } from "../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { VpnController } from "./vpn-controller.ts";

@@ -28,7 +28,7 @@ import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
 import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
-import { geoFilesProvider } from "../../routing/geo-files-repository.ts";
+import { geoFilesProvider } from "../../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { Paths } from "../auth-redirect.ts";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
