@@ -104,35 +104,52 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     for (const socket of server.clients) send(socket, { event });
   });
 
+  // After listening, an error of the server itself (say, no descriptor left to accept with) is
+  // logged; with no listener it would end the process.
+  server.on("error", (error) => log.warning(`WebSocket server error: ${error.message}`));
+
+  const answer = async (socket: WebSocket, data: string) => {
+    let request: unknown;
+    try {
+      request = JSON.parse(data);
+    } catch {
+      socket.close(1003, "Not JSON");
+      return;
+    }
+    // Valid JSON that is not a call map (null, a number, a list) is no call either.
+    if (!isMap(request) || typeof request.id !== "number" || typeof request.method !== "string") {
+      socket.close(1003, "Not a call");
+      return;
+    }
+    const { id, method } = request;
+    if (method === "status") return send(socket, { id, result: service.currentStatus() });
+    if (!METHODS.has(method)) {
+      return send(socket, { id, error: { code: "UNIMPLEMENTED", message: `Unknown method ${method}` } });
+    }
+    const args = isMap(request.args) ? request.args : undefined;
+    try {
+      const result: ChannelValue | undefined = await service.invoke(method as TunnelMethod, args);
+      send(socket, { id, result: result ?? null });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      send(socket, { id, error: { code: "HOST_ERROR", message } });
+    }
+  };
+
   server.on("connection", (socket) => {
-    socket.on("message", async (data) => {
-      let request: { id?: unknown; method?: unknown; args?: unknown };
-      try {
-        request = JSON.parse(String(data));
-      } catch {
-        socket.close(1003, "Not JSON");
+    // A frame the library refuses (bad UTF-8, reserved bits, an unknown opcode, over the size
+    // limit) is reported here after the library has closed this connection with the fitting
+    // code (1007, 1002, 1009); without a listener the error would end the whole host.
+    socket.on("error", (error) => log.fine(`Closed a connection: ${error.message}`));
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003, "Text frames only");
         return;
       }
-      const id = typeof request.id === "number" ? request.id : null;
-      if (id === null || typeof request.method !== "string") {
-        socket.close(1003, "Not a call");
-        return;
-      }
-      if (request.method === "status") return send(socket, { id, result: service.currentStatus() });
-      if (!METHODS.has(request.method)) {
-        return send(socket, {
-          id,
-          error: { code: "UNIMPLEMENTED", message: `Unknown method ${request.method}` },
-        });
-      }
-      const args = isMap(request.args) ? request.args : undefined;
-      try {
-        const result: ChannelValue | undefined = await service.invoke(request.method as TunnelMethod, args);
-        send(socket, { id, result: result ?? null });
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        send(socket, { id, error: { code: "HOST_ERROR", message } });
-      }
+      answer(socket, String(data)).catch((error: unknown) => {
+        log.warning(`A call failed: ${error instanceof Error ? error.message : String(error)}`);
+        socket.terminate();
+      });
     });
   });
 

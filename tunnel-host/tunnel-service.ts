@@ -51,15 +51,18 @@ export type TunnelStatus = "disconnected" | "connecting" | "connected";
 interface Attempt {
   readonly serverName: string;
   ended: boolean;
+  /** Aborted when the attempt ends, so a wait inside it ends too. */
+  readonly abort: AbortController;
   core: CoreRun | null;
   stats: ReturnType<typeof setInterval> | null;
 }
 
 /** Opens and closes one TCP connection; rejects with the reason when it cannot. */
-function connectOnce({ host, port }: Endpoint, timeLimitMs: number): Promise<void> {
+function connectOnce({ host, port }: Endpoint, timeLimitMs: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     socket.setTimeout(timeLimitMs, () => socket.destroy(new Error("no answer in time")));
+    signal?.addEventListener("abort", () => socket.destroy(new Error("stopped")), { once: true });
     socket.once("error", (error: NodeJS.ErrnoException) => reject(new Error(error.code ?? error.message)));
     socket.connect(port, host, () => {
       socket.end();
@@ -84,6 +87,10 @@ export class TunnelService implements TunnelChannel {
   private readonly statsIntervalMs: number;
   private attempt: Attempt | null = null;
   private status: TunnelStatus = "disconnected";
+  /** "start" and "stop" run one at a time, in the order they came. */
+  private calls: Promise<void> = Promise.resolve();
+  /** Counts the calls that change the tunnel, so a start overtaken before it ran is skipped. */
+  private callCount = 0;
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
 
@@ -97,10 +104,10 @@ export class TunnelService implements TunnelChannel {
         // A desktop needs no VPN permission: the tunnel is a local proxy.
         return true;
       case "start":
-        void this.start(args);
+        this.enqueue((overtaken) => (overtaken() ? Promise.resolve() : this.start(args)));
         return null;
       case "stop":
-        void this.stop();
+        this.enqueue(() => this.stop());
         return null;
       case "getHwid":
         return this.hwid();
@@ -120,6 +127,11 @@ export class TunnelService implements TunnelChannel {
       : { type: "status", status: "disconnected" };
   }
 
+  /** Settles once every call made so far has run; a seam for tests and the soak bench. */
+  whenIdle(): Promise<void> {
+    return this.calls;
+  }
+
   /** The process id of the running core, if one runs. */
   corePid(): number | null {
     const run = this.attempt?.core;
@@ -129,8 +141,36 @@ export class TunnelService implements TunnelChannel {
   /** Ends any running core; for the host's shutdown. */
   async close(): Promise<void> {
     this.closed = true;
+    this.endAttemptNow();
+    await this.calls;
     await this.endAttempt();
     this.status = "disconnected";
+  }
+
+  /**
+   * Queues a call that changes the tunnel. The attempt under way ends at once
+   * (it publishes nothing more and its waits are cut short), so the new call
+   * does not wait out a slow start; it then runs once the calls before it
+   * are done. `overtaken` tells a call whether another came after it.
+   */
+  private enqueue(call: (overtaken: () => boolean) => Promise<void>): void {
+    const number = ++this.callCount;
+    this.endAttemptNow();
+    const overtaken = () => this.callCount !== number;
+    this.calls = this.calls
+      .then(() => call(overtaken))
+      .catch((error: unknown) => {
+        this.log.warning(`A tunnel call failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  }
+
+  /** Marks the current attempt ended without waiting for its core. */
+  private endAttemptNow(): void {
+    const attempt = this.attempt;
+    if (!attempt || attempt.ended) return;
+    attempt.ended = true;
+    attempt.abort.abort();
+    if (attempt.stats) clearInterval(attempt.stats);
   }
 
   private emit(attempt: Attempt | null, event: ChannelMap): void {
@@ -143,23 +183,17 @@ export class TunnelService implements TunnelChannel {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
+  /** Ends the current attempt and waits until its core is gone. */
   private async endAttempt(): Promise<void> {
-    const attempt = this.attempt;
-    if (!attempt) return;
-    attempt.ended = true;
-    if (attempt.stats) clearInterval(attempt.stats);
-    await attempt.core?.stop();
+    this.endAttemptNow();
+    await this.attempt?.core?.stop();
   }
 
   private async stop(): Promise<void> {
     await this.afterCall();
-    const stopped = this.attempt;
     await this.endAttempt();
-    // A start that came after this stop owns the state by now.
-    if (this.attempt === stopped) {
-      this.attempt = null;
-      this.status = "disconnected";
-    }
+    this.attempt = null;
+    this.status = "disconnected";
     this.emit(null, { type: "status", status: "disconnected" });
   }
 
@@ -178,7 +212,13 @@ export class TunnelService implements TunnelChannel {
     await this.endAttempt();
     const problem = startProblem(args);
     const serverName = typeof args?.server_name === "string" ? args.server_name : "";
-    const attempt: Attempt = { serverName, ended: this.closed, core: null, stats: null };
+    const attempt: Attempt = {
+      serverName,
+      ended: this.closed,
+      abort: new AbortController(),
+      core: null,
+      stats: null,
+    };
     this.attempt = attempt;
     if (problem || !args || !isJsonObject(args.xray_config)) {
       this.status = "disconnected";
@@ -218,7 +258,7 @@ export class TunnelService implements TunnelChannel {
     const server = outbound ? serverEndpoint(outbound) : null;
     if (server) {
       try {
-        await connectOnce(server, TimeLimits.serverProbeMs);
+        await connectOnce(server, TimeLimits.serverProbeMs, attempt.abort.signal);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return this.fail(

@@ -1,0 +1,121 @@
+/**
+ * What a hostile local program can send that a WebSocket library would
+ * never: hand-built frames after a genuine handshake, and a look at the
+ * processes and ports the host leaves behind.
+ */
+
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { Socket } from "node:net";
+import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../../src/platform/tunnel-host-protocol.ts";
+import { APP_ORIGIN } from "./host-fixture.ts";
+
+/** One client frame, masked as a client must; `claimedLength` overrides the length in the header. */
+export function clientFrame(options: {
+  opcode: number;
+  payload?: Buffer;
+  rsv1?: boolean;
+  claimedLength?: number;
+}): Buffer {
+  const payload = options.payload ?? Buffer.alloc(0);
+  const length = options.claimedLength ?? payload.length;
+  const first = 0x80 | (options.rsv1 ? 0x40 : 0) | options.opcode;
+  let header: Buffer;
+  if (length < 126) header = Buffer.from([first, 0x80 | length]);
+  else if (length < 65536) {
+    header = Buffer.from([first, 0x80 | 126, 0, 0]);
+    header.writeUInt16BE(length, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = first;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  return Buffer.concat([header, mask, masked]);
+}
+
+export interface RawSession {
+  write(bytes: Buffer): void;
+  /** The close code of the host's close frame, or "no close frame" when the connection just ended. */
+  closeCode(): Promise<number | "no close frame">;
+}
+
+/** A handshake the host lets in (the app's origin, this run's token), then raw bytes. */
+export function rawSession(host: { url: string; token: string }, limitMs = 10_000): Promise<RawSession> {
+  const { hostname, port } = new URL(host.url);
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    let received = Buffer.alloc(0);
+    let opened = false;
+    const ended = new Promise<void>((done) => {
+      socket.once("close", () => done());
+    });
+    const timer = setTimeout(() => socket.destroy(new Error("no answer in time")), limitMs);
+    socket.on("error", (error) => {
+      if (!opened) reject(error);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      // A closing handshake is answered, as any client answers it.
+      if (opened && (received[0] & 0x0f) === 8) socket.end(clientFrame({ opcode: 8 }));
+      const headEnd = received.indexOf("\r\n\r\n");
+      if (opened || headEnd < 0) return;
+      const head = received.subarray(0, headEnd).toString("latin1");
+      if (!head.startsWith("HTTP/1.1 101")) return reject(new Error(`Handshake refused: ${head}`));
+      opened = true;
+      received = received.subarray(headEnd + 4);
+      resolve({
+        write: (bytes) => socket.write(bytes),
+        async closeCode() {
+          await ended;
+          clearTimeout(timer);
+          // The host's first frame after the handshake is its close frame (opcode 8), code first.
+          if (received.length >= 4 && (received[0] & 0x0f) === 8) return received.readUInt16BE(2);
+          return "no close frame";
+        },
+      });
+    });
+    socket.connect(Number(port), hostname, () => {
+      socket.write(
+        [
+          "GET / HTTP/1.1",
+          `Host: ${hostname}:${port}`,
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+          "Sec-WebSocket-Version: 13",
+          `Sec-WebSocket-Protocol: ${TUNNEL_HOST_PROTOCOL}, ${TUNNEL_HOST_TOKEN_PREFIX}${host.token}`,
+          `Origin: ${APP_ORIGIN}`,
+          "",
+          "",
+        ].join("\r\n"),
+      );
+    });
+  });
+}
+
+/** Process ids of the proxy cores that are children of this process. */
+export function childCores(): number[] {
+  const cores: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid …": comm may hold spaces, so read from its closing parenthesis.
+    const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (ppid === process.pid && /^(v2ray|xray|setpriv)$/.test(comm)) cores.push(Number(entry));
+  }
+  return cores;
+}
+
+/** How many descriptors this process holds open. */
+export function openDescriptors(): number {
+  return readdirSync("/proc/self/fd").length;
+}
