@@ -52,6 +52,8 @@ afterEach(async () => {
     await channel.invoke("stop").catch(() => {});
     channel.close();
   }
+  // The clean-up's own "disconnected" goes out before the next test listens.
+  await host.service.whenIdle();
 });
 
 afterAll(async () => {

@@ -10,12 +10,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { isFree } from "../proxy-core/loopback-ports.ts";
+import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
-import { freePort } from "../src/subscription/testing/v2ray.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
-import { isFree } from "./loopback-ports.ts";
-import { type DemoRoute, pageChannel, startDemoRoute, startTestHost, until } from "./testing/host-fixture.ts";
+import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
 import { childCores, clientFrame, rawSession } from "./testing/raw-socket.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
