@@ -18,6 +18,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { Logger } from "../src/core/logging.ts";
 import type { ChannelMap, ChannelValue, TunnelMethod } from "../src/platform/tunnel-channel.ts";
 import {
+  TUNNEL_HOST_MAX_MESSAGE_BYTES,
   TUNNEL_HOST_PROTOCOL,
   TUNNEL_HOST_TOKEN_PREFIX,
   type TunnelHostMessage,
@@ -27,8 +28,6 @@ import type { TunnelService } from "./tunnel-service.ts";
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
 const METHODS = new Set<string>(["requestPermission", "start", "stop", "getHwid"]);
-/** Far above any configuration the app builds. */
-const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export interface TunnelHostOptions {
   readonly service: TunnelService;
@@ -83,7 +82,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const server = new WebSocketServer({
     host,
     port: options.port,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: TUNNEL_HOST_MAX_MESSAGE_BYTES,
     verifyClient: ({ req }, done) => {
       const why = refusal(req, appOrigin, options.token);
       // The reason names the check that failed, never the value offered.
