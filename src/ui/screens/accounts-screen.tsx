@@ -9,7 +9,7 @@ import { useState } from "react";
 import type { Account } from "../../accounts/account.ts";
 import { accountsListProvider, activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider } from "../../auth/account-actions.ts";
-import { describeError, Logger } from "../../core/logging.ts";
+import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
@@ -17,8 +17,7 @@ import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { ListDivider } from "../components/list-divider.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
-import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
-import { useMounted } from "../components/use-mounted.ts";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 
@@ -36,31 +35,20 @@ export function AccountsScreen() {
   const { urlLauncher } = useProviderValue(platformProvider);
   const accounts = useWatch(accountsListProvider);
   const active = useWatch(activeAccountProvider);
-  const messenger = useSnackbarMessenger();
-  const mounted = useMounted();
   const [removing, setRemoving] = useState<Account | null>(null);
   const activeId = active.status === "data" ? (active.value?.id ?? null) : null;
   const actions = graph.get(accountActionsProvider);
 
-  // Switching and removing are not expected to fail; when they do, the user hears of it.
-  const reportFailure = (what: string) => (error: unknown) => {
-    logger.warning(`${what} failed: ${describeError(error)}`, error);
-    if (mounted.current) messenger.show(texts.somethingWentWrong);
-  };
-
-  const add = async () => {
-    try {
-      await actions.addAccount();
-    } catch {
-      // The sign-in logged its own failure; the router may have left this screen meanwhile.
-      if (mounted.current) messenger.show(texts.somethingWentWrong);
-    }
-  };
+  // None of these is expected to fail; when one does, the user hears of it.
+  const failure = { logger, failureText: texts.somethingWentWrong };
+  const add = useUserAction(() => actions.addAccount(), { ...failure, name: "addAccount" });
+  const switchTo = useUserAction((id: string) => actions.switchTo(id), { ...failure, name: "switchTo" });
+  const remove = useUserAction((id: string) => actions.remove(id), { ...failure, name: "remove" });
 
   const confirmRemove = (confirmed: boolean) => {
     const account = removing;
     setRemoving(null);
-    if (confirmed && account !== null) void actions.remove(account.id).catch(reportFailure("remove"));
+    if (confirmed && account !== null) remove.run(account.id);
   };
 
   return (
@@ -74,17 +62,13 @@ export function AccountsScreen() {
               key={account.id}
               account={account}
               active={account.id === activeId}
-              onTap={
-                account.id === activeId
-                  ? null
-                  : () => void actions.switchTo(account.id).catch(reportFailure("switchTo"))
-              }
+              onTap={account.id === activeId ? null : () => switchTo.run(account.id)}
               onRemove={() => setRemoving(account)}
             />
           ))}
           <ListDivider spaced />
           <ListItem disablePadding>
-            <ListItemButton onClick={() => void add()}>
+            <ListItemButton onClick={() => add.run()}>
               <ListItemIcon>
                 <Add sx={{ color: palette.ink }} />
               </ListItemIcon>

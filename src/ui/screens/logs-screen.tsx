@@ -13,12 +13,14 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useId, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { type LogEntry, type LogStore, logStoreProvider } from "../../core/log-store.ts";
+import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { type LogLevelIcon, logLevelLook } from "./log-levels.ts";
 
@@ -26,6 +28,8 @@ const COPIED_MS = 2000;
 const AUTO_SCROLL_NOTICE_MS = 1000;
 /** A first guess at a row's height; each row is measured once drawn. */
 const ESTIMATED_ROW_PX = 56;
+
+const logger = Logger.get("LogsScreen");
 
 const LEVEL_ICONS: Record<LogLevelIcon, SvgIconComponent> = {
   error: ErrorIcon,
@@ -48,16 +52,14 @@ export function LogsScreen() {
   const menuId = useId();
 
   // Copy and share do the same: the phone's share sheet is not used.
-  const copyLogs = async () => {
-    if (entries.length === 0) return;
-    const text = entries.map((entry) => entry.toDisplayString()).join("\n");
-    try {
-      await clipboard.writeText(text);
+  const { run: copyLogs } = useUserAction(
+    async () => {
+      if (entries.length === 0) return;
+      await clipboard.writeText(entries.map((entry) => entry.toDisplayString()).join("\n"));
       messenger.show(texts.logsCopied, { durationMs: COPIED_MS });
-    } catch {
-      messenger.show(texts.logsCopyFailed);
-    }
-  };
+    },
+    { logger, name: "copyLogs", failureText: texts.logsCopyFailed },
+  );
 
   const toggleAutoScroll = () => {
     setMenuAnchor(null);
@@ -76,12 +78,12 @@ export function LogsScreen() {
   const actions = (
     <>
       <Tooltip title={texts.logsCopy}>
-        <IconButton color="inherit" aria-label={texts.logsCopy} onClick={() => void copyLogs()}>
+        <IconButton color="inherit" aria-label={texts.logsCopy} onClick={() => copyLogs()}>
           <ContentCopy />
         </IconButton>
       </Tooltip>
       <Tooltip title={texts.logsShare}>
-        <IconButton color="inherit" aria-label={texts.logsShare} onClick={() => void copyLogs()}>
+        <IconButton color="inherit" aria-label={texts.logsShare} onClick={() => copyLogs()}>
           <Share />
         </IconButton>
       </Tooltip>

@@ -14,8 +14,8 @@ import {
   ListItemIcon,
   ListItemText,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
-import { describeError, Logger } from "../../core/logging.ts";
+import type { ReactNode } from "react";
+import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { isLaunchableUrl } from "../../platform/launchable-url.ts";
@@ -25,8 +25,7 @@ import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts
 import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ListDivider } from "../components/list-divider.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
-import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
-import { useMounted } from "../components/use-mounted.ts";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
@@ -145,13 +144,8 @@ function BillingButton() {
   const texts = useAppLocalizations();
   const graph = useGraph();
   const { urlLauncher } = useProviderValue(platformProvider);
-  const messenger = useSnackbarMessenger();
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-
-  const openBilling = async () => {
-    setBusy(true);
-    try {
+  const { run: openBilling, busy } = useUserAction(
+    async () => {
       const client = await graph.get(activeVendorClientProvider);
       if (client === null) return;
       const url = new URL(await client.billingLink()).href;
@@ -161,13 +155,9 @@ function BillingButton() {
       // Whatever the user does on the page (a new plan, a payment) shows when they come back.
       graph.invalidate(meProvider);
       if (!opened) throw new BillingLinkRefusedError("no browser view could show it");
-    } catch (error) {
-      logger.warning(`openBilling failed: ${describeError(error)}`, error);
-      if (mounted.current) messenger.show(texts.profileBillingFailed);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    },
+    { logger, name: "openBilling", failureText: texts.profileBillingFailed },
+  );
 
   return (
     <Button
@@ -176,7 +166,7 @@ function BillingButton() {
       size="large"
       disabled={busy}
       aria-busy={busy}
-      onClick={() => void openBilling()}
+      onClick={() => openBilling()}
       startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : <CreditCard />}
     >
       {texts.profileManageBilling}

@@ -26,6 +26,7 @@ import { useLocation, useNavigate } from "react-router";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
 import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
 import { localeProvider } from "../../core/l10n/locale-notifier.ts";
+import { Logger } from "../../core/logging.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { geoFilesProvider } from "../../routing/geo-files-provider.ts";
@@ -34,10 +35,13 @@ import { Paths } from "../auth-redirect.ts";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 
 const ROUTE_DATA_RESULT_MS = 3000;
+
+const logger = Logger.get("SettingsScreen");
 
 /** The settings tab: account pages, split tunnelling and route data, language, support, version, sign-out. */
 export function SettingsScreen() {
@@ -50,7 +54,6 @@ export function SettingsScreen() {
   const packageInfo = useWatch(packageInfoProvider);
   const [downloads, setDownloads] = useState(0);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
   const shown = useShownAt(Paths.settings);
 
   // These calls change shared state at once; only their storage can fail, and the user hears of it.
@@ -77,17 +80,11 @@ export function SettingsScreen() {
     });
   };
 
-  const signOut = async () => {
-    setConfirmingSignOut(false);
-    setSigningOut(true);
-    try {
-      await graph.get(authNotifierProvider).signOut();
-    } catch {
-      messenger.show(texts.somethingWentWrong);
-    } finally {
-      setSigningOut(false);
-    }
-  };
+  const { run: signOut, busy: signingOut } = useUserAction(() => graph.get(authNotifierProvider).signOut(), {
+    logger,
+    name: "signOut",
+    failureText: texts.somethingWentWrong,
+  });
 
   return (
     <PageScaffold title={texts.settingsTitle}>
@@ -213,7 +210,10 @@ export function SettingsScreen() {
         title={texts.settingsSignOut}
         text={texts.settingsSignOutQuestion}
         confirmLabel={texts.settingsSignOut}
-        onAnswer={(confirmed) => (confirmed ? void signOut() : setConfirmingSignOut(false))}
+        onAnswer={(confirmed) => {
+          setConfirmingSignOut(false);
+          if (confirmed) signOut();
+        }}
       />
     </PageScaffold>
   );

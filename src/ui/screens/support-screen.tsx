@@ -4,12 +4,13 @@ import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, CircularProgress, Divider, IconButton, InputBase, Typography } from "@mui/material";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
+import { Logger } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { SupportMessage } from "../../support/support-message.ts";
 import { supportProvider } from "../../support/support-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
-import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette, thickBorder } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
@@ -17,28 +18,17 @@ import { type ConversationItem, dateSeparatorLabel, groupByDay, parseArticle } f
 
 const COMPOSER_MAX_LINES = 5;
 const BUBBLE_MAX_WIDTH = "72%";
+const logger = Logger.get("SupportScreen");
 const avatarGradient = `linear-gradient(135deg, #E9C27A 0%, ${palette.amber} 55%, #B9852F 100%)`;
 
 /** The support chat: the desk's header, the conversation and the composer. */
 export function SupportScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
-  const messenger = useSnackbarMessenger();
   const reducedMotion = usePrefersReducedMotion();
   const state = useWatch(supportProvider);
   const [draft, setDraft] = useState("");
-  const [sending, setSending] = useState(false);
-  // The guard itself: two taps within one frame both see the state before either redraw.
-  const sendingNow = useRef(false);
-  const mounted = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const scrollToBottom = () => {
     requestAnimationFrame(() => {
@@ -54,21 +44,18 @@ export function SupportScreen() {
     if (state.status === "data") scrollToBottom();
   }, [state]);
 
-  const send = async () => {
-    const text = draft.trim();
-    if (text === "" || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    setDraft("");
-    try {
+  const { run: sendMessage, busy: sending } = useUserAction(
+    async (text: string) => {
+      setDraft("");
       await graph.get(supportProvider).sendMessage(text);
-      if (mounted.current) scrollToBottom();
-    } catch {
-      if (mounted.current) messenger.show(texts.supportSendFailed);
-    } finally {
-      sendingNow.current = false;
-      if (mounted.current) setSending(false);
-    }
+      // Once the screen has gone there is no list left to scroll.
+      scrollToBottom();
+    },
+    { logger, name: "sendMessage", failureText: texts.supportSendFailed },
+  );
+  const send = () => {
+    const text = draft.trim();
+    if (text !== "") sendMessage(text);
   };
 
   return (
@@ -94,7 +81,7 @@ export function SupportScreen() {
             <MessageList messages={state.value} scroller={scroller} />
           ))}
       </Box>
-      <Composer draft={draft} onDraft={setDraft} sending={sending} onSend={() => void send()} />
+      <Composer draft={draft} onDraft={setDraft} sending={sending} onSend={send} />
     </Box>
   );
 }
