@@ -19,8 +19,8 @@ const LAYERS = [
   "auth",
   "ui",
 ];
-// The entry points: the app's and the sign-in callback page's.
-const TOP = ["src/main\\.tsx", "src/app\\.tsx", "src/auth-callback\\.ts"];
+// On top: the entry points (the app's and the sign-in callback page's) and the journeys' test seam.
+const TOP = ["src/main\\.tsx", "src/app\\.tsx", "src/auth-callback\\.ts", "src/test-seam\\.ts"];
 
 const TEST_FILE = "\\.(test|browser\\.test|bench|e2e|contract)\\.[cm]?[jt]sx?$|/testing/";
 // auth-browser.ts is the contract of the authentication browser, not a browser implementation.
@@ -143,6 +143,14 @@ export default {
       severity: "error",
       from: { path: NODE_SHARED },
       to: { pathNot: NODE_SHARED },
+    },
+    {
+      name: "journeys-see-the-app-from-outside",
+      comment:
+        "Journeys take the app's texts from its text sets and see its internals through the test seam; Node-side helpers come from testing/",
+      severity: "error",
+      from: { path: "^tests/e2e/" },
+      to: { path: "^src/", pathNot: ["^src/core/l10n/app-localizations\\.ts$", "^src/test-seam\\.ts$", "/testing/"] },
     },
     {
       name: "jotai-only-in-the-provider-graph",

@@ -2,9 +2,9 @@ import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./tests/e2e/ports.ts";
 
-// The journeys run against `npm run dev`'s own stack (the dev server: journeys reach into the running
-// app's modules, which a production build does not expose), moved to ports of its own so a running
-// stack is left alone; E2E_PORT_BASE moves them again, for two checkouts tested side by side.
+// The journeys run against `npm run dev`'s own stack (the dev server: only its page carries the app's
+// test seam, src/test-seam.ts), moved to ports of its own so a running stack is left alone;
+// E2E_PORT_BASE moves them again, for two checkouts tested side by side.
 const PORT_BASE = E2E_PORT_BASE;
 const baseURL = `http://127.0.0.1:${PORT_BASE}/`;
 

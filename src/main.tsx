@@ -17,6 +17,8 @@ export interface StartOptions {
   platformServices: () => Promise<Platform>;
   /** The services with the tunnel replaced by the named local tunnel host, or null where it does not apply. */
   tunnelHost?: (services: Platform, address: TunnelHostAddress) => Promise<Platform | null>;
+  /** Puts the journeys' test seam on the page (see test-seam.ts); honoured by the development server only. */
+  testSeam?: boolean;
 }
 
 /** The local tunnel host the environment names: "TUNNEL_HOST_URL" and this run's "TUNNEL_HOST_TOKEN". */
@@ -47,7 +49,12 @@ async function chooseTunnel(tunnelHost: StartOptions["tunnelHost"]): Promise<voi
  * the app is rendering, false when start-up stopped (the reason is on the
  * console and on the page).
  */
-export async function startApp({ container, platformServices, tunnelHost }: StartOptions): Promise<boolean> {
+export async function startApp({
+  container,
+  platformServices,
+  tunnelHost,
+  testSeam = false,
+}: StartOptions): Promise<boolean> {
   try {
     registerPlatform(await platformServices());
   } catch (error) {
@@ -66,6 +73,11 @@ export async function startApp({ container, platformServices, tunnelHost }: Star
 
   setupLogging();
   await chooseTunnel(tunnelHost);
+  // Tested on `import.meta.env.DEV` itself, so that a production build leaves the seam out.
+  if (import.meta.env.DEV && testSeam) {
+    const { withTestSeam } = await import("./test-seam.ts");
+    registerPlatform(withTestSeam(platform()));
+  }
 
   createRoot(container).render(
     <StrictMode>
@@ -84,5 +96,6 @@ export async function main(): Promise<void> {
     container,
     platformServices: () => createPlatform(),
     tunnelHost: (services, address) => withTunnelHost(services, address, TimeLimits.tunnelHostCallMs),
+    testSeam: true,
   });
 }

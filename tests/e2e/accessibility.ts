@@ -1,13 +1,57 @@
-// The accessibility checks every journey shares: axe-core's rules on the page as it is now, and
-// every control reached with the Tab key.
+// The accessibility checks every journey shares: axe-core's rules on the page once its animations
+// have ended, and every control reached with the Tab key.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 
 /** The impacts that fail a page: what keeps some users from reading or using it. */
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
 
-/** axe-core's findings on the page as it is now whose impact `counts`, one line each with what is wrong. */
+/** How long a screen may take to settle before axe-core looks at it: its fades take well under a second. */
+const SETTLE_LIMIT_MS = 5_000;
+
+/** What runs on the page and will end (a spinner's animation never does): each by name and element. */
+function endingAnimations(): string[] {
+  return document
+    .getAnimations()
+    .filter(
+      (animation) =>
+        animation.playState === "running" &&
+        animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+    )
+    .map((animation) => {
+      const name =
+        animation instanceof CSSTransition
+          ? animation.transitionProperty
+          : animation instanceof CSSAnimation
+            ? animation.animationName
+            : animation.id;
+      const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+      return `${name || "animation"} on ${target?.tagName.toLowerCase() ?? "the page"}`;
+    });
+}
+
+/**
+ * Waits until every animation and transition on the page that will end has ended, so that axe-core
+ * measures the settled screen: a route's or a dialog's fade caught midway shows its text fainter
+ * than the palette's. Fails, naming them, when some still run after the limit.
+ */
+async function animationsFinished(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(`(${endingAnimations})().length === 0`, undefined, {
+      timeout: SETTLE_LIMIT_MS,
+      polling: "raf",
+    });
+  } catch (error) {
+    const running = await page.evaluate(endingAnimations);
+    throw new Error(`animations still running after ${SETTLE_LIMIT_MS} ms: ${running.join(", ")}`, {
+      cause: error,
+    });
+  }
+}
+
+/** axe-core's findings on the settled page whose impact `counts`, one line each with what is wrong. */
 async function violationLines(page: Page, counts: (impact: string) => boolean): Promise<string[]> {
+  await animationsFinished(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => counts(violation.impact ?? ""))
@@ -19,12 +63,12 @@ async function violationLines(page: Page, counts: (impact: string) => boolean): 
     );
 }
 
-/** Every finding of axe-core on the page as it is now, whatever its impact. */
+/** Every finding of axe-core on the settled page, whatever its impact. */
 export function accessibilityViolations(page: Page): Promise<string[]> {
   return violationLines(page, () => true);
 }
 
-/** axe-core's serious and critical findings on the page as it is now. */
+/** axe-core's serious and critical findings on the settled page. */
 export function seriousA11yViolations(page: Page): Promise<string[]> {
   return violationLines(page, (impact) => FAILING_IMPACTS.has(impact));
 }

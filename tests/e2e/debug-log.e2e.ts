@@ -3,9 +3,10 @@ import {
   accessibilityViolations,
   allowClipboard,
   collectPageErrors,
+  literal,
   openFromSettings,
-  RU,
   readClipboard,
+  ru,
   signIn,
 } from "./journey-steps.ts";
 
@@ -16,20 +17,20 @@ test("the log shows new records live, copies them as lines and clears them", asy
   const errors = collectPageErrors(page);
   await allowClipboard(context);
   await signIn(page);
-  await openFromSettings(page, "Отладочный лог", RU.tabProfile);
+  await openFromSettings(page, ru.settingsDebugLog, ru.tabProfile);
 
   // Something to log: a route data update, started from the settings page.
-  await page.getByRole("button", { name: "Назад" }).click();
-  await page.getByRole("button", { name: /^Обновить данные маршрутов/ }).click();
-  await expect(page.getByText("Данные маршрутов обновлены")).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: "Отладочный лог" }).click();
-  const log = page.getByRole("list", { name: "Отладочный лог" });
+  await page.getByRole("button", { name: ru.back }).click();
+  await page.getByRole("button", { name: new RegExp(`^${literal(ru.settingsUpdateRouteData)}`) }).click();
+  await expect(page.getByText(ru.settingsRouteDataUpdated)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: ru.settingsDebugLog }).click();
+  const log = page.getByRole("list", { name: ru.logsTitle });
   await expect(log.getByText(/^geosite\.dat saved \(\d+ bytes\)$/)).toBeVisible();
   await expect(log.getByText(/ · GeoFiles$/).first()).toBeVisible();
   expect(await accessibilityViolations(page)).toEqual([]);
 
-  await page.getByRole("button", { name: "Копировать логи" }).click();
-  await expect(page.getByText("Логи скопированы в буфер обмена")).toBeVisible();
+  await page.getByRole("button", { name: ru.logsCopy }).click();
+  await expect(page.getByText(ru.logsCopied)).toBeVisible();
   const copied = (await readClipboard(page)).split("\n");
   expect(copied).toEqual(
     expect.arrayContaining([
@@ -41,18 +42,16 @@ test("the log shows new records live, copies them as lines and clears them", asy
   );
   expect(copied.every((line) => /^\d\d:\d\d:\d\d [A-Z]+ \S+: /.test(line))).toBe(true);
 
-  await page.getByRole("button", { name: "Другие действия" }).click();
-  await page.getByRole("menuitem", { name: "Очистить логи" }).click();
-  await expect(page.getByRole("dialog", { name: "Очистить логи" })).toBeVisible();
+  await page.getByRole("button", { name: ru.logsMenu }).click();
+  await page.getByRole("menuitem", { name: ru.logsClear }).click();
+  const dialog = page.getByRole("dialog", { name: ru.logsClear });
+  await expect(dialog).toBeVisible();
   expect(await accessibilityViolations(page)).toEqual([]);
-  await page
-    .getByRole("dialog", { name: "Очистить логи" })
-    .getByRole("button", { name: "Очистить логи" })
-    .click();
-  await expect(page.getByText("Логов пока нет")).toBeVisible();
+  await dialog.getByRole("button", { name: ru.logsClear }).click();
+  await expect(page.getByText(ru.logsEmpty)).toBeVisible();
   // Cleared in storage too: a reload opens on an empty log.
   await page.reload();
-  await openFromSettings(page, "Отладочный лог", RU.tabProfile);
-  await expect(page.getByText("Логов пока нет")).toBeVisible();
+  await openFromSettings(page, ru.settingsDebugLog, ru.tabProfile);
+  await expect(page.getByText(ru.logsEmpty)).toBeVisible();
   expect(errors).toEqual([]);
 });

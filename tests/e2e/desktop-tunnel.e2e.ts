@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
+import { en, literal, signIn } from "./journey-steps.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 // The desktop tunnel end to end: sign in, connect from the dashboard to the demo's real VLESS server
@@ -11,15 +12,19 @@ import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-/** The value under a metrics label ("DATA SENT", "DATA RECV"). */
+/** The value under a metrics label (data sent, data received). */
 const metric = (page: Page, label: string) =>
   page.locator("dt", { hasText: label }).locator("xpath=following-sibling::dd[1]");
 
+/** The dashboard's byte units in English, smallest first. */
+const UNITS = [en.unitBytes, en.unitKilobytes, en.unitMegabytes, en.unitGigabytes];
+const BYTE_COUNT = new RegExp(`^([\\d.]+)(${UNITS.map(literal).join("|")})$`);
+
 /** A byte count as the dashboard writes it, back in bytes (to the shown precision). */
 function bytesShown(text: string): number {
-  const match = /^([\d.]+) (B|KB|MB|GB)$/.exec(text);
+  const match = BYTE_COUNT.exec(text);
   if (!match) return Number.NaN;
-  return Number(match[1]) * 1024 ** ["B", "KB", "MB", "GB"].indexOf(match[2]);
+  return Number(match[1]) * 1024 ** UNITS.indexOf(match[2]);
 }
 
 /** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
@@ -35,34 +40,33 @@ test("connect from the dashboard, carry a page through the real tunnel, see the 
   );
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  await page.goto("/");
-  await page.getByRole("button", { name: "EN English" }).click();
-  const popupOpened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Connect Meridian VPN" }).click();
-  await (await popupOpened).getByRole("button", { name: "Alice Novak" }).click();
+  await signIn(page, "Alice Novak", { english: true });
 
-  const theSwitch = page.getByRole("switch", { name: "VPN" });
-  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible({ timeout: 15_000 });
+  const theSwitch = page.getByRole("switch", { name: en.switchName });
+  const disconnected = page.getByText(en.homeDisconnected, { exact: true });
+  await expect(disconnected).toBeVisible({ timeout: 15_000 });
   expect(
     lines.some((line) => line.startsWith("[INFO] Tunnel: Using the local tunnel host at ws://127.0.0.1:")),
   ).toBe(true);
-  await page.getByRole("button", { name: "PROFILE", exact: true }).click();
+  await page.getByRole("button", { name: en.tabProfile, exact: true }).click();
   await expect(page).toHaveURL(/#\/settings$/);
-  const splitTunnelling = page.getByRole("switch", { name: "Route traffic" });
+  const splitTunnelling = page.getByRole("switch", { name: en.settingsRouteTraffic });
   await splitTunnelling.click();
   await expect(splitTunnelling).not.toBeChecked();
-  await page.getByRole("button", { name: "VPN", exact: true }).click();
+  await page.getByRole("button", { name: en.tabVpn, exact: true }).click();
 
   // The demo vendor lists its real server first, and a connect without a choice takes the first.
-  await expect(page.getByRole("button", { name: "SERVER 🧪 Demo Server (TCP)" })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: `${en.homeServerCaption} 🧪 Demo server (TCP)` }),
+  ).toBeVisible();
   await expect(fetchThroughTunnel()).rejects.toThrow();
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
-  await expect(page.getByText("SECURED: YES")).toBeVisible();
-  const received = metric(page, "DATA RECV");
-  const sent = metric(page, "DATA SENT");
-  await expect(received).toHaveText(/^[\d.]+ (B|KB|MB|GB)$/);
+  await expect(page.getByText(en.homeSecuredYes)).toBeVisible();
+  const received = metric(page, en.metricsDataReceived);
+  const sent = metric(page, en.metricsDataSent);
+  await expect(received).toHaveText(BYTE_COUNT);
   const before = { in: bytesShown(await received.innerText()), out: bytesShown(await sent.innerText()) };
 
   const response = await fetchThroughTunnel();
@@ -79,7 +83,7 @@ test("connect from the dashboard, carry a page through the real tunnel, see the 
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "false");
-  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
-  await expect(received).toHaveText("—");
+  await expect(disconnected).toBeVisible();
+  await expect(received).toHaveText(en.emptyValue);
   await expect(fetchThroughTunnel()).rejects.toThrow();
 });

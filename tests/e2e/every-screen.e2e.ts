@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { appLocalizationsEn, appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import { expectEveryControlReachableByTab, expectNoSeriousA11yViolations } from "./accessibility.ts";
-import { openFromSettings, openTab } from "./journey-steps.ts";
+import { LANGUAGE_BUTTON, openFromSettings, openTab } from "./journey-steps.ts";
 
 // Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
 // or critical, and the Tab key reaches every control shown. With SCREENSHOTS_DIR set
@@ -48,7 +48,7 @@ for (const [language, texts] of LANGUAGES) {
   }) => {
     await page.goto("/");
     if (language === "en") {
-      await page.getByRole("button", { name: `${texts.langCodeEn} ${texts.languageEnglish}` }).click();
+      await page.getByRole("button", { name: LANGUAGE_BUTTON.en }).click();
     }
     const connect = page.getByRole("button", { name: texts.welcomeConnect });
     await expect(connect).toBeVisible();

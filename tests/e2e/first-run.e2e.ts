@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { accessibilityViolations, collectPageErrors } from "./journey-steps.ts";
+import {
+  accessibilityViolations,
+  collectPageErrors,
+  connectedSeconds,
+  en,
+  expiryLine,
+  LANGUAGE_BUTTON,
+  ru,
+  trafficLimit,
+} from "./journey-steps.ts";
 
 // A newcomer's first run on a phone-sized screen, against the demo stack: the splash and the
 // welcome page in Russian, English, the sign-in in the demo vendor's popup, the dashboard, a
@@ -40,73 +49,69 @@ test("a first run: welcome in Russian, English, sign-in, connect, disconnect and
   await recordLocations(page);
 
   await page.goto("/");
-  const connectRu = page.getByRole("button", { name: "Подключить Meridian VPN" });
+  const connectRu = page.getByRole("button", { name: ru.welcomeConnect });
   await expect(connectRu).toBeVisible();
   expect((await locations(page)).slice(0, 2)).toEqual(["#/splash", "#/welcome"]);
-  await expect(page.getByText("Безопасно. Приватно. Быстро.")).toBeVisible();
-  await expect(page.getByRole("button", { name: "RU Русский" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByText(ru.welcomeTagline)).toBeVisible();
+  await expect(page.getByRole("button", { name: LANGUAGE_BUTTON.ru })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
   await noHorizontalScroll(page);
   expect(await accessibilityViolations(page)).toEqual([]);
 
-  await page.getByRole("button", { name: "EN English" }).click();
-  const connect = page.getByRole("button", { name: "Connect Meridian VPN" });
+  await page.getByRole("button", { name: LANGUAGE_BUTTON.en }).click();
+  const connect = page.getByRole("button", { name: en.welcomeConnect });
   await expect(connect).toBeVisible();
-  await expect(page.getByText("Secure, private, fast.")).toBeVisible();
-  await expect(page.getByText("Безопасно. Приватно. Быстро.")).toHaveCount(0);
+  await expect(page.getByText(en.welcomeTagline)).toBeVisible();
+  await expect(page.getByText(ru.welcomeTagline)).toHaveCount(0);
   expect(await accessibilityViolations(page)).toEqual([]);
 
   // The sign-in runs in the vendor's popup; the app waits on the splash page meanwhile.
   const popupOpened = page.waitForEvent("popup");
   await connect.click();
   const popup = await popupOpened;
-  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: en.splashLoading })).toBeVisible();
   expect(page.url()).toMatch(/#\/splash$/);
   await popup.getByRole("button", { name: "Alice Novak" }).click();
 
-  const theSwitch = page.getByRole("switch", { name: "VPN" });
+  const theSwitch = page.getByRole("switch", { name: en.switchName });
   await expect(theSwitch).toBeVisible({ timeout: 15_000 });
   expect(page.url()).toMatch(/#\/vpn$/);
-  await expect(page.getByRole("button", { name: "VPN", exact: true })).toHaveAttribute(
-    "aria-current",
-    "page",
-  );
-  await expect(page.getByText("SECURED: NO")).toBeVisible();
-  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible({ timeout: 15_000 });
+  const tab = (label: string) => page.getByRole("button", { name: label, exact: true });
+  await expect(tab(en.tabVpn)).toHaveAttribute("aria-current", "page");
+  await expect(page.getByText(en.homeSecuredNo)).toBeVisible();
+  const disconnected = page.getByText(en.homeDisconnected, { exact: true });
+  await expect(disconnected).toBeVisible({ timeout: 15_000 });
   // Alice's plan: a 200 GB limit and an expiry date.
-  await expect(page.getByText(/ \/ 200\.0 GB$/)).toBeVisible();
-  await expect(page.getByText(/^Expires \d{1,2}\.\d{1,2}\.\d{4}$/)).toBeVisible();
-  const server = page.getByRole("button", { name: /^SERVER / });
-  await expect(server).not.toHaveAccessibleName("SERVER —");
+  await expect(page.getByText(trafficLimit("200.0"))).toBeVisible();
+  await expect(page.getByText(expiryLine())).toBeVisible();
+  const server = page.getByRole("button", { name: new RegExp(`^${en.homeServerCaption} `) });
+  await expect(server).not.toHaveAccessibleName(`${en.homeServerCaption} ${en.emptyValue}`);
   await noHorizontalScroll(page);
   expect(await accessibilityViolations(page)).toEqual([]);
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
-  await expect(page.getByText("SECURED: YES")).toBeVisible();
-  await expect(page.getByText(/^Connected \d+s$/)).toBeVisible();
-  await expect(page.getByText("Disconnected", { exact: true })).toHaveCount(0);
+  await expect(page.getByText(en.homeSecuredYes)).toBeVisible();
+  await expect(page.getByText(connectedSeconds())).toBeVisible();
+  await expect(disconnected).toHaveCount(0);
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "false");
-  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
-  await expect(page.getByText(/^Connected /)).toHaveCount(0);
+  await expect(disconnected).toBeVisible();
+  await expect(page.getByText(new RegExp(`^${en.homeConnectedPrefix}`))).toHaveCount(0);
 
-  await page.getByRole("button", { name: "SUPPORT", exact: true }).click();
+  await tab(en.tabSupport).click();
   await expect(page).toHaveURL(/#\/support$/);
-  await expect(page.getByRole("button", { name: "SUPPORT", exact: true })).toHaveAttribute(
-    "aria-current",
-    "page",
-  );
-  await page.getByRole("button", { name: "PROFILE", exact: true }).click();
+  await expect(tab(en.tabSupport)).toHaveAttribute("aria-current", "page");
+  await tab(en.tabProfile).click();
   await expect(page).toHaveURL(/#\/settings$/);
-  await expect(page.getByRole("button", { name: "PROFILE", exact: true })).toHaveAttribute(
-    "aria-current",
-    "page",
-  );
-  await page.getByRole("button", { name: "VPN", exact: true }).click();
+  await expect(tab(en.tabProfile)).toHaveAttribute("aria-current", "page");
+  await tab(en.tabVpn).click();
   await expect(page).toHaveURL(/#\/vpn$/);
   // The dashboard was kept while hidden: the same state, with no new load.
-  await expect(page.getByText("Disconnected", { exact: true })).toBeVisible();
+  await expect(disconnected).toBeVisible();
 
   await server.click();
   await expect(page).toHaveURL(/#\/servers$/);
@@ -123,16 +128,16 @@ test("a refused sign-in brings the welcome page back with the message, and store
 }) => {
   const errors = collectPageErrors(page);
   await page.goto("/");
-  const connect = page.getByRole("button", { name: "Подключить Meridian VPN" });
+  const connect = page.getByRole("button", { name: ru.welcomeConnect });
   await expect(connect).toBeVisible();
 
   const popupOpened = page.waitForEvent("popup");
   await connect.click();
   const popup = await popupOpened;
-  await expect(page.getByRole("progressbar", { name: "Загрузка" })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: ru.splashLoading })).toBeVisible();
   await popup.getByRole("button", { name: "Deny" }).click();
 
-  await expect(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
+  await expect(page.getByText(ru.somethingWentWrong)).toBeVisible();
   await expect(connect).toBeVisible();
   expect(page.url()).toMatch(/#\/welcome$/);
   expect(await accessibilityViolations(page)).toEqual([]);

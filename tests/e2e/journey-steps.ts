@@ -1,24 +1,42 @@
 // Steps that many journeys share: signing in at the demo vendor through the app's popup, moving
 // between the tabs, and looking at what the page hands the tunnel. The journeys run against the
-// dev server (`npm run dev`), so "/src/…" modules imported in the page are the running app's own.
+// dev server (`npm run dev`), whose page carries the app's test seam (src/test-seam.ts).
 import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
+import type { TestSeamWindow, TundraTestSeam } from "../../src/test-seam.ts";
 
 /** The demo vendor's users, by the label of their button on its sign-in page (see the README). */
 export type DemoUser = "Alice Novak" | "Boris Petrov" | "Chen Wei" | "dana@example.com";
 
-/** The app's language at a first start: Russian. */
-export const RU = {
-  connect: "Подключить Meridian VPN",
-  tabSupport: "ПОДДЕРЖКА",
-  tabProfile: "ПРОФИЛЬ",
-  tabVpn: "VPN",
-  settingsTitle: "Настройки",
-} as const;
+/**
+ * The app's own texts: Russian at a first start, English once the user chose it. A journey names
+ * what it looks for by them, so a changed text changes the journeys with it.
+ */
+export { en, ru };
 
-/** The same in English, once the user chose it on the welcome page. */
-export const EN = {
-  connect: "Connect Meridian VPN",
-  tabProfile: "PROFILE",
+/** `text` matched literally inside a pattern, for names that a text starts or ends. */
+export function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The dashboard's traffic line ends in its plan's limit, `limit` as shown ("200.0"). */
+export const trafficLimit = (limit: string, texts = en) =>
+  new RegExp(`${literal(`${texts.trafficSeparator}${limit}${texts.unitGigabytes}`)}$`);
+
+/** An expiry line, with its date as the app writes it ("5.3.2026"). */
+export const expiryLine = (texts = en) =>
+  new RegExp(`^${literal(texts.expiresPrefix)}\\d{1,2}\\.\\d{1,2}\\.\\d{4}$`);
+
+/** The dashboard's line for a connect made under a minute ago. */
+export const connectedSeconds = (texts = en) =>
+  new RegExp(
+    `^${literal(texts.homeConnectedPrefix)}${literal(texts.durationSeconds(0)).replace("0", "\\d+")}$`,
+  );
+
+/** The names of the welcome page's language buttons: the language's code and its name. */
+export const LANGUAGE_BUTTON = {
+  ru: `${ru.langCodeRu} ${ru.languageRussian}`,
+  en: `${en.langCodeEn} ${en.languageEnglish}`,
 } as const;
 
 /** The phone the journeys are drawn on. */
@@ -34,8 +52,8 @@ export async function signIn(
   { english = false }: { english?: boolean } = {},
 ): Promise<void> {
   await page.goto("/");
-  if (english) await page.getByRole("button", { name: "EN English" }).click();
-  const connect = page.getByRole("button", { name: english ? EN.connect : RU.connect });
+  if (english) await page.getByRole("button", { name: LANGUAGE_BUTTON.en }).click();
+  const connect = page.getByRole("button", { name: (english ? en : ru).welcomeConnect });
   await signInThroughPopup(page, () => connect.click(), user);
 }
 
@@ -51,7 +69,7 @@ export async function signInThroughPopup(
   const popup = page.waitForEvent("popup");
   await start();
   await (await popup).getByRole("button", { name: user }).click();
-  await expect(page.getByRole("button", { name: RU.tabVpn })).toHaveAttribute("aria-current", "page", {
+  await expect(page.getByRole("button", { name: ru.tabVpn })).toHaveAttribute("aria-current", "page", {
     timeout: 20_000,
   });
 }
@@ -60,10 +78,10 @@ export async function signInThroughPopup(
 export async function openFromSettings(
   page: Page,
   row: string,
-  tabLabel: string = EN.tabProfile,
+  tabLabel: string = en.tabProfile,
 ): Promise<void> {
   await openTab(page, tabLabel);
-  await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
+  await page.getByRole("button", { name: new RegExp(`^${literal(row)}`) }).click();
   await expect(page.getByRole("heading", { level: 1, name: row })).toBeVisible();
 }
 
@@ -107,36 +125,32 @@ export async function readClipboard(page: Page): Promise<string> {
 /** One "start" call of the tunnel channel: the configuration as the page handed it over. */
 export interface TunnelStart {
   xray_config: {
-    routing: { domainStrategy: string; defaultOutbound: string; rules: unknown[] };
+    routing: {
+      domainStrategy: string;
+      defaultOutbound: string;
+      rules: Array<{ domain?: string[]; ip?: string[] }>;
+    };
   };
   server_name: string;
   geo_files_dir: string;
 }
 
-type PlatformModule = typeof import("../../src/platform/platform.ts");
-/** The platform module as the dev server serves it to the page. */
-const PLATFORM_MODULE = "/src/platform/platform.ts";
-
-/**
- * Records every "start" call the app makes on its tunnel channel from now on, on the way to
- * whichever tunnel the page has; read them with `tunnelStarts`.
- */
-export async function recordTunnelStarts(page: Page): Promise<void> {
-  await page.evaluate(async (modulePath) => {
-    const { platform } = (await import(/* @vite-ignore */ modulePath)) as PlatformModule;
-    const tunnel = platform().tunnel;
-    const starts: unknown[] = [];
-    const invoke = tunnel.invoke.bind(tunnel);
-    tunnel.invoke = (method, args) => {
-      if (method === "start") starts.push(structuredClone(args));
-      return invoke(method, args);
-    };
-    (window as unknown as { tunnelStarts: unknown[] }).tunnelStarts = starts;
-  }, PLATFORM_MODULE);
+/** Calls `method` of the test seam that the dev server puts on the page. */
+async function callTestSeam<M extends keyof TundraTestSeam>(
+  page: Page,
+  method: M,
+): Promise<Awaited<ReturnType<TundraTestSeam[M]>>> {
+  const result = await page.evaluate(async (name) => {
+    const seam = (window as Window & TestSeamWindow).__tundraTestSeam;
+    if (!seam) throw new Error("The page has no test seam: journeys run against the dev server");
+    return seam[name]();
+  }, method);
+  return result as Awaited<ReturnType<TundraTestSeam[M]>>;
 }
 
+/** Every "start" the app handed its tunnel since the page loaded, oldest first. */
 export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
-  return page.evaluate(() => (window as unknown as { tunnelStarts: TunnelStart[] }).tunnelStarts);
+  return (await callTestSeam(page, "tunnelStarts")) as unknown as TunnelStart[];
 }
 
 /**
@@ -144,11 +158,8 @@ export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
  * for the next, whatever became of its connect.
  */
 export async function stopTunnel(page: Page): Promise<void> {
-  await page.evaluate(async (modulePath) => {
-    const { platform } = (await import(/* @vite-ignore */ modulePath)) as PlatformModule;
-    await platform().tunnel.invoke("stop");
-  }, PLATFORM_MODULE);
+  await callTestSeam(page, "stopTunnel");
 }
 
-/** Accessibility problems axe-core finds on the page as it is now (see accessibility.ts). */
+/** Accessibility problems axe-core finds on the settled page (see accessibility.ts). */
 export { accessibilityViolations } from "./accessibility.ts";

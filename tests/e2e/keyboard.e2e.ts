@@ -1,7 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
 import { tabTo } from "./accessibility.ts";
-import { PHONE_VIEWPORT, stopTunnel } from "./journey-steps.ts";
+import { en, LANGUAGE_BUTTON, literal, PHONE_VIEWPORT, ru, stopTunnel } from "./journey-steps.ts";
 
 // The app with the keyboard alone: Tab to a control, Enter or Space to use it. The language, the
 // sign-in, the master switch, the tabs, a settings page and its way back.
@@ -12,7 +11,7 @@ test("the keyboard alone picks the language, signs in, connects, disconnects and
   page,
 }) => {
   await page.goto("/");
-  await tabTo(page, page.getByRole("button", { name: `${en.langCodeEn} ${en.languageEnglish}` }));
+  await tabTo(page, page.getByRole("button", { name: LANGUAGE_BUTTON.en }));
   await page.keyboard.press("Enter");
   const connect = page.getByRole("button", { name: en.welcomeConnect });
   await expect(connect).toBeVisible();
@@ -44,7 +43,7 @@ test("the keyboard alone picks the language, signs in, connects, disconnects and
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { level: 1, name: ru.settingsTitle })).toBeVisible();
 
-  await tabTo(page, page.getByRole("button", { name: new RegExp(`^${ru.settingsDebugLog}`) }));
+  await tabTo(page, page.getByRole("button", { name: new RegExp(`^${literal(ru.settingsDebugLog)}`) }));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { level: 1, name: ru.logsTitle })).toBeVisible();
   await tabTo(page, page.getByRole("button", { name: ru.back }));

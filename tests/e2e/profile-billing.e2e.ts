@@ -2,6 +2,9 @@ import { expect, test } from "@playwright/test";
 import {
   accessibilityViolations,
   collectPageErrors,
+  en,
+  expiryLine,
+  literal,
   openFromSettings,
   PHONE_VIEWPORT,
   signIn,
@@ -17,17 +20,22 @@ test("the profile shows the plan, traffic, devices and expiry, and billing opens
 }) => {
   const errors = collectPageErrors(page);
   await signIn(page, "Alice Novak", { english: true });
-  await openFromSettings(page, "Profile");
+  await openFromSettings(page, en.settingsProfile);
 
   // Scoped to the profile: the settings tab under it has rows of the same titles.
-  const body = page.getByRole("list", { name: "Profile" });
+  const body = page.getByRole("list", { name: en.profileTitle });
   const row = (title: string) =>
     body.getByRole("listitem").filter({ has: page.getByText(title, { exact: true }) });
   await expect(row("Alice Novak")).toContainText("alice@example.com");
-  await expect(row("Pro")).toContainText("Active");
-  await expect(row("Traffic")).toContainText(/^Traffic\d+(\.\d)? GB \/ 200 GB$/);
-  await expect(row("Devices")).toContainText("2 of 5");
-  await expect(body.getByText(/^Expires \d{1,2}\.\d{1,2}\.\d{4}$/)).toBeVisible();
+  await expect(row("Pro")).toContainText(en.profileStatusActive);
+  const gigabytes = literal(en.profileGigabytesSuffix);
+  await expect(row(en.traffic)).toContainText(
+    new RegExp(
+      `^${literal(en.traffic)}\\d+(\\.\\d)?${gigabytes}${literal(en.trafficSeparator)}200${gigabytes}$`,
+    ),
+  );
+  await expect(row(en.profileDevices)).toContainText(`2${en.profileDevicesOf}5`);
+  await expect(body.getByText(expiryLine())).toBeVisible();
   const avatar = body.locator(".MuiAvatar-root img");
   await expect
     .poll(() => avatar.evaluate((image: HTMLImageElement) => image.naturalWidth))
@@ -36,14 +44,14 @@ test("the profile shows the plan, traffic, devices and expiry, and billing opens
   expect(await accessibilityViolations(page)).toEqual([]);
 
   const popupOpened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Manage billing" }).click();
+  await page.getByRole("button", { name: en.profileManageBilling }).click();
   const billing = await popupOpened;
   await expect(billing.getByRole("heading", { name: "Billing" })).toBeVisible();
   await expect(billing.getByText("Signed in as Alice Novak.")).toBeVisible();
   // The app window cannot be reached from the billing page.
   expect(await billing.evaluate(() => window.opener)).toBeNull();
   await billing.close();
-  await expect(page.getByText("Couldn't open billing. Please try again.")).toHaveCount(0);
-  await expect(row("Pro")).toContainText("Active");
+  await expect(page.getByText(en.profileBillingFailed)).toHaveCount(0);
+  await expect(row("Pro")).toContainText(en.profileStatusActive);
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { appLocalizationsEn as texts } from "../../src/core/l10n/app-localizations.ts";
-import { PHONE_VIEWPORT, signIn, stopTunnel } from "./journey-steps.ts";
+import { PHONE_VIEWPORT, signIn, stopTunnel, en as texts, trafficLimit } from "./journey-steps.ts";
 
 // A reload in the middle of use: signed in, English chosen, connected. The page starts again from
 // the splash page and comes back on the dashboard, signed in, in English.
@@ -24,6 +23,6 @@ test("a reload while signed in and connected comes back signed in, in the chosen
   await expect(theSwitch).toBeVisible();
   await expect(page.getByText(texts.metricsTitle)).toBeVisible();
   // The account's plan is read again after the reload.
-  await expect(page.getByText(/ \/ 200\.0 GB$/)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(trafficLimit("200.0"))).toBeVisible({ timeout: 20_000 });
   await stopTunnel(page);
 });

@@ -2,9 +2,10 @@ import { expect, test } from "@playwright/test";
 import {
   accessibilityViolations,
   collectPageErrors,
+  en,
+  literal,
   openTab,
-  RU,
-  recordTunnelStarts,
+  ru,
   signIn,
   stopTunnel,
   tunnelStarts,
@@ -18,15 +19,14 @@ test("split tunnelling off: the next connect hands the tunnel AsIs routing witho
 }) => {
   const errors = collectPageErrors(page);
   await signIn(page);
-  await recordTunnelStarts(page);
-  await openTab(page, RU.tabProfile);
-  const routeTraffic = page.getByRole("switch", { name: "Маршрутизация трафика" });
+  await openTab(page, ru.tabProfile);
+  const routeTraffic = page.getByRole("switch", { name: ru.settingsRouteTraffic });
   await expect(routeTraffic).toBeChecked();
   await routeTraffic.click();
   await expect(routeTraffic).not.toBeChecked();
 
-  await openTab(page, RU.tabVpn);
-  const vpn = page.getByRole("switch", { name: "VPN" });
+  await openTab(page, ru.tabVpn);
+  const vpn = page.getByRole("switch", { name: ru.switchName });
   await vpn.click();
   await expect.poll(async () => (await tunnelStarts(page)).length, { timeout: 20_000 }).toBe(1);
   const [start] = await tunnelStarts(page);
@@ -40,33 +40,39 @@ test("split tunnelling off: the next connect hands the tunnel AsIs routing witho
 
   // The choice outlives a reload of the page.
   await page.reload();
-  await openTab(page, RU.tabProfile);
-  await expect(page.getByRole("switch", { name: "Маршрутизация трафика" })).not.toBeChecked();
+  await openTab(page, ru.tabProfile);
+  await expect(page.getByRole("switch", { name: ru.settingsRouteTraffic })).not.toBeChecked();
   expect(errors).toEqual([]);
 });
 
 test("the language chips switch every text at once, and the choice stays", async ({ page }) => {
   const errors = collectPageErrors(page);
   await signIn(page);
-  await openTab(page, RU.tabProfile);
-  await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Русский" })).toHaveAttribute("aria-pressed", "true");
+  await openTab(page, ru.tabProfile);
+  await expect(page.getByRole("heading", { name: ru.settingsTitle, level: 1 })).toBeVisible();
+  await expect(page.getByRole("button", { name: ru.languageRussian })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
   expect(await accessibilityViolations(page)).toEqual([]);
 
-  await page.getByRole("button", { name: "English" }).click();
-  await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
-  await expect(page.getByRole("button", { name: "English" })).toHaveAttribute("aria-pressed", "true");
-  await expect(page.getByText("Split Tunneling")).toBeVisible();
+  await page.getByRole("button", { name: en.languageEnglish }).click();
+  await expect(page.getByRole("heading", { name: en.settingsTitle, level: 1 })).toBeVisible();
+  await expect(page.getByRole("button", { name: en.languageEnglish })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(page.getByText(en.settingsSectionSplitTunneling)).toBeVisible();
   await expect(
-    page.getByRole("navigation").getByRole("button", { name: "PROFILE", exact: true }),
+    page.getByRole("navigation").getByRole("button", { name: en.tabProfile, exact: true }),
   ).toBeVisible();
 
   await page.reload();
-  await openTab(page, "PROFILE");
-  await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
+  await openTab(page, en.tabProfile);
+  await expect(page.getByRole("heading", { name: en.settingsTitle, level: 1 })).toBeVisible();
 
-  await page.getByRole("button", { name: "Русский" }).click();
-  await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
+  await page.getByRole("button", { name: ru.languageRussian }).click();
+  await expect(page.getByRole("heading", { name: ru.settingsTitle, level: 1 })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
@@ -75,11 +81,11 @@ test("updating route data downloads both files from the geo host and says so", a
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   await signIn(page);
-  await openTab(page, RU.tabProfile);
-  await page.getByRole("button", { name: /^Обновить данные маршрутов/ }).click();
-  await expect(page.getByText("Загрузка данных маршрутов…")).toBeVisible();
-  await expect(page.getByText("Данные маршрутов обновлены")).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText("Загрузка данных маршрутов…")).toHaveCount(0);
+  await openTab(page, ru.tabProfile);
+  await page.getByRole("button", { name: new RegExp(`^${literal(ru.settingsUpdateRouteData)}`) }).click();
+  await expect(page.getByText(ru.settingsDownloadingRouteData)).toBeVisible();
+  await expect(page.getByText(ru.settingsRouteDataUpdated)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(ru.settingsDownloadingRouteData)).toHaveCount(0);
   expect(lines.filter((line) => / saved \(\d+ bytes\)$/.test(line))).toHaveLength(2);
   expect(errors).toEqual([]);
 });
@@ -87,21 +93,21 @@ test("updating route data downloads both files from the geo host and says so", a
 test("signing out of the only account leads to the welcome page, after a confirmation", async ({ page }) => {
   const errors = collectPageErrors(page);
   await signIn(page);
-  await openTab(page, RU.tabProfile);
-  await page.getByRole("button", { name: "Выйти" }).click();
-  const dialog = page.getByRole("dialog", { name: "Выйти" });
-  await expect(dialog).toContainText("Вы уверены, что хотите выйти?");
+  await openTab(page, ru.tabProfile);
+  await page.getByRole("button", { name: ru.settingsSignOut }).click();
+  const dialog = page.getByRole("dialog", { name: ru.settingsSignOut });
+  await expect(dialog).toContainText(ru.settingsSignOutQuestion);
   expect(await accessibilityViolations(page)).toEqual([]);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
+  await expect(page.getByRole("heading", { name: ru.settingsTitle, level: 1 })).toBeVisible();
 
-  await page.getByRole("button", { name: "Выйти" }).click();
-  await dialog.getByRole("button", { name: "Выйти" }).click();
-  await expect(page.getByRole("button", { name: RU.connect })).toBeVisible();
+  await page.getByRole("button", { name: ru.settingsSignOut }).click();
+  await dialog.getByRole("button", { name: ru.settingsSignOut }).click();
+  await expect(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
   await expect(page.getByRole("navigation")).toHaveCount(0);
   // A reload stays signed out.
   await page.reload();
-  await expect(page.getByRole("button", { name: RU.connect })).toBeVisible();
+  await expect(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { ru } from "./journey-steps.ts";
 
 test("the app's page opens on the welcome page with no console error", async ({ page }) => {
   const errors: string[] = [];
@@ -12,8 +13,8 @@ test("the app's page opens on the welcome page with no console error", async ({ 
   });
 
   await page.goto("/");
-  await expect(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
-  await expect(page.getByRole("heading", { name: "tundravpn" })).toBeVisible();
+  await expect(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
+  await expect(page.getByRole("heading", { name: ru.wordmark })).toBeVisible();
   await expect(page).toHaveTitle("TundraVPN");
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { appLocalizationsRu as texts } from "../../src/core/l10n/app-localizations.ts";
-import { PHONE_VIEWPORT, signIn, stopTunnel } from "./journey-steps.ts";
+import { PHONE_VIEWPORT, signIn, stopTunnel, ru as texts } from "./journey-steps.ts";
 import { E2E_PORT_BASE } from "./ports.ts";
 
 // The vendor goes down while the user is signed in: every request the page sends it is refused
