@@ -147,10 +147,10 @@ export default {
     {
       name: "journeys-see-the-app-from-outside",
       comment:
-        "Journeys take the app's texts from its text sets and see its internals through the test seam; Node-side helpers come from testing/",
+        "Journeys take the app's texts from its text sets and see its internals through the test seam, nothing else of src/",
       severity: "error",
       from: { path: "^tests/e2e/" },
-      to: { path: "^src/", pathNot: ["^src/core/l10n/app-localizations\\.ts$", "^src/test-seam\\.ts$", "/testing/"] },
+      to: { path: "^src/", pathNot: ["^src/core/l10n/app-localizations\\.ts$", "^src/test-seam\\.ts$"] },
     },
     {
       name: "jotai-only-in-the-provider-graph",

@@ -180,6 +180,16 @@ describe("imports that break a dependency rule", () => {
       { "src/core/json.ts": 'import { readFileSync } from "node:fs";' },
       "shared-app-modules-stay-platform-neutral: src/core/json.ts → fs",
     ],
+    [
+      "a journey importing an app module",
+      { "tests/e2e/settings.e2e.ts": 'import { platform } from "../../src/platform/platform.ts";' },
+      "journeys-see-the-app-from-outside: tests/e2e/settings.e2e.ts → src/platform/platform.ts",
+    ],
+    [
+      "app code reaching for the journeys' test seam",
+      { "src/vpn/vpn-plugin.ts": 'import { withTestSeam } from "../test-seam.ts";' },
+      "layer-vpn: src/vpn/vpn-plugin.ts → src/test-seam.ts",
+    ],
   ])("reports %s", (_case, files, violation) => {
     expect(check(files)).toEqual([violation]);
   });
@@ -282,6 +292,13 @@ describe("imports that keep to the rules", () => {
       {
         "src/routing/geo-files-repository.ts":
           'import "../core/logging.ts";\nimport "../platform/app-files.ts";',
+      },
+    ],
+    [
+      "a journey using the text sets and the test seam's types",
+      {
+        "tests/e2e/journey-steps.ts":
+          'import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";\nimport type { TundraTestSeam } from "../../src/test-seam.ts";',
       },
     ],
     [
