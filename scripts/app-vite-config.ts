@@ -10,6 +10,14 @@ const here = (path: string) => fileURLToPath(new URL(path, new URL("..", import.
 const { version } = JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string };
 
 /**
+ * How every server of the app listens: on loopback only, and with no
+ * cross-origin permission for any other origin, loopback ones included. The
+ * ".env" asset carries the tunnel host's token; Vite would otherwise let any
+ * local page read it.
+ */
+export const APP_SERVER_OPTIONS = { host: "127.0.0.1", strictPort: true, cors: false } as const;
+
+/**
  * The web app's Vite setup. A build's ".env" asset comes from `buildEnv`: the builder's
  * environment for `npm run build`, the demo stack's addresses for `npm start`.
  */
@@ -22,9 +30,8 @@ export function appViteConfig(buildEnv: Readonly<Record<string, string | undefin
       __APP_VERSION__: JSON.stringify(version),
       __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? ""),
     },
-    // Loopback only: the dev server is never reachable from the network.
-    server: { host: "127.0.0.1", port: 4300, strictPort: true },
-    preview: { host: "127.0.0.1", port: 4300, strictPort: true },
+    server: { ...APP_SERVER_OPTIONS, port: 4300 },
+    preview: { ...APP_SERVER_OPTIONS, port: 4300 },
     build: {
       rolldownOptions: {
         // The sign-in popup's return page is a page of its own beside the app.

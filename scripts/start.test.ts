@@ -82,10 +82,14 @@ describe("npm start", () => {
       const page = await (await fetch(url, { signal: AbortSignal.timeout(STOP_LIMIT_MS) })).text();
       expect(page).toMatch(/<script type="module" crossorigin src="\/assets\/main-[\w-]+\.js">/);
       expect(page).not.toContain("/src/main.tsx");
-      const env = await (
-        await fetch(`${url}bundle/.env`, { signal: AbortSignal.timeout(STOP_LIMIT_MS) })
-      ).text();
+      // Asked as a page on another loopback origin would ask: the token is in this asset.
+      const envAnswer = await fetch(`${url}bundle/.env`, {
+        headers: { Origin: "http://localhost:9999" },
+        signal: AbortSignal.timeout(STOP_LIMIT_MS),
+      });
+      const env = await envAnswer.text();
       expect(env).toContain(`VENDOR_WEB_ORIGIN=http://127.0.0.1:${base + 1}\n`);
+      expect(envAnswer.headers.get("access-control-allow-origin")).toBeNull();
 
       const exited = once(child, "exit");
       child.kill(signal);

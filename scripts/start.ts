@@ -2,14 +2,11 @@
 // and the desktop tunnel host when a proxy core is installed. `npm run dev` (`--dev`) serves the
 // app from Vite's dev server instead, with hot reload.
 import { join } from "node:path";
-import { createServer, mergeConfig } from "vite";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT_BASE, startDemoStack } from "../demo/stack.ts";
 import { coreLabel, findProxyCore } from "../proxy-core/proxy-core.ts";
 import { formatConsoleLine, Logger } from "../src/core/logging.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../tunnel-host/desktop-tunnel.ts";
-import { appViteConfig } from "./app-vite-config.ts";
-import { serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
-import { buildWebApp, serveWebBuild } from "./web-build.ts";
+import { buildWebApp, serveDevApp, serveWebBuild } from "./web-build.ts";
 
 const HOST = "127.0.0.1";
 const DEV = process.argv.includes("--dev");
@@ -22,15 +19,7 @@ async function serveApp(port: number, settings: Record<string, string>): Promise
     await buildWebApp(startBuildDir(port), settings);
     return serveWebBuild({ outDir: startBuildDir(port), port, settings });
   }
-  const server = await createServer(
-    mergeConfig(appViteConfig({}), {
-      configFile: false,
-      server: { host: HOST, port, strictPort: true },
-      plugins: [serveBundleEnvPlugin(settings)],
-    }),
-  );
-  await server.listen();
-  return server;
+  return serveDevApp({ port, settings });
 }
 
 function portBase(): number {

@@ -1,8 +1,8 @@
-// The production web app for `npm start` and the benchmarks: built into a folder of its own
-// (never `dist/`, which the phone apps package), then served from it on loopback with the
-// running stack's ".env" asset.
-import { build, type InlineConfig, mergeConfig, type PreviewServer, preview } from "vite";
-import { appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
+// The web app as `npm start` serves it: the production build (also for the benchmarks), built
+// into a folder of its own (never `dist/`, which the phone apps package) and served from it on
+// loopback, or the dev server; both with the running stack's ".env" asset.
+import { build, createServer, type InlineConfig, mergeConfig, type PreviewServer, preview } from "vite";
+import { APP_SERVER_OPTIONS, appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
 import { REQUIRED_BUILD_SETTINGS, serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
 
 /**
@@ -51,14 +51,29 @@ export async function serveWebBuild(options: {
   port: number;
   settings: Readonly<Record<string, string>>;
 }): Promise<WebBuildServer> {
-  const host = "127.0.0.1";
   const server: PreviewServer = await preview({
     configFile: false,
     root: PROJECT_ROOT,
     logLevel: "warn",
     build: { outDir: options.outDir },
-    preview: { host, port: options.port, strictPort: true },
+    preview: { ...APP_SERVER_OPTIONS, port: options.port },
     plugins: [serveBundleEnvPlugin({ ...options.settings })],
   });
-  return { url: `http://${host}:${options.port}/`, close: () => server.close() };
+  return { url: `http://${APP_SERVER_OPTIONS.host}:${options.port}/`, close: () => server.close() };
+}
+
+/** The dev server (hot reload) on loopback, answering the ".env" asset with `settings`. */
+export async function serveDevApp(options: {
+  port: number;
+  settings: Readonly<Record<string, string>>;
+}): Promise<WebBuildServer> {
+  const server = await createServer(
+    mergeConfig(appViteConfig({}), {
+      configFile: false,
+      server: { port: options.port },
+      plugins: [serveBundleEnvPlugin({ ...options.settings })],
+    }),
+  );
+  await server.listen();
+  return { url: `http://${APP_SERVER_OPTIONS.host}:${options.port}/`, close: () => server.close() };
 }

@@ -1,0 +1,61 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePortRun } from "./testing/free-ports.ts";
+import { serveDevApp, serveWebBuild, type WebBuildServer } from "./web-build.ts";
+
+const TOKEN = "host-token-never-for-other-origins";
+const SETTINGS = { TUNNEL_HOST_URL: "ws://127.0.0.1:1", TUNNEL_HOST_TOKEN: TOKEN };
+
+// Other origins on this machine; only header values, nothing is ever sent to them.
+const ORIGINS = [
+  "http://localhost:9999",
+  "http://127.0.0.1:9999",
+  "http://[::1]:9999",
+  "https://page.example",
+];
+
+let built: string;
+const servers: Record<string, WebBuildServer> = {};
+
+beforeAll(async () => {
+  // A served build is whatever the folder holds; these two files stand for the built app.
+  built = mkdtempSync(join(tmpdir(), "app-origins-"));
+  mkdirSync(join(built, "assets"));
+  writeFileSync(join(built, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(built, "assets", "main-x.js"), "export {};");
+  const base = await freePortRun(2);
+  servers.build = await serveWebBuild({ outDir: built, port: base, settings: SETTINGS });
+  servers.dev = await serveDevApp({ port: base + 1, settings: SETTINGS });
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(Object.values(servers).map((server) => server.close()));
+  rmSync(built, { recursive: true, force: true });
+});
+
+const PATHS = { build: ["bundle/.env", "", "assets/main-x.js"], dev: ["bundle/.env", "", "src/main.tsx"] };
+const cases = Object.entries(PATHS).flatMap(([server, paths]) =>
+  paths.flatMap((path) => ORIGINS.map((origin) => [server, `/${path}`, origin] as const)),
+);
+
+describe("the app's servers give no other origin a cross-origin permission", () => {
+  it.each(cases)("%s %s asked from %s", async (server, path, origin) => {
+    const url = new URL(path.slice(1), servers[server].url);
+    const get = await fetch(url, { headers: { Origin: origin }, signal: AbortSignal.timeout(20_000) });
+    const body = await get.text();
+    expect(get.status).toBe(200);
+    if (path === "/bundle/.env") expect(body).toContain(`TUNNEL_HOST_TOKEN=${TOKEN}`);
+    const preflight = await fetch(url, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+      signal: AbortSignal.timeout(20_000),
+    });
+    await preflight.arrayBuffer();
+    for (const answer of [get, preflight]) {
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+      expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
+    }
+  });
+});
