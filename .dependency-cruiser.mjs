@@ -49,6 +49,7 @@ const NODE_SHARED = [
   "src/platform/tunnel-start-problem.ts",
   "src/routing/geo-files-repository.ts",
   "src/routing/routing-manifest.ts",
+  "src/subscription/outbound-safety.ts",
 ].map((path) => `^${path.replaceAll(".", "\\.")}$`);
 
 // The bottom layer has the stricter rule "platform-stands-alone" below.

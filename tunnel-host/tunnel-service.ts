@@ -32,6 +32,7 @@ import type {
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { queryTraffic, withStatsService } from "./core-stats.ts";
+import { hostConfig } from "./host-config.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
 
 export interface TunnelServiceOptions {
@@ -41,9 +42,12 @@ export interface TunnelServiceOptions {
   readonly hwidFile: string;
   /** How often "stats" report while connected. */
   readonly statsIntervalMs?: number;
-  /** Moves the local SOCKS inbound to this loopback port (checkouts tested side by side). */
+  /** The port of the host's SOCKS inbound on 127.0.0.1, 10808 unless moved (checkouts tested side by side). */
   readonly socksPort?: number;
 }
+
+/** Where the app's users point their proxy setting. */
+const DEFAULT_SOCKS_PORT = 10808;
 
 export type TunnelStatus = "disconnected" | "connecting" | "connected";
 
@@ -70,6 +74,9 @@ function connectOnce({ host, port }: Endpoint, timeLimitMs: number, signal?: Abo
     });
   });
 }
+
+/** A server's tag in a log line: quoted, and cut short, since a page may send any length. */
+const shownTag = (tag: string) => JSON.stringify(tag.length > 80 ? `${tag.slice(0, 80)}…` : tag);
 
 const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
 
@@ -199,7 +206,7 @@ export class TunnelService implements TunnelChannel {
 
   private fail(attempt: Attempt, code: TunnelErrorCode, message: string): void {
     if (attempt.ended) return;
-    this.log.warning(`Start of "${attempt.serverName}" failed (${code}): ${message}`);
+    this.log.warning(`Start of ${shownTag(attempt.serverName)} failed (${code}): ${message}`);
     this.emit(attempt, { type: "error", code, message });
     attempt.ended = true;
     if (attempt.stats) clearInterval(attempt.stats);
@@ -225,27 +232,29 @@ export class TunnelService implements TunnelChannel {
       this.fail(attempt, problem?.code ?? "invalid_config", problem?.message ?? "Unreadable start request");
       return;
     }
+    const built = hostConfig(args.xray_config, serverName, this.socksPort);
+    if (!built.ok) {
+      this.status = "disconnected";
+      this.fail(attempt, "invalid_config", built.reason);
+      return;
+    }
     this.status = "connecting";
     this.emit(attempt, { type: "status", status: "connecting", server_id: serverName });
     try {
-      await this.bringUp(attempt, args.xray_config);
+      await this.bringUp(attempt, built.config);
     } catch (error) {
       this.fail(attempt, "core_failed", error instanceof Error ? error.message : String(error));
     }
   }
 
-  private async bringUp(attempt: Attempt, appConfig: JsonObject): Promise<void> {
+  /** Runs the core on a configuration the host built, once the port and the server are there. */
+  private async bringUp(attempt: Attempt, hostBuilt: JsonObject): Promise<void> {
     const { core } = this.options;
-    const fit = fitToCore(appConfig, core);
+    const fit = fitToCore(hostBuilt, core);
     if (!fit.ok) return this.fail(attempt, "unsupported_server", fit.reason);
     if (fit.adapted.length > 0) this.log.info(`Adapted for ${coreLabel(core)}: ${fit.adapted.join(", ")}`);
-
-    const config = this.withSocksPort(fit.config);
-    const socks = objects(config.inbounds).find((inbound) => inbound.protocol === "socks");
-    if (!socks || typeof socks.port !== "number") {
-      return this.fail(attempt, "invalid_config", "The configuration has no local SOCKS inbound");
-    }
-    const local = { host: typeof socks.listen === "string" ? socks.listen : "127.0.0.1", port: socks.port };
+    const { config } = fit;
+    const local = { host: "127.0.0.1", port: this.socksPort };
     if (!(await isFree(local))) {
       return this.fail(
         attempt,
@@ -281,7 +290,10 @@ export class TunnelService implements TunnelChannel {
     attempt.core = run;
     void run.exited.then((exit) => {
       if (attempt.ended) return;
-      const why = lastCoreMessage(run.output()) || `exit code ${exit.code ?? exit.signal}`;
+      // A signal says why by itself; the core's last line before it is about something else.
+      const why = exit.signal
+        ? `ended by the signal ${exit.signal}`
+        : lastCoreMessage(run.output()) || `exit code ${exit.code}`;
       const wasConnected = this.status === "connected";
       this.fail(attempt, wasConnected ? "core_exited" : "core_failed", `The proxy core stopped: ${why}`);
       if (wasConnected) this.emit(null, { type: "status", status: "disconnected" });
@@ -290,18 +302,13 @@ export class TunnelService implements TunnelChannel {
     await this.untilAccepting(attempt, run, local);
     if (attempt.ended) return;
     this.status = "connected";
-    this.log.info(`Connected to "${attempt.serverName}" through ${coreLabel(core)}`);
+    this.log.info(`Connected to ${shownTag(attempt.serverName)} through ${coreLabel(core)}`);
     this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverName });
     this.reportStats(attempt, apiPort);
   }
 
-  private withSocksPort(config: JsonObject): JsonObject {
-    const port = this.options.socksPort;
-    if (port === undefined) return config;
-    const inbounds = objects(config.inbounds).map((inbound) =>
-      inbound.protocol === "socks" ? { ...inbound, port } : inbound,
-    );
-    return { ...config, inbounds };
+  private get socksPort(): number {
+    return this.options.socksPort ?? DEFAULT_SOCKS_PORT;
   }
 
   /** Waits until the core's SOCKS inbound takes a connection, the core exits, or time runs out. */

@@ -1,0 +1,174 @@
+/**
+ * The configuration the host runs, built by the host. A page hands over a
+ * whole configuration, but only its outbounds and its routing rules are
+ * taken, and only once they pass the same checks the app made when it built
+ * them: a page is not trusted to have built them (any local program can act
+ * as one). Everything the core would otherwise open on this machine, its
+ * inbounds, its log files, its API, the host makes itself: one SOCKS inbound
+ * on 127.0.0.1 at the host's own port and a console-only log.
+ */
+
+import { isJsonObject, type JsonObject } from "../src/core/json.ts";
+import {
+  checkBlockOutbound,
+  checkDirectOutbound,
+  checkServerOutbound,
+  type OutboundVerdict,
+  RESERVED_TAG_PREFIX,
+} from "../src/subscription/outbound-safety.ts";
+
+export type HostConfig =
+  { readonly ok: true; readonly config: JsonObject } | { readonly ok: false; readonly reason: string };
+
+const LOG_LEVELS = ["debug", "info", "warning", "error", "none"];
+const DOMAIN_STRATEGIES = ["AsIs", "IPIfNonMatch", "IPOnDemand"];
+/** The keys of a configuration the app builds; the host takes the last two and makes the others itself. */
+const PAGE_KEYS = new Set(["log", "inbounds", "outbounds", "routing"]);
+const RULE_KEYS = new Set(["type", "outboundTag", "domain", "ip"]);
+
+/** A key or tag as it may appear in a reason: short, and quoted when it is not a plain word. */
+function shown(name: string): string {
+  return /^[A-Za-z0-9_.-]{1,64}$/.test(name) ? name : JSON.stringify(name.slice(0, 64));
+}
+
+const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+
+/** Why the page's log or inbounds ask for more than what the host makes itself, or null. */
+function ownPartsProblem(page: JsonObject): string | null {
+  if (page.log !== undefined) {
+    if (!isJsonObject(page.log)) return "its log is not a map";
+    for (const [key, value] of Object.entries(page.log)) {
+      if (key !== "loglevel") return `its log names ${shown(key)}; the tunnel host logs to its console only`;
+      if (typeof value !== "string" || !LOG_LEVELS.includes(value))
+        return "its log level is not one the core knows";
+    }
+  }
+  if (page.inbounds !== undefined) {
+    const inbounds = Array.isArray(page.inbounds) ? page.inbounds : [null];
+    const socks = inbounds[0];
+    const localSocks =
+      isJsonObject(socks) && socks.protocol === "socks" && (socks.listen ?? "127.0.0.1") === "127.0.0.1";
+    if (inbounds.length > 1 || (inbounds.length === 1 && !localSocks)) {
+      return "it asks for an inbound other than the local SOCKS proxy on 127.0.0.1, which the tunnel host makes itself";
+    }
+  }
+  return null;
+}
+
+function verdictProblem(verdict: OutboundVerdict, what: string): string | null {
+  return verdict.ok ? null : `${what} has a field the tunnel host does not allow (${verdict.field})`;
+}
+
+/** The page's outbounds when each passes its check: the named server, direct exits, blocking exits. */
+function checkedOutbounds(
+  page: JsonObject,
+  serverName: string,
+): { outbounds: JsonObject[] } | { problem: string } {
+  if (!Array.isArray(page.outbounds)) return { problem: 'It has no "outbounds" list' };
+  const tags = new Set<string>();
+  for (const outbound of page.outbounds) {
+    if (!isJsonObject(outbound) || typeof outbound.tag !== "string") {
+      return { problem: "an outbound has no tag" };
+    }
+    const { tag } = outbound;
+    if (tags.has(tag)) return { problem: `two outbounds are tagged ${shown(tag)}` };
+    tags.add(tag);
+    if (tag.startsWith(RESERVED_TAG_PREFIX))
+      return { problem: `the tag ${shown(tag)} is the tunnel host's own` };
+    const problem =
+      tag === serverName
+        ? verdictProblem(checkServerOutbound(outbound), "the server's outbound")
+        : outbound.protocol === "freedom"
+          ? verdictProblem(checkDirectOutbound(outbound), `the direct outbound ${shown(tag)}`)
+          : outbound.protocol === "blackhole"
+            ? verdictProblem(checkBlockOutbound(outbound), `the blocking outbound ${shown(tag)}`)
+            : `the outbound ${shown(tag)} is neither the server, a direct nor a blocking exit`;
+    if (problem) return { problem };
+  }
+  return { outbounds: page.outbounds as JsonObject[] };
+}
+
+/** Matchers the core reads from the geo data files or the rule itself; "ext:" would read any file. */
+const matcherProblem = (values: unknown, key: string): string | null => {
+  if (!Array.isArray(values) || !values.every((value) => typeof value === "string")) {
+    return `a rule's ${key} is not a list of texts`;
+  }
+  const fileMatcher = values.find((value) => /^ext(-ip)?:/i.test(value));
+  return fileMatcher === undefined ? null : `a rule's ${key} reads a file of its own (ext:)`;
+};
+
+/** The page's routing when it sends traffic only to the configuration's own outbounds. */
+function checkedRouting(
+  page: JsonObject,
+  tags: ReadonlySet<string>,
+): { routing: JsonObject } | { problem: string } {
+  const routing = page.routing ?? {};
+  if (!isJsonObject(routing)) return { problem: "its routing is not a map" };
+  const ownTag = (tag: unknown) => typeof tag === "string" && tags.has(tag);
+  for (const [key, value] of Object.entries(routing)) {
+    if (key === "domainStrategy") {
+      if (typeof value !== "string" || !DOMAIN_STRATEGIES.includes(value))
+        return { problem: "its routing's domain strategy is not one the core knows" };
+    } else if (key === "defaultOutbound") {
+      if (!ownTag(value)) return { problem: "its routing's default outbound is not one of its outbounds" };
+    } else if (key !== "rules") {
+      return { problem: `its routing sets ${shown(key)}, which the tunnel host does not take` };
+    }
+  }
+  if (routing.rules !== undefined && !Array.isArray(routing.rules))
+    return { problem: "its routing rules are not a list" };
+  for (const rule of (routing.rules as unknown[] | undefined) ?? []) {
+    if (!isJsonObject(rule)) return { problem: "a routing rule is not a map" };
+    const extra = Object.keys(rule).find((key) => !RULE_KEYS.has(key));
+    if (extra !== undefined)
+      return { problem: `a routing rule sets ${shown(extra)}, which the tunnel host does not take` };
+    if (rule.type !== undefined && rule.type !== "field")
+      return { problem: "a routing rule is not a field rule" };
+    if (!ownTag(rule.outboundTag))
+      return { problem: "a routing rule sends traffic to an outbound the configuration does not have" };
+    for (const key of ["domain", "ip"] as const) {
+      const problem = rule[key] === undefined ? null : matcherProblem(rule[key], key);
+      if (problem) return { problem };
+    }
+  }
+  return { routing };
+}
+
+/**
+ * The configuration to run for a page's start, or why it cannot run: the
+ * page's outbounds and routing (the server's outbound tagged `serverName`)
+ * around the host's own SOCKS inbound on 127.0.0.1:`socksPort`.
+ */
+export function hostConfig(page: JsonObject, serverName: string, socksPort: number): HostConfig {
+  const refuse = (problem: string): HostConfig => ({
+    ok: false,
+    reason: `The configuration cannot run: ${problem}.`,
+  });
+  const extraKey = Object.keys(page).find((key) => !PAGE_KEYS.has(key));
+  if (extraKey !== undefined)
+    return refuse(`it sets ${shown(extraKey)}, which the tunnel host does not take from a page`);
+  const own = ownPartsProblem(page);
+  if (own) return refuse(own);
+  const outbounds = checkedOutbounds(page, serverName);
+  if ("problem" in outbounds) return refuse(outbounds.problem);
+  const routing = checkedRouting(page, new Set(objects(outbounds.outbounds).map((o) => o.tag as string)));
+  if ("problem" in routing) return refuse(routing.problem);
+  return {
+    ok: true,
+    config: {
+      log: { loglevel: "warning" },
+      inbounds: [
+        {
+          tag: "socks-in",
+          listen: "127.0.0.1",
+          port: socksPort,
+          protocol: "socks",
+          settings: { auth: "noauth", udp: true },
+          sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
+        },
+      ],
+      outbounds: outbounds.outbounds,
+      routing: routing.routing,
+    },
+  };
+}
