@@ -33,6 +33,10 @@ export function appViteConfig(buildEnv: Readonly<Record<string, string | undefin
     server: { ...APP_SERVER_OPTIONS, port: 4300 },
     preview: { ...APP_SERVER_OPTIONS, port: 4300 },
     build: {
+      // The entry chunk (about 555 kB) is React, MUI and the core every screen needs; the screens
+      // are split off already, and the phone apps load it from their own package. Vite's default
+      // of 500 kB would warn on every build; the limit stays close so that real growth still does.
+      chunkSizeWarningLimit: 700,
       rolldownOptions: {
         // The sign-in popup's return page is a page of its own beside the app.
         input: { main: here("./index.html"), authCallback: here("./auth/callback.html") },

@@ -4,14 +4,19 @@
 // Node before the project's own pinned Node is installed.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { runQuietly, say, stage } from "./stage-line.mjs";
 
 const wanted = process.argv.slice(2); // Debian packages, e.g. chromium v2ray
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: "inherit" });
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(" ")} failed with exit code ${result.status}`);
-    process.exit(result.status ?? 1);
+/** One stage of commands run quietly; a failure is printed in full and ends this script. */
+async function installStage(label, commands) {
+  try {
+    await stage(label, () => {
+      for (const [command, ...args] of commands) runQuietly(command, args);
+    });
+  } catch (error) {
+    say(error.message, process.stderr);
+    process.exit(1);
   }
 }
 
@@ -22,8 +27,7 @@ function dependenciesStale() {
 }
 
 if (dependenciesStale()) {
-  console.log("Installing npm dependencies (npm ci)...");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  await installStage("Installing npm dependencies (npm ci)", [["npm", "ci", "--no-audit", "--no-fund"]]);
 }
 
 const commandOf = { chromium: "chromium", v2ray: "v2ray" };
@@ -35,9 +39,10 @@ if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = onPath("apt-get");
   if (isRoot && hasApt) {
-    console.log(`Installing Debian packages: ${missing.join(" ")}`);
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing]);
+    await installStage(`Installing Debian packages (${missing.join(" ")})`, [
+      ["apt-get", "update", "-qq"],
+      ["apt-get", "install", "-y", "-qq", "--no-install-recommends", ...missing],
+    ]);
   } else {
     console.error(
       `Missing system packages: ${missing.join(" ")}. Install them first, e.g.\n  sudo apt-get install ${missing.join(" ")}`,

@@ -6,6 +6,7 @@ import { DEFAULT_DATA_DIR, DEFAULT_PORT_BASE, startDemoStack } from "../demo/sta
 import { coreLabel, findProxyCore } from "../proxy-core/proxy-core.ts";
 import { formatConsoleLine, Logger } from "../src/core/logging.ts";
 import { type DesktopTunnel, startDesktopTunnel } from "../tunnel-host/desktop-tunnel.ts";
+import { say, stage } from "./stage-line.mjs";
 import { buildWebApp, serveDevApp, serveWebBuild } from "./web-build.ts";
 
 const HOST = "127.0.0.1";
@@ -58,7 +59,7 @@ async function stop(exitCode: number): Promise<never> {
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
-    console.log(`${signal}: stopping`);
+    say(`${signal}: stopping`);
     void stop(0);
   });
 }
@@ -66,29 +67,35 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 async function start(): Promise<void> {
   const base = portBase();
   const core = findProxyCore();
-  const stack = await startDemoStack({ portBase: base, host: HOST, proxyCore: core });
+  const stack = await stage("Starting the demo servers", () =>
+    startDemoStack({ portBase: base, host: HOST, proxyCore: core }),
+  );
   running.push(stack);
   let tunnel: DesktopTunnel | null = null;
   if (core && !stopping) {
     // The host's own lines (refusals, connects, geo downloads); they never hold a configuration,
     // a user id or the token.
     for (const name of ["TunnelHost", "GeoFiles"]) {
-      Logger.get(name).onRecord((record) => console.log(formatConsoleLine(record)));
+      Logger.get(name).onRecord((record) => say(formatConsoleLine(record)));
     }
-    tunnel = await startDesktopTunnel({
-      core,
-      appOrigin: stack.webOrigin,
-      geoData: { host: stack.env.GEO_DATA_HOST, owner: stack.env.GEO_DATA_OWNER },
-      dataDir: join(DEFAULT_DATA_DIR, "tunnel-host"),
-      socksPort: socksPort(),
-    });
+    tunnel = await stage(`Starting the tunnel host (${coreLabel(core)})`, () =>
+      startDesktopTunnel({
+        core,
+        appOrigin: stack.webOrigin,
+        geoData: { host: stack.env.GEO_DATA_HOST, owner: stack.env.GEO_DATA_OWNER },
+        dataDir: join(DEFAULT_DATA_DIR, "tunnel-host"),
+        socksPort: socksPort(),
+      }),
+    );
     running.push(tunnel);
   }
   const tunnelEnv: Record<string, string> = tunnel
     ? { TUNNEL_HOST_URL: tunnel.url, TUNNEL_HOST_TOKEN: tunnel.token }
     : {};
   if (stopping) return;
-  const app = await serveApp(base, { ...stack.env, ...tunnelEnv });
+  const app = await stage(DEV ? "Starting Vite's dev server" : "Building the app", () =>
+    serveApp(base, { ...stack.env, ...tunnelEnv }),
+  );
   running.push(app);
   if (stopping) {
     await app.close();
@@ -110,6 +117,6 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  say(error instanceof Error ? error.message : String(error), process.stderr);
   await stop(1);
 });
