@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_DATA_DIR } from "../demo/stack.ts";
+import { coreLabel, findProxyCore } from "../proxy-core/proxy-core.ts";
 import { withinTimeLimit } from "../src/core/time-limits.ts";
-import { coreLabel, findProxyCore } from "../tunnel-host/proxy-core.ts";
 import { freePortRun, isPortFree } from "./testing/free-ports.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
