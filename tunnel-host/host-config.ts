@@ -9,6 +9,7 @@
  */
 
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
+import { fallbackRoutingManifest } from "../src/routing/routing-manifest.ts";
 import {
   checkBlockOutbound,
   checkDirectOutbound,
@@ -170,5 +171,34 @@ export function hostConfig(page: JsonObject, serverName: string, socksPort: numb
       outbounds: outbounds.outbounds,
       routing: routing.routing,
     },
+  };
+}
+
+const GEO_MATCHER = /^geo(site|ip):/;
+
+/** Whether the configuration's rules name categories of the geo data files. */
+export function needsGeoData(config: JsonObject): boolean {
+  const rules = isJsonObject(config.routing) ? objects(config.routing.rules) : [];
+  return rules.some((rule) =>
+    [rule.domain, rule.ip].some(
+      (values) => Array.isArray(values) && values.some((v) => GEO_MATCHER.test(String(v))),
+    ),
+  );
+}
+
+/**
+ * The configuration with the rules that need no data files in place of its
+ * own, for when the geo data files cannot be had: a start on those is
+ * better than every start failing for want of them.
+ */
+export function withFallbackRouting(config: JsonObject, serverName: string): JsonObject {
+  const outbounds = objects(config.outbounds);
+  const direct = outbounds.some((outbound) => outbound.tag === "direct")
+    ? []
+    : [{ tag: "direct", protocol: "freedom" }];
+  return {
+    ...config,
+    outbounds: [...outbounds, ...direct],
+    routing: fallbackRoutingManifest.toXrayRouting(serverName),
   };
 }

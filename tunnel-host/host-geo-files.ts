@@ -2,14 +2,18 @@
  * The host's own copy of the two geo data files, fetched from the same geo
  * data host the app uses, so the default routing rules run in the real
  * core. The page's copy lives in the browser and is no use to a process on
- * disk.
+ * disk. A kept file is read through the core's format before every start:
+ * a damaged one would fail every start that names its categories, for good.
  */
 
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { geoFileProblem } from "../proxy-core/geo-data-format.ts";
+import { describeError, Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
 import type { AppFiles } from "../src/platform/app-files.ts";
 import { MemoryAssetBundle } from "../src/platform/asset-bundle-memory.ts";
-import { GeoFilesRepository } from "../src/routing/geo-files-repository.ts";
+import { GEO_FILE_NAMES, GeoFilesRepository } from "../src/routing/geo-files-repository.ts";
 
 /** Application-support files in a directory on disk. */
 class DiskAppFiles implements AppFiles {
@@ -40,8 +44,24 @@ class DiskAppFiles implements AppFiles {
 }
 
 export interface HostGeoFiles {
-  /** The directory holding both files, fetching them when missing; null when they could not be had. */
+  /**
+   * The directory holding both files, whole: missing ones are fetched, and
+   * damaged ones fetched again once. Null when they could not be had whole.
+   */
   ensure(): Promise<string | null>;
+}
+
+/** "geoip.dat: no categories", one for each file the core could not load. */
+async function damagedFiles(dir: string): Promise<string[]> {
+  const damaged: string[] = [];
+  for (const name of GEO_FILE_NAMES) {
+    const problem = await readFile(join(dir, name)).then(
+      (bytes) => geoFileProblem(name, new Uint8Array(bytes)),
+      (error: unknown) => describeError(error),
+    );
+    if (problem) damaged.push(`${name}: ${problem}`);
+  }
+  return damaged;
 }
 
 export function hostGeoFiles(options: { dataDir: string; host: string; owner: string }): HostGeoFiles {
@@ -52,9 +72,19 @@ export function hostGeoFiles(options: { dataDir: string; host: string; owner: st
     fetch: (url) => fetch(url, { signal: AbortSignal.timeout(TimeLimits.geoFileDownloadMs) }),
     source: { host: options.host, owner: options.owner },
   });
+  const log = Logger.get("TunnelHost");
   return {
     async ensure() {
-      return (await repository.ensureGeoFiles()) ? repository.getGeoFilesDir() : null;
+      if (!(await repository.ensureGeoFiles())) return null;
+      const dir = await repository.getGeoFilesDir();
+      const damaged = await damagedFiles(dir);
+      if (damaged.length === 0) return dir;
+      log.warning(`Damaged geo data (${damaged.join("; ")}); fetching the files again`);
+      await repository.downloadGeoFiles();
+      const still = await damagedFiles(dir);
+      if (still.length === 0) return dir;
+      log.warning(`The geo data is still damaged (${still.join("; ")})`);
+      return null;
     },
   };
 }

@@ -5,12 +5,14 @@
  * the core refuses it, in its own words.
  */
 
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoGeoFiles } from "../demo/geo/geo-data.ts";
 import { type GeoHost, startGeoHost } from "../demo/geo/server.ts";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
+import { captureLogs } from "../src/core/testing/log-capture.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
@@ -36,10 +38,20 @@ afterAll(async () => {
   await route?.close();
 });
 
+/** A data folder of the host's, holding these files in its geo data folder. */
+function dataDirWith(files: Record<string, Uint8Array | string>): string {
+  const dataDir = mkdtempSync(join(tmpdir(), "tunnel-host-kept-"));
+  closers.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  mkdirSync(join(dataDir, "xray"));
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dataDir, name), bytes);
+  return dataDir;
+}
+
 async function startWithDefaultRules(
   geoHostOrigin?: string,
+  dataDir?: string,
 ): Promise<{ events: ChannelMap[]; dataDir: string }> {
-  const host = await startTestHost({ socksPort: await freePort(), geoHost: geoHostOrigin });
+  const host = await startTestHost({ socksPort: await freePort(), geoHost: geoHostOrigin, dataDir });
   closers.push(() => host.close());
   const channel: HostTunnelChannel = pageChannel(host);
   closers.push(() => channel.close());
@@ -67,10 +79,83 @@ describe("geo data files of the host's own", () => {
     }
   });
 
-  it("missing, leave the core to refuse the rules that need them", async () => {
-    const { events, dataDir } = await startWithDefaultRules();
+  it("missing and not to be had, give way to the rules that need none, with a log line", async () => {
+    const logs = captureLogs();
+    const { events, dataDir } = await startWithDefaultRules().finally(() => logs.stop());
     expect(existsSync(join(dataDir, "xray", "geosite.dat"))).toBe(false);
-    expect(events.at(-1)).toMatchObject({ type: "error", code: "core_failed" });
-    expect(events.at(-1)?.message).toMatch(/^The proxy core stopped: .*geo(site|ip)\.dat/);
+    expect(events.filter((e) => e.type === "error")).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ type: "status", status: "connected" });
+    expect(logs.lines()).toContain(
+      "[WARNING] TunnelHost: No usable geo data files: starting with the inline fallback rules",
+    );
+  });
+});
+
+describe("geo data files the host kept", () => {
+  const whole = demoGeoFiles();
+  const damages: Array<[string, () => Uint8Array]> = [
+    ["random bytes", () => new Uint8Array(4096).map((_, i) => (i * 131 + 7) % 256)],
+    ["cut short", () => whole["geoip.dat"].subarray(0, Math.floor(whole["geoip.dat"].length / 2) + 1)],
+    ["empty", () => new Uint8Array(0)],
+  ];
+
+  it.each(damages)(
+    "damaged (%s), are fetched again once and the default rules run",
+    async (_case, damaged) => {
+      const dataDir = dataDirWith({ "xray/geoip.dat": damaged(), "xray/geosite.dat": whole["geosite.dat"] });
+      const logs = captureLogs();
+      const { events } = await startWithDefaultRules(geoHost.origin, dataDir).finally(() => logs.stop());
+      expect(events.filter((e) => e.type === "error")).toEqual([]);
+      expect(events.at(-1)).toMatchObject({ type: "status", status: "connected" });
+      expect(new Uint8Array(readFileSync(join(dataDir, "xray", "geoip.dat")))).toEqual(whole["geoip.dat"]);
+      expect(logs.lines()).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(
+            /^\[WARNING\] TunnelHost: Damaged geo data \(geoip\.dat: .+\); fetching the files again$/,
+          ),
+        ]),
+      );
+    },
+  );
+
+  it("damaged and not to be fetched again, give way to the rules that need none", async () => {
+    const dataDir = dataDirWith({
+      "xray/geoip.dat": damages[0][1](),
+      "xray/geosite.dat": whole["geosite.dat"],
+    });
+    const logs = captureLogs();
+    const { events } = await startWithDefaultRules(undefined, dataDir).finally(() => logs.stop());
+    expect(events.filter((e) => e.type === "error")).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ type: "status", status: "connected" });
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[WARNING\] TunnelHost: The geo data is still damaged \(geoip\.dat: /),
+        "[WARNING] TunnelHost: No usable geo data files: starting with the inline fallback rules",
+      ]),
+    );
+  });
+});
+
+describe("the device identifier the host kept", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  it.each<[string, "kept" | "replaced", string]>([
+    ["a well-formed identifier", "kept", "3f0c1b2a-9d4e-4c5b-8a7f-112233445566"],
+    ["200 characters", "replaced", "a".repeat(200)],
+    ["a line break and more", "replaced", "3f0c1b2a-9d4e-4c5b-8a7f-112233445566\nx-extra: 1"],
+    ["nothing", "replaced", ""],
+  ])("holding %s, is %s", async (_case, outcome, content) => {
+    const dataDir = dataDirWith({ "device-id": content });
+    const host = await startTestHost({ socksPort: await freePort(), dataDir });
+    closers.push(() => host.close());
+    const channel = pageChannel(host);
+    closers.push(() => channel.close());
+    const hwid = await channel.invoke("getHwid");
+    if (outcome === "kept") expect(hwid).toBe(content);
+    else {
+      expect(hwid).toMatch(UUID);
+      expect(readFileSync(join(dataDir, "device-id"), "utf8")).toBe(hwid);
+    }
+    expect(await channel.invoke("getHwid")).toBe(hwid);
   });
 });

@@ -32,7 +32,7 @@ import type {
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { queryTraffic, withStatsService } from "./core-stats.ts";
-import { hostConfig } from "./host-config.ts";
+import { hostConfig, needsGeoData, withFallbackRouting } from "./host-config.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
 
 export interface TunnelServiceOptions {
@@ -45,6 +45,9 @@ export interface TunnelServiceOptions {
   /** The port of the host's SOCKS inbound on 127.0.0.1, 10808 unless moved (checkouts tested side by side). */
   readonly socksPort?: number;
 }
+
+/** What this host writes as a device identifier: a random UUID. */
+const WELL_FORMED_HWID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Where the app's users point their proxy setting. */
 const DEFAULT_SOCKS_PORT = 10808;
@@ -280,11 +283,16 @@ export class TunnelService implements TunnelChannel {
     if (attempt.ended) return;
 
     const assetDir = await this.options.geoFiles.ensure();
+    let runnable = config;
+    if (!assetDir && needsGeoData(config)) {
+      this.log.warning("No usable geo data files: starting with the inline fallback rules");
+      runnable = withFallbackRouting(config, attempt.serverName);
+    }
     const apiPort = await freeLoopbackPort();
     if (attempt.ended) return;
     const run = launchCore(
       core,
-      JSON.stringify(withStatsService(config, apiPort)),
+      JSON.stringify(withStatsService(runnable, apiPort)),
       assetDir ? { assetDir } : {},
     );
     attempt.core = run;
@@ -362,9 +370,12 @@ export class TunnelService implements TunnelChannel {
     const file = this.options.hwidFile;
     const known = await readFile(file, "utf8").then(
       (text) => text.trim(),
-      () => "",
+      () => null,
     );
-    if (known) return known;
+    if (known !== null && WELL_FORMED_HWID.test(known)) return known;
+    // A file this host did not write whole (cut short, edited, overlong) would follow every
+    // support call as a header the backend refuses: a fresh identifier is the lesser loss.
+    if (known !== null) this.log.warning("The device identifier file held no identifier; writing a new one");
     const fresh = randomUUID();
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, fresh, { mode: 0o600 });

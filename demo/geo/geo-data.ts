@@ -9,36 +9,11 @@
 import { writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import protobuf from "protobufjs";
+import { type DomainKind, DomainType, GeoIpList, GeoSiteList } from "../../proxy-core/geo-data-format.ts";
 import type { GeoFileName } from "../../src/routing/geo-files-repository.ts";
 import { defaultRoutingManifest } from "../../src/routing/routing-manifest.ts";
 
-/** The core's domain matcher kinds, by their numbers in the format. */
-export const DomainType = { plain: 0, regex: 1, domain: 2, full: 3 } as const;
-export type DomainKind = keyof typeof DomainType;
-
-const schema = protobuf.Root.fromJSON({
-  nested: {
-    CIDR: { fields: { ip: { type: "bytes", id: 1 }, prefix: { type: "uint32", id: 2 } } },
-    GeoIP: {
-      fields: {
-        countryCode: { type: "string", id: 1 },
-        cidr: { rule: "repeated", type: "CIDR", id: 2 },
-      },
-    },
-    GeoIPList: { fields: { entry: { rule: "repeated", type: "GeoIP", id: 1 } } },
-    Domain: { fields: { type: { type: "int32", id: 1 }, value: { type: "string", id: 2 } } },
-    GeoSite: {
-      fields: {
-        countryCode: { type: "string", id: 1 },
-        domain: { rule: "repeated", type: "Domain", id: 2 },
-      },
-    },
-    GeoSiteList: { fields: { entry: { rule: "repeated", type: "GeoSite", id: 1 } } },
-  },
-});
-const GeoIpList = schema.lookupType("GeoIPList");
-const GeoSiteList = schema.lookupType("GeoSiteList");
+export { type DomainKind, DomainType, geoFileCategories } from "../../proxy-core/geo-data-format.ts";
 
 /** Category (or code) → CIDR ranges, e.g. { private: ["10.0.0.0/8"] }. */
 export type GeoIpEntries = Readonly<Record<string, readonly string[]>>;
@@ -95,14 +70,6 @@ export function encodeGeoSiteList(entries: GeoSiteEntries): Uint8Array {
     })),
   });
   return plainBytes(GeoSiteList.encode(message).finish());
-}
-
-/** The category names a geoip.dat or geosite.dat holds, as written in the file, in file order. */
-export function geoFileCategories(name: GeoFileName, bytes: Uint8Array): string[] {
-  const list = (name === "geoip.dat" ? GeoIpList : GeoSiteList).decode(bytes).toJSON() as {
-    entry?: Array<{ countryCode?: string }>;
-  };
-  return (list.entry ?? []).map((entry) => entry.countryCode ?? "");
 }
 
 /** The categories the default routing rules name, by the file that must hold them. */
