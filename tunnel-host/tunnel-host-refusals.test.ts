@@ -21,7 +21,7 @@ import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
-import type { VpnError, VpnState } from "../src/vpn/vpn-state.ts";
+import type { VpnState } from "../src/vpn/vpn-state.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import {
   APP_ORIGIN,
@@ -276,16 +276,25 @@ describe("a connected app when the tunnel goes away", () => {
     return { states };
   }
 
-  it("reports the killed core as an error, then disconnected", async () => {
-    const { states } = await connectedApp(openChannel());
+  it("reports a killed core by its signal, and the app keeps that reason after the host's disconnected", async () => {
+    const channel = openChannel();
+    const events: ChannelMap[] = [];
+    channel.onEvent((event) => events.push(event));
+    const { states } = await connectedApp(channel);
     const pid = host.service.corePid();
     expect(pid).toEqual(expect.any(Number));
+    events.length = 0;
     process.kill(pid as number, "SIGKILL");
-    await until(() => states.at(-1)?.kind === "disconnected", "disconnected");
-    const error = states.find((s): s is VpnError => s.kind === "error");
-    expect(error?.code).toBe("core_exited");
-    expect(error?.message).toMatch(/^The proxy core stopped: /);
-    expect(states.indexOf(error as VpnState)).toBe(states.length - 2);
+    await until(() => events.some((e) => e.type === "error"), "an error");
+    await host.service.whenIdle();
+    await until(() => events.at(-1)?.status === "disconnected", "disconnected");
+    const reason = "The proxy core stopped: ended by the signal SIGKILL";
+    expect(events.filter((e) => e.type !== "stats")[0]).toEqual({
+      type: "error",
+      code: "core_exited",
+      message: reason,
+    });
+    expect(states.at(-1)).toEqual({ kind: "error", code: "core_exited", message: reason });
     expect(host.service.corePid()).toBeNull();
   });
 

@@ -403,10 +403,15 @@ describe("native events", () => {
     expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 
-  it("disconnected and errors apply in any state", async () => {
+  it("disconnected and errors apply in any state; a disconnected after an error keeps its reason", async () => {
     const r = await connectedRig();
     r.channel.emit({ type: "error", code: "core_exited", message: "xray exited" });
     expect(r.controller.state).toEqual(VpnError("core_exited", "xray exited"));
+    r.channel.emit(status("disconnected"));
+    expect(r.controller.state).toEqual(VpnError("core_exited", "xray exited"));
+    await r.controller.connect({ serverId: "de-1" });
+    r.channel.emit(status("connected", "de-1"));
+    expect(r.controller.state).toMatchObject({ kind: "connected" });
     r.channel.emit(status("disconnected"));
     expect(r.controller.state).toEqual(VpnDisconnected());
   });

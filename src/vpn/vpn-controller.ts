@@ -319,7 +319,9 @@ export class VpnController extends StateNotifier<VpnState> {
         this.state = VpnConnecting(serverId);
         return;
       case "disconnected":
-        this.state = VpnDisconnected();
+        // The native side follows an error with "disconnected", which says nothing new: the
+        // error's reason stays in view until the user acts.
+        if (this.state.kind !== "error") this.state = VpnDisconnected();
         return;
       default:
         return;
