@@ -2,12 +2,26 @@
 // Plain JavaScript, as scripts/ensure-env.mjs uses it before the project's dependencies are in.
 import { spawnSync } from "node:child_process";
 
+const out = process.stdout.write.bind(process.stdout);
 let lineOpen = false;
 
-/** Prints one line of its own, ending a stage's line first if one is still open. */
-export function say(text, stream = process.stdout) {
-  if (lineOpen) process.stdout.write("\n");
+function endOpenLine() {
+  if (lineOpen) out("\n");
   lineOpen = false;
+}
+
+// Whatever else prints while a stage runs (a tool's error, a server's warning) starts on a line
+// of its own instead of running on after the stage's label.
+for (const stream of [process.stdout, process.stderr]) {
+  const write = stream.write.bind(stream);
+  stream.write = (...args) => {
+    endOpenLine();
+    return write(...args);
+  };
+}
+
+/** Prints one line of its own. */
+export function say(text, stream = process.stdout) {
   stream.write(`${text}\n`);
 }
 
@@ -18,10 +32,11 @@ export function say(text, stream = process.stdout) {
 export async function stage(label, work) {
   const started = performance.now();
   const took = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  process.stdout.write(`${label}… `);
+  endOpenLine();
+  out(`${label}… `);
   lineOpen = true;
   const end = (outcome) => {
-    if (lineOpen) process.stdout.write(`${outcome}\n`);
+    if (lineOpen) out(`${outcome}\n`);
     else say(`${label}: ${outcome}`);
     lineOpen = false;
   };
