@@ -12,7 +12,7 @@ import { findDemoUser } from "./demo-users.ts";
 import { memoryAdapterFactory } from "./memory-adapter.ts";
 import { errorPage } from "./pages.ts";
 import { sendJson } from "./replies.ts";
-import { readBytes, replayedRequest } from "./request-body.ts";
+import { MAX_FORM_BODY, readBytes, replayedRequest } from "./request-body.ts";
 import { type KeyMaterial, SIGNING_ALG } from "./signing-keys.ts";
 
 export const DEMO_CLIENT_ID = "tundravpn-app";
@@ -20,8 +20,6 @@ export const APP_SCHEME_REDIRECT_URI = "tundravpn://auth/callback";
 export const DEMO_SCOPE = "client";
 /** Where the account of a token that names no user travels; the app reads only "sub" and "userId". */
 export const ACCOUNT_CLAIM = "meridian_account";
-/** The library's own limit for a token request's body. */
-const MAX_TOKEN_BODY = 56 * 1024;
 
 export interface AuthorizationServerOptions {
   /** The issuer: the demo vendor's own origin. */
@@ -203,7 +201,7 @@ export function startAuthorizationServer(options: AuthorizationServerOptions): A
   // here, as two are registered) is exchanged only together with that URI. The library waives the
   // parameter when PKCE is used, so the body is read here first and handed on unchanged.
   async function tokenEndpoint(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBytes(req, MAX_TOKEN_BODY);
+    const body = await readBytes(req, MAX_FORM_BODY);
     if (body === null) {
       return sendJson(res, 413, { error: "invalid_request", error_description: "request body too large" });
     }

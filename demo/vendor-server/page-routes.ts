@@ -10,7 +10,7 @@ import { DEMO_SCOPE } from "./authorization-server.ts";
 import { DEMO_USERS, findDemoUser } from "./demo-users.ts";
 import { avatarSvg, billingPage, errorPage, providersPage, signInPage } from "./pages.ts";
 import { send } from "./replies.ts";
-import { readBody } from "./request-body.ts";
+import { readForm } from "./request-body.ts";
 
 export interface PageRoutes {
   /** Whether the request was one of the pages' (and is answered); false leaves it to the caller. */
@@ -36,7 +36,11 @@ export function pageRoutes(options: { provider: Provider; apiResource: string })
         );
       }
       if (action !== "login") return send(res, 404, "Not found", "text/plain");
-      const user = findDemoUser(new URLSearchParams(await readBody(req)).get("user") ?? "");
+      const form = await readForm(req);
+      if (form === null) {
+        return send(res, 413, errorPage("Sign-in failed", { error: "request body too large" }), "text/html");
+      }
+      const user = findDemoUser(form.get("user") ?? "");
       if (!user) return send(res, 400, errorPage("Sign-in failed", { error: "unknown user" }), "text/html");
       // A first-party app: signing in is consenting to the scope "client" of the client API.
       const grant = new provider.Grant({ accountId: user.id, clientId: String(details.params.client_id) });

@@ -16,8 +16,17 @@ export function readBytes(req: IncomingMessage, limit = Number.POSITIVE_INFINITY
   });
 }
 
-export const readBody = async (req: IncomingMessage) =>
-  ((await readBytes(req)) ?? Buffer.alloc(0)).toString("utf8");
+/**
+ * The largest form body the vendor reads: the library's own limit for a
+ * token request, and far above the few fields of any form of the vendor's.
+ */
+export const MAX_FORM_BODY = 56 * 1024;
+
+/** A form body's fields, or null once the body passes `MAX_FORM_BODY`. */
+export async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  const body = await readBytes(req, MAX_FORM_BODY);
+  return body === null ? null : new URLSearchParams(body.toString("utf8"));
+}
 
 /** A request carrying the same head and, once more, a body already read from the original. */
 export function replayedRequest(req: IncomingMessage, body: Buffer): IncomingMessage {

@@ -92,6 +92,29 @@ describe("the sign-in page", () => {
     expect(escapeHtml(text)).toBe(escaped);
   });
 
+  it("refuses a sign-in form over the token endpoint's body limit with 413, and signs in the next one", async () => {
+    const url = authorizationUrl({ code_challenge: pkce().challenge });
+    const first = await fetch(url, { redirect: "manual" });
+    const cookies = first.headers
+      .getSetCookie()
+      .map((c) => c.split(";")[0])
+      .join("; ");
+    const page = await fetch(new URL(first.headers.get("location") ?? "", vendor.origin), {
+      headers: { Cookie: cookies },
+    });
+    const login = pageButtons(await page.text()).find((button) => button.label === "Alice Novak");
+    const oversized = `user=${login?.value}&pad=${"x".repeat(2 * 1024 * 1024)}`;
+    const answer = await fetch(new URL(login?.action ?? "", vendor.origin), {
+      method: "POST",
+      redirect: "manual",
+      headers: { Cookie: cookies, "Content-Type": "application/x-www-form-urlencoded" },
+      body: oversized,
+    });
+    expect(answer.status).toBe(413);
+    expect(await answer.text()).toContain("request body too large");
+    expect((await signIn("Alice Novak")).tokens.access_token).toBeTruthy();
+  });
+
   it("asks again at the next sign-in instead of remembering the user", async () => {
     const first = await signIn("Alice Novak");
     const second = await signIn("Boris Petrov");
