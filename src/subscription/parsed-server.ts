@@ -20,24 +20,38 @@ export class ParsedServer {
   }
 }
 
+const SPACE = 32;
+const UNDERSCORE = 95;
+const LOWER_A = 97;
+const LOWER_Z = 122;
+
 /**
  * The display name of a tag: underscores become spaces and each
  * space-separated piece gets its first UTF-16 unit upper-cased (so a flag
  * emoji, outside the basic plane, is left as it is).
  */
 export function formatTag(tag: string): string {
-  const spaced = tag.includes("_") ? tag.replaceAll("_", " ") : tag;
+  // One pass that copies the unchanged stretches whole: lists hold thousands of tags.
   let formatted = "";
   let copiedUpTo = 0;
-  for (let i = 0; i < spaced.length; i++) {
-    if (spaced.charCodeAt(i) === 32 || (i > 0 && spaced.charCodeAt(i - 1) !== 32)) continue;
-    const unit = spaced[i];
-    const upper = unit.toUpperCase();
-    if (upper === unit) continue;
-    formatted += spaced.slice(copiedUpTo, i) + upper;
+  let atWordStart = true;
+  for (let i = 0; i < tag.length; i++) {
+    const code = tag.charCodeAt(i);
+    let replacement: string | null = null;
+    if (code === UNDERSCORE) replacement = " ";
+    else if (atWordStart && code !== SPACE) {
+      if (code >= LOWER_A && code <= LOWER_Z) replacement = String.fromCharCode(code - 32);
+      else if (code > 127) {
+        const upper = tag[i].toUpperCase();
+        if (upper !== tag[i]) replacement = upper;
+      }
+    }
+    atWordStart = code === SPACE || code === UNDERSCORE;
+    if (replacement === null) continue;
+    formatted += tag.slice(copiedUpTo, i) + replacement;
     copiedUpTo = i + 1;
   }
-  return copiedUpTo === 0 ? spaced : formatted + spaced.slice(copiedUpTo);
+  return copiedUpTo === 0 ? tag : formatted + tag.slice(copiedUpTo);
 }
 
 /** The "outbounds" of a document as objects; absent means none. */

@@ -6,7 +6,7 @@
 
 import type { JsonDocument, JsonValue } from "../core/json.ts";
 import { describeError, errorMessage, type Logger } from "../core/logging.ts";
-import { decodeBase64Strict, decodeUtf8Strict } from "./base64.ts";
+import { decodeBase64Utf8Strict } from "./base64.ts";
 import { parseVlessLink, vlessOutbound } from "./vless-link.ts";
 
 const LINK_PREFIX = "vless://";
@@ -48,7 +48,7 @@ function parseJsonBody(body: string): JsonDocument {
 export function decodeBase64VlessLinks(text: string, log: Logger): string[] {
   const trimmed = text.trim();
   try {
-    return vlessLines(decodeUtf8Strict(decodeBase64Strict(trimmed)));
+    return vlessLines(decodeBase64Utf8Strict(trimmed));
   } catch (error) {
     log.warning(`Direct base64 decode failed, trying line-by-line: ${describeError(error)}`);
     return vlessLines(trimmed);

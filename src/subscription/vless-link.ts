@@ -111,29 +111,37 @@ function formDecode(text: string): string | null {
   return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
 }
 
-// Scanned by hand: subscriptions hold thousands of links, and splitting every
-// query into arrays of pieces costs more than the rest of the link together.
-function parseQuery(query: string): Map<string, string> {
+/** Whether `text` holds `character` between `start` and `end`. */
+function holds(text: string, character: string, start: number, end: number): boolean {
+  const at = text.indexOf(character, start);
+  return at >= 0 && at < end;
+}
+
+// Scanned by hand, in place: subscriptions hold thousands of links, and
+// splitting every query into arrays of pieces costs more than the rest of
+// the link together. Most queries hold no escape at all, which is checked
+// once for the whole query instead of once a piece.
+function parseQuery(link: string, start: number, end: number): Map<string, string> {
   const params = new Map<string, string>();
-  const length = query.length;
-  let start = 0;
-  while (start < length) {
-    let end = query.indexOf("&", start);
-    if (end < 0) end = length;
-    const eq = query.indexOf("=", start);
-    const keyEnd = eq >= 0 && eq < end ? eq : end;
+  const plain = !holds(link, "%", start, end) && !holds(link, "+", start, end);
+  while (start < end) {
+    let pairEnd = link.indexOf("&", start);
+    if (pairEnd < 0 || pairEnd > end) pairEnd = end;
+    const eq = link.indexOf("=", start);
+    const keyEnd = eq >= 0 && eq < pairEnd ? eq : pairEnd;
     if (keyEnd > start) {
-      const rawKey = query.slice(start, keyEnd);
-      const key = formDecode(rawKey) ?? problem(`query key ${quote(rawKey)} has a malformed percent-escape`);
-      const value =
-        keyEnd < end
-          ? (formDecode(query.slice(keyEnd + 1, end)) ??
-            problem(`query parameter ${quote(key)} has a malformed percent-escape`))
-          : "";
+      const rawKey = link.slice(start, keyEnd);
+      const key = plain
+        ? rawKey
+        : (formDecode(rawKey) ?? problem(`query key ${quote(rawKey)} has a malformed percent-escape`));
+      const rawValue = keyEnd < pairEnd ? link.slice(keyEnd + 1, pairEnd) : "";
+      const value = plain
+        ? rawValue
+        : (formDecode(rawValue) ?? problem(`query parameter ${quote(key)} has a malformed percent-escape`));
       // A Map keeps the position of a key's first appearance and the value of its last.
       params.set(key, value);
     }
-    start = end + 1;
+    start = pairEnd + 1;
   }
   return params;
 }
@@ -185,27 +193,65 @@ export function parseVlessLink(link: string, position: number): VlessLink {
   }
 }
 
+/** Character codes of the plain host names and ports nearly every link has. */
+const LOWER_A = 97;
+const LOWER_Z = 122;
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+const DOT = 46;
+const HYPHEN = 45;
+const COLON = 58;
+
+/**
+ * The host and port of the common shape, a lower-case name or IPv4 address
+ * and a decimal port, read without copies or patterns; null for any other
+ * shape, which `parseHostAndPort` then reads with all its checks.
+ */
+function plainHostAndPort(link: string, start: number, end: number): { host: string; port: number } | null {
+  let i = start;
+  for (; i < end; i++) {
+    const code = link.charCodeAt(i);
+    const plain =
+      (code >= LOWER_A && code <= LOWER_Z) || (code >= DIGIT_0 && code <= DIGIT_9) || code === DOT || code === HYPHEN;
+    if (!plain) break;
+  }
+  if (i === end) return { host: link.slice(start, end), port: 0 };
+  if (link.charCodeAt(i) !== COLON || end - i - 1 < 1 || end - i - 1 > 5) return null;
+  let port = 0;
+  for (let j = i + 1; j < end; j++) {
+    const code = link.charCodeAt(j);
+    if (code < DIGIT_0 || code > DIGIT_9) return null;
+    port = port * 10 + (code - DIGIT_0);
+  }
+  return port > 65535 ? null : { host: link.slice(start, i), port };
+}
+
 function readLink(link: string): VlessLink {
   if (!link.startsWith(SCHEME)) problem('it does not begin with "vless://"');
-  const rest = link.slice(SCHEME.length);
-
-  const hash = rest.indexOf("#");
-  const beforeFragment = hash < 0 ? rest : rest.slice(0, hash);
-  const question = beforeFragment.indexOf("?");
-  const beforeQuery = question < 0 ? beforeFragment : beforeFragment.slice(0, question);
-  const slash = beforeQuery.indexOf("/");
+  // Positions in the link itself: the pieces are cut out once, at the end.
+  const start = SCHEME.length;
+  const hash = link.indexOf("#", start);
+  const fragmentAt = hash < 0 ? link.length : hash;
+  const question = link.indexOf("?", start);
+  const queryAt = question >= 0 && question < fragmentAt ? question : -1;
+  const beforeQuery = queryAt < 0 ? fragmentAt : queryAt;
+  const slash = link.indexOf("/", start);
   // Anything between the authority and the query (often a lone "/") is a path the link does not use.
-  const authority = slash < 0 ? beforeQuery : beforeQuery.slice(0, slash);
+  const authorityEnd = slash >= 0 && slash < beforeQuery ? slash : beforeQuery;
 
-  const at = authority.lastIndexOf("@");
-  const userInfo = at < 0 ? "" : authority.slice(0, at);
+  // The scheme holds no "@", so a find before the authority is none.
+  const at = authorityEnd > start ? link.lastIndexOf("@", authorityEnd - 1) : -1;
+  const userInfo = at < 0 ? "" : link.slice(start, at);
+  const hostAt = at < 0 ? start : at + 1;
   // Without an "@" the authority may well be the user id itself, so reasons do not quote it.
-  const { host, port } = parseHostAndPort(authority.slice(at + 1), at < 0 ? unquoted : quoted);
-  const query = parseQuery(question < 0 ? "" : beforeFragment.slice(question + 1));
+  const { host, port } =
+    plainHostAndPort(link, hostAt, authorityEnd) ??
+    parseHostAndPort(link.slice(hostAt, authorityEnd), at < 0 ? unquoted : quoted);
+  const query = queryAt < 0 ? new Map<string, string>() : parseQuery(link, queryAt + 1, fragmentAt);
   const fragment =
     hash < 0
       ? ""
-      : (percentDecode(rest.slice(hash + 1)) ?? problem("fragment has a malformed percent-escape"));
+      : (percentDecode(link.slice(hash + 1)) ?? problem("fragment has a malformed percent-escape"));
   const tag = fragment.replace(/\s+/g, "_");
   if (tag.length > MAX_TAG_LENGTH) problem(`its name is longer than ${MAX_TAG_LENGTH} characters`);
   return { userInfo, host, port, query, tag };
