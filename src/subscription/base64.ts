@@ -13,7 +13,7 @@ export class Base64FormatError extends Error {
 }
 
 const NOT_BASE64 = /[^A-Za-z0-9+/_-]/;
-const NOT_ASCII = /[^\x00-\x7f]/;
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 /** How many "=" end the text (the most strict base64 can have is two). */
 function paddingOf(text: string): number {

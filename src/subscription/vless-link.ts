@@ -10,6 +10,7 @@
 
 import type { JsonDocument } from "../core/json.ts";
 import { MAX_TAG_LENGTH } from "./outbound-safety.ts";
+import { decodePiece, holds } from "./percent-decoding.ts";
 
 /** A link that cannot be read. The message never holds the link's user id. */
 export class LinkFormatError extends URIError {
@@ -96,27 +97,6 @@ function problem(reason: string): never {
   throw new LinkProblem(reason);
 }
 
-/** Percent-decoding as UTF-8; null for a malformed escape or malformed UTF-8. */
-function percentDecode(text: string): string | null {
-  if (!text.includes("%")) return text;
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-/** Form decoding: "+" is a space, then percent-escapes as UTF-8. */
-function formDecode(text: string): string | null {
-  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
-}
-
-/** Whether `text` holds `character` between `start` and `end`. */
-function holds(text: string, character: string, start: number, end: number): boolean {
-  const at = text.indexOf(character, start);
-  return at >= 0 && at < end;
-}
-
 // Scanned by hand, in place: subscriptions hold thousands of links, and
 // splitting every query into arrays of pieces costs more than the rest of
 // the link together. Most queries hold no escape at all, which is checked
@@ -130,14 +110,17 @@ function parseQuery(link: string, start: number, end: number): Map<string, strin
     const eq = link.indexOf("=", start);
     const keyEnd = eq >= 0 && eq < pairEnd ? eq : pairEnd;
     if (keyEnd > start) {
-      const rawKey = link.slice(start, keyEnd);
       const key = plain
-        ? rawKey
-        : (formDecode(rawKey) ?? problem(`query key ${quote(rawKey)} has a malformed percent-escape`));
-      const rawValue = keyEnd < pairEnd ? link.slice(keyEnd + 1, pairEnd) : "";
-      const value = plain
-        ? rawValue
-        : (formDecode(rawValue) ?? problem(`query parameter ${quote(key)} has a malformed percent-escape`));
+        ? link.slice(start, keyEnd)
+        : (decodePiece(link, "form", start, keyEnd) ??
+          problem(`query key ${quote(link.slice(start, keyEnd))} has a malformed percent-escape`));
+      const value =
+        keyEnd >= pairEnd
+          ? ""
+          : plain
+            ? link.slice(keyEnd + 1, pairEnd)
+            : (decodePiece(link, "form", keyEnd + 1, pairEnd) ??
+              problem(`query parameter ${quote(key)} has a malformed percent-escape`));
       // A Map keeps the position of a key's first appearance and the value of its last.
       params.set(key, value);
     }
@@ -174,7 +157,9 @@ function parseHostAndPort(hostPort: string, name: Naming): { host: string; port:
   const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
   if (BAD_HOST_CHARACTER.test(host)) problem(`${name("host", host)} has a character a host name cannot have`);
   // Percent-escapes in a host name are normalised away, as for any URI.
-  const decoded = percentDecode(host) ?? problem(`${name("host", host)} has a malformed percent-escape`);
+  const decoded =
+    decodePiece(host, "uri", 0, host.length) ??
+    problem(`${name("host", host)} has a malformed percent-escape`);
   if (BAD_DECODED_HOST_CHARACTER.test(decoded))
     problem(`${name("host", host)} has an escape a host name cannot have`);
   return { host: decoded.toLowerCase(), port: colon < 0 ? 0 : parsePort(hostPort.slice(colon + 1), name) };
@@ -212,7 +197,10 @@ function plainHostAndPort(link: string, start: number, end: number): { host: str
   for (; i < end; i++) {
     const code = link.charCodeAt(i);
     const plain =
-      (code >= LOWER_A && code <= LOWER_Z) || (code >= DIGIT_0 && code <= DIGIT_9) || code === DOT || code === HYPHEN;
+      (code >= LOWER_A && code <= LOWER_Z) ||
+      (code >= DIGIT_0 && code <= DIGIT_9) ||
+      code === DOT ||
+      code === HYPHEN;
     if (!plain) break;
   }
   if (i === end) return { host: link.slice(start, end), port: 0 };
@@ -248,11 +236,11 @@ function readLink(link: string): VlessLink {
     plainHostAndPort(link, hostAt, authorityEnd) ??
     parseHostAndPort(link.slice(hostAt, authorityEnd), at < 0 ? unquoted : quoted);
   const query = queryAt < 0 ? new Map<string, string>() : parseQuery(link, queryAt + 1, fragmentAt);
-  const fragment =
+  const tag =
     hash < 0
       ? ""
-      : (percentDecode(link.slice(hash + 1)) ?? problem("fragment has a malformed percent-escape"));
-  const tag = fragment.replace(/\s+/g, "_");
+      : (decodePiece(link, "tag", hash + 1, link.length) ??
+        problem("fragment has a malformed percent-escape"));
   if (tag.length > MAX_TAG_LENGTH) problem(`its name is longer than ${MAX_TAG_LENGTH} characters`);
   return { userInfo, host, port, query, tag };
 }
