@@ -1,10 +1,18 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTOMATIC_NOTICE, agentReply, languageOf } from "./agent.ts";
-import { STORE_FILE } from "./conversation-store.ts";
-import { type DemoSupport, startDemoSupport } from "./server.ts";
+import { ConversationStore, JOURNAL_FILE, STORE_FILE } from "./conversation-store.ts";
+import {
+  type DemoSupport,
+  MAX_MESSAGE_LENGTH,
+  MAX_MESSAGES_PER_IDENTITY,
+  startDemoSupport,
+} from "./server.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";
 const REPLY_DELAY_MS = 2000;
@@ -164,6 +172,108 @@ describe("the store file", () => {
     await send(backend, { "x-hwid": "d" }, "private");
     await stop(backend);
     expect((await stat(storeFile())).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("what one identity may keep", () => {
+  const errorOf = (answer: {
+    body: { error?: { json?: { message?: string; data?: { code?: string } } } };
+  }) => ({
+    code: answer.body.error?.json?.data?.code,
+    message: answer.body.error?.json?.message,
+  });
+
+  it(`refuses the message after ${MAX_MESSAGES_PER_IDENTITY} with a clear error, and others still write`, async () => {
+    const backend = await start();
+    for (let n = 0; n < MAX_MESSAGES_PER_IDENTITY; n++) {
+      expect((await send(backend, { "x-hwid": "busy" }, `message ${n}`)).status).toBe(200);
+    }
+    const refused = await send(backend, { "x-hwid": "busy" }, "one more");
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toEqual({
+      code: "TOO_MANY_REQUESTS",
+      message: `This conversation already holds ${MAX_MESSAGES_PER_IDENTITY} messages from you, the most the demo keeps`,
+    });
+    expect(messagesOf(await getMine(backend, { "x-hwid": "busy" }))).toHaveLength(MAX_MESSAGES_PER_IDENTITY);
+    expect((await send(backend, { "x-hwid": "other" }, "hello")).status).toBe(200);
+  });
+
+  it(`refuses a message longer than ${MAX_MESSAGE_LENGTH} characters`, async () => {
+    const backend = await start();
+    const refused = await send(backend, { "x-hwid": "d" }, "x".repeat(MAX_MESSAGE_LENGTH + 1));
+    expect(refused.status).toBe(400);
+    expect(errorOf(refused).message).toBe(`"body" is longer than ${MAX_MESSAGE_LENGTH} characters`);
+    expect(messagesOf(await getMine(backend, { "x-hwid": "d" }))).toEqual([]);
+  });
+});
+
+describe("writing conversations", () => {
+  const storeFile = () => join(dataDir, STORE_FILE);
+  const journal = () => join(dataDir, JOURNAL_FILE);
+
+  it("appends each message to the journal instead of rewriting the store file", async () => {
+    const first = await start();
+    await send(first, { "x-hwid": "d" }, "first");
+    await stop(first);
+    const backend = await start();
+    const compacted = (await stat(storeFile())).ino;
+    for (let n = 0; n < 20; n++) await send(backend, { "x-hwid": "d" }, `message ${n}`);
+    expect((await stat(storeFile())).ino).toBe(compacted);
+    expect((await readFile(journal(), "utf8")).trimEnd().split("\n")).toHaveLength(20);
+    await stop(backend);
+    const lines: string[] = [];
+    const again = await start((line) => lines.push(line));
+    expect(messagesOf(await getMine(again, { "x-hwid": "d" }))).toHaveLength(21);
+    expect(lines).toEqual([]);
+  });
+
+  it("loses only a journal line cut short by a crash, never the file", async () => {
+    const first = await start();
+    await send(first, { "x-hwid": "d" }, "kept");
+    await stop(first);
+    const store = await ConversationStore.open(dataDir);
+    await store.addUserMessage("device:d", {
+      id: "m-2",
+      author: "user",
+      body: "also kept",
+      createdAt: new Date().toISOString(),
+      read: false,
+    });
+    await appendFile(journal(), '{"op":"sent","key":"device:d","message":{"id":"m-3","auth');
+    const lines: string[] = [];
+    const backend = await start((line) => lines.push(line));
+    expect(messagesOf(await getMine(backend, { "x-hwid": "d" })).map((m) => m.body)).toEqual([
+      "kept",
+      "also kept",
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it("keeps every message it acknowledged when the process is killed mid-write", async () => {
+    const writer = fileURLToPath(new URL("./testing/store-writer.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const acknowledged: string[] = [];
+    const lines = createInterface({ input: child.stdout });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await new Promise<void>((resolve) => {
+      lines.on("line", (id) => {
+        acknowledged.push(id);
+        // Past the compaction after a thousand changes, so a kill may also land in one.
+        if (acknowledged.length === 1200) resolve();
+      });
+      child.once("exit", () => resolve());
+    });
+    child.kill("SIGKILL");
+    await exited;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(1200);
+    const warnings: string[] = [];
+    const store = await ConversationStore.open(dataDir, { warn: (line) => warnings.push(line) });
+    const kept = new Set([...store.entries()].flatMap(([, c]) => c.messages.map((m) => m.id)));
+    expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
+    expect(warnings).toEqual([]);
+    expect((await readdir(dataDir)).sort()).toEqual([STORE_FILE]);
   });
 });
 

@@ -6,7 +6,7 @@ import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
 import { refuseUnwanted } from "../request-guard.ts";
 import { agentReply } from "./agent.ts";
-import { type Conversation, ConversationStore, type StoredMessage } from "./conversation-store.ts";
+import { ConversationStore, type StoredMessage } from "./conversation-store.ts";
 
 /** The session cookie of the backend's auth library; the prefixed name is the one used over https. */
 export const SESSION_COOKIES = ["__Secure-better-auth.session_token", "better-auth.session_token"] as const;
@@ -45,7 +45,12 @@ export interface DemoSupport {
   close(): Promise<void>;
 }
 
-const MAX_MESSAGE_LENGTH = 4000;
+export const MAX_MESSAGE_LENGTH = 4000;
+/**
+ * The most messages one identity may send; each gets one answer. Without a
+ * cap one caller could grow the file, and every read of it, without end.
+ */
+export const MAX_MESSAGES_PER_IDENTITY = 200;
 const ALLOWED_HEADERS = "content-type, accept, x-hwid";
 const METHODS = ["GET", "POST", "OPTIONS"] as const;
 /**
@@ -142,31 +147,31 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
 
-  const answer = (conversation: Conversation, messageId: string, delayMs: number) => {
+  const answer = (key: string, messageId: string, delayMs: number) => {
     const timer = setTimeout(() => {
       replyTimers.delete(timer);
       if (closed) return;
-      const index = conversation.awaitingReply.indexOf(messageId);
-      if (index < 0) return;
-      conversation.awaitingReply.splice(index, 1);
+      const conversation = store.find(key);
+      if (!conversation?.awaitingReply.includes(messageId)) return;
       const question = conversation.messages.find((message) => message.id === messageId);
       if (!question) return;
-      question.read = true;
-      conversation.messages.push({
+      const reply: StoredMessage = {
         id: randomUUID(),
         author: "agent",
         body: agentReply(question.body),
         createdAt: new Date().toISOString(),
         read: false,
-      });
-      void store.save().catch((error: unknown) => console.error("demo support: saving failed", error));
+      };
+      void store
+        .addAnswer(key, messageId, reply)
+        .catch((error: unknown) => console.error("demo support: saving failed", error));
     }, delayMs);
     replyTimers.add(timer);
   };
 
   // Questions left unanswered by an earlier run are answered after this start.
-  for (const [, conversation] of store.entries()) {
-    for (const id of conversation.awaitingReply) answer(conversation, id, replyDelayMs);
+  for (const [key, conversation] of store.entries()) {
+    for (const id of conversation.awaitingReply) answer(key, id, replyDelayMs);
   }
 
   // Not in development mode: error answers carry no server stack traces.
@@ -196,14 +201,21 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
         const messages = conversation.messages.map(toJson);
         // What the user has now seen counts as read from the next answer on.
         const unread = conversation.messages.filter((message) => message.author === "agent" && !message.read);
-        if (unread.length > 0) {
-          for (const message of unread) message.read = true;
-          await store.save();
-        }
+        if (unread.length > 0)
+          await store.markRead(
+            ctx.identity,
+            unread.map((message) => message.id),
+          );
         return { messages };
       }),
       sendMessage: procedure.input(parseMessageInput).mutation(async ({ ctx, input }) => {
-        const conversation = store.conversation(ctx.identity);
+        const sent = store.find(ctx.identity)?.messages.filter((m) => m.author === "user").length ?? 0;
+        if (sent >= MAX_MESSAGES_PER_IDENTITY) {
+          throw new TRPCError({
+            code: "TOO_MANY_REQUESTS",
+            message: `This conversation already holds ${MAX_MESSAGES_PER_IDENTITY} messages from you, the most the demo keeps`,
+          });
+        }
         const message: StoredMessage = {
           id: randomUUID(),
           author: "user",
@@ -211,10 +223,8 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
           createdAt: new Date().toISOString(),
           read: false,
         };
-        conversation.messages.push(message);
-        conversation.awaitingReply.push(message.id);
-        await store.save();
-        answer(conversation, message.id, replyDelayMs);
+        await store.addUserMessage(ctx.identity, message);
+        answer(ctx.identity, message.id, replyDelayMs);
         return { message: toJson(message) };
       }),
     }),
@@ -292,7 +302,7 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
         server.closeAllConnections();
         server.close(() => resolve());
       });
-      await store.flushed();
+      await store.close();
     },
   };
 }
