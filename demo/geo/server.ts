@@ -6,13 +6,13 @@
  */
 
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import {
   DEFAULT_GEO_DATA_OWNER,
   GEO_FILE_NAMES,
   type GeoFileName,
   geoFilePath,
 } from "../../src/routing/geo-files-repository.ts";
+import { listenOn } from "../listen.ts";
 import { refuseUnwanted } from "../request-guard.ts";
 import { demoGeoFiles } from "./geo-data.ts";
 
@@ -70,11 +70,7 @@ export async function startGeoHost(options: GeoHostOptions): Promise<GeoHost> {
     });
     response.end(request.method === "HEAD" ? undefined : data);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listenOn(server, { port: options.port, host, name: "demo geo host" });
   return {
     origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     close: () =>

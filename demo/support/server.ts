@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { initTRPC, TRPCError } from "@trpc/server";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
+import { listenOn } from "../listen.ts";
 import { refuseUnwanted } from "../request-guard.ts";
 import { agentReply } from "./agent.ts";
 import { ConversationStore, type StoredMessage } from "./conversation-store.ts";
@@ -273,14 +273,7 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
     trpc(req, res);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listenOn(server, { port: options.port, host, name: "demo support" });
   const urlHost = host.includes(":") ? `[${host}]` : host;
 
   return {

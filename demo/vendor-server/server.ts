@@ -10,7 +10,7 @@
  */
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOn } from "../listen.ts";
 import { refuseUnwanted } from "../request-guard.ts";
 import { APP_SCHEME_REDIRECT_URI, startAuthorizationServer } from "./authorization-server.ts";
 import { type ApiCall, clientApi } from "./client-api.ts";
@@ -68,11 +68,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
     send(res, 503, "Starting", "text/plain");
   };
   const server = createServer((req, res) => handler(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listenOn(server, { port: options.port, host, name: "demo vendor" });
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const apiResource = `${origin}/client/v1`;
   const redirectUris = [APP_SCHEME_REDIRECT_URI, `${webOrigin}/auth/callback`];
