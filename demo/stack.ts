@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { ProxyCore } from "../proxy-core/proxy-core.ts";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
-import { startDemoVendor } from "./vendor-server/server.ts";
+import { ADDRESS_ECHO_PATH, DELAY_TEST_PATH, startDemoVendor } from "./vendor-server/server.ts";
 import { demoWorkingServers, startDemoVlessServer } from "./vless-server/server.ts";
 
 export interface DemoStackOptions {
@@ -74,6 +74,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
         API_BASE_URL: support.origin,
         DEBUG: "true",
         VENDOR_WEB_ORIGIN: vendor.origin,
+        DELAY_TEST_URL: `${vendor.origin}${DELAY_TEST_PATH}`,
+        ADDRESS_ECHO_URL: `${vendor.origin}${ADDRESS_ECHO_PATH}`,
         GEO_DATA_HOST: geo.origin,
         GEO_DATA_OWNER: "hydraponique",
       },

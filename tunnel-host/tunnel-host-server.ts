@@ -23,11 +23,20 @@ import {
   TUNNEL_HOST_TOKEN_PREFIX,
   type TunnelHostMessage,
 } from "../src/platform/tunnel-host-protocol.ts";
+import { HostCallError } from "./delay-test.ts";
 import type { TunnelService } from "./tunnel-service.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
-const METHODS = new Set<string>(["requestPermission", "start", "stop", "getHwid"]);
+const METHODS = new Set<string>([
+  "requestPermission",
+  "start",
+  "stop",
+  "getHwid",
+  "testDelays",
+  "cancelDelayTest",
+  "probeTunnel",
+] satisfies TunnelMethod[]);
 
 export interface TunnelHostOptions {
   readonly service: TunnelService;
@@ -131,7 +140,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       send(socket, { id, result: result ?? null });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      send(socket, { id, error: { code: "HOST_ERROR", message } });
+      const code = error instanceof HostCallError ? error.code : "HOST_ERROR";
+      send(socket, { id, error: { code, message } });
     }
   };
 

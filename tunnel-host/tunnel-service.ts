@@ -9,7 +9,7 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { Socket } from "node:net";
+import { isIP } from "node:net";
 import { dirname } from "node:path";
 import { fitToCore } from "../proxy-core/core-compatibility.ts";
 import { type Endpoint, freeLoopbackPort, isFree } from "../proxy-core/loopback-ports.ts";
@@ -23,17 +23,22 @@ import {
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
-import type {
-  ChannelMap,
-  ChannelValue,
-  TunnelChannel,
-  TunnelErrorCode,
-  TunnelMethod,
+import {
+  type ChannelMap,
+  type ChannelValue,
+  DELAY_TEST,
+  type TunnelChannel,
+  type TunnelErrorCode,
+  type TunnelMethod,
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { queryTraffic, withStatsService } from "./core-stats.ts";
+import { type DelayResult, measureDelay } from "./delay-measure.ts";
+import { delayTestRequest, HostCallError, type RunningDelayTest, startDelayTest } from "./delay-test.ts";
 import { hostConfig, needsGeoData, withFallbackRouting } from "./host-config.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
+import { getThroughSocks, requestTarget } from "./socks-request.ts";
+import { connectOnce, serverEndpoint } from "./tcp-probe.ts";
 
 export interface TunnelServiceOptions {
   readonly core: ProxyCore;
@@ -44,6 +49,8 @@ export interface TunnelServiceOptions {
   readonly statsIntervalMs?: number;
   /** The port of the host's SOCKS inbound on 127.0.0.1, 10808 unless moved (checkouts tested side by side). */
   readonly socksPort?: number;
+  /** Told as each delay test core starts and ends; a seam for tests and the bench. */
+  readonly onDelayTestCore?: (change: "started" | "ended") => void;
 }
 
 /** What this host writes as a device identifier: a random UUID. */
@@ -62,34 +69,57 @@ interface Attempt {
   readonly abort: AbortController;
   core: CoreRun | null;
   stats: ReturnType<typeof setInterval> | null;
+  /** The running core's own SOCKS inbound for probes, straight to the server's outbound. */
+  probe: { readonly port: number; readonly server: Endpoint | null } | null;
 }
 
-/** Opens and closes one TCP connection; rejects with the reason when it cannot. */
-function connectOnce({ host, port }: Endpoint, timeLimitMs: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new Socket();
-    socket.setTimeout(timeLimitMs, () => socket.destroy(new Error("no answer in time")));
-    signal?.addEventListener("abort", () => socket.destroy(new Error("stopped")), { once: true });
-    socket.once("error", (error: NodeJS.ErrnoException) => reject(new Error(error.code ?? error.message)));
-    socket.connect(port, host, () => {
-      socket.end();
-      resolve();
-    });
-  });
+const PROBE_INBOUND_TAG = "tunnel-host-probe-in";
+
+/** The configuration with a SOCKS inbound for the host's probes, routed to the server whatever the rules say. */
+function withProbeInbound(config: JsonObject, probePort: number, serverName: string): JsonObject {
+  const routing = isJsonObject(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  return {
+    ...config,
+    inbounds: [
+      ...(Array.isArray(config.inbounds) ? config.inbounds : []),
+      {
+        tag: PROBE_INBOUND_TAG,
+        listen: "127.0.0.1",
+        port: probePort,
+        protocol: "socks",
+        settings: { auth: "noauth" },
+      },
+    ],
+    routing: {
+      ...routing,
+      rules: [{ type: "field", inboundTag: [PROBE_INBOUND_TAG], outboundTag: serverName }, ...rules],
+    },
+  };
+}
+
+const delayFields = (result: DelayResult): ChannelMap =>
+  "delayMs" in result ? { delay_ms: result.delayMs } : { failure: result.failure };
+
+/** The address the vendor's echo answered: an IP literal, as text or as {"address"} / {"ip"}. */
+function echoedAddress(body: string): string | null {
+  let text = body.trim();
+  if (text.startsWith("{")) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      const value = isJsonObject(parsed) ? (parsed.address ?? parsed.ip) : null;
+      text = typeof value === "string" ? value : "";
+    } catch {
+      return null;
+    }
+  }
+  return isIP(text) ? text : null;
 }
 
 /** A server's tag in a log line: quoted, and cut short, since a page may send any length. */
 const shownTag = (tag: string) => JSON.stringify(tag.length > 80 ? `${tag.slice(0, 80)}…` : tag);
 
 const objects = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
-
-/** The address of the server an outbound dials: "vnext" (VLESS, VMess) or "servers" (Trojan, Shadowsocks). */
-function serverEndpoint(outbound: JsonObject): Endpoint | null {
-  const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
-  const server = objects(settings.vnext)[0] ?? objects(settings.servers)[0];
-  if (!server || typeof server.address !== "string" || typeof server.port !== "number") return null;
-  return { host: server.address, port: server.port };
-}
 
 export class TunnelService implements TunnelChannel {
   private readonly listeners = new Set<(event: ChannelMap) => void>();
@@ -103,6 +133,10 @@ export class TunnelService implements TunnelChannel {
   private callCount = 0;
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
+  /** The delay test under way; a new one ends it first. */
+  private delayTest: RunningDelayTest | null = null;
+  /** Counts delay test calls, so one overtaken while the previous ended does not start. */
+  private delayTestCalls = 0;
 
   constructor(private readonly options: TunnelServiceOptions) {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
@@ -121,7 +155,68 @@ export class TunnelService implements TunnelChannel {
         return null;
       case "getHwid":
         return this.hwid();
+      case "testDelays":
+        return this.testDelays(args);
+      case "cancelDelayTest":
+        if (this.delayTest && this.delayTest.testId === args?.test_id) await this.endDelayTest();
+        return null;
+      case "probeTunnel":
+        return this.probeTunnel(args);
     }
+  }
+
+  /** Starts a delay test; its results follow as "delay" events, then "delay_done". */
+  private async testDelays(args: ChannelMap | undefined): Promise<ChannelValue> {
+    const request = delayTestRequest(args);
+    const call = ++this.delayTestCalls;
+    await this.endDelayTest();
+    if (call !== this.delayTestCalls || this.closed) return { measurable: true };
+    const test = startDelayTest({
+      core: this.options.core,
+      request,
+      onResult: (tag, result) =>
+        this.emit(null, { type: "delay", test_id: request.testId, tag, ...delayFields(result) }),
+      onCore: this.options.onDelayTestCore,
+    });
+    this.delayTest = test;
+    void test.done.then(() => {
+      if (this.delayTest === test) this.delayTest = null;
+      this.emit(null, { type: "delay_done", test_id: request.testId });
+    });
+    return { measurable: true };
+  }
+
+  private async endDelayTest(): Promise<void> {
+    const test = this.delayTest;
+    this.delayTest = null;
+    await test?.cancel();
+  }
+
+  /** The delay and the exit address through the running tunnel's own path to its server. */
+  private async probeTunnel(args: ChannelMap | undefined): Promise<ChannelValue> {
+    const attempt = this.attempt;
+    const probe = attempt?.probe;
+    if (!attempt || !probe || this.status !== "connected")
+      throw new HostCallError("NOT_CONNECTED", "probeTunnel: no tunnel is connected");
+    const target = requestTarget(args?.url, DELAY_TEST.maxUrlLength);
+    const echo = requestTarget(args?.address_url, DELAY_TEST.maxUrlLength);
+    if (!target || !echo)
+      throw new HostCallError(
+        "INVALID_ARGUMENTS",
+        'probeTunnel: "url" and "address_url" must be http or https URLs',
+      );
+    const signal = attempt.abort.signal;
+    const delay = await measureDelay({ socksPort: probe.port, target, server: probe.server, signal });
+    if (!delay) throw new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
+    const answer = await getThroughSocks({
+      socksPort: probe.port,
+      target: echo,
+      timeLimitMs: DELAY_TEST.requestTimeLimitMs,
+      signal,
+      maxBodyBytes: 256,
+    });
+    const exitAddress = answer.ok && answer.status === 200 ? echoedAddress(answer.body) : null;
+    return { measurable: true, ...delayFields(delay), exit_address: exitAddress };
   }
 
   onEvent(listener: (event: ChannelMap) => void): () => void {
@@ -151,6 +246,7 @@ export class TunnelService implements TunnelChannel {
   /** Ends any running core; for the host's shutdown. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.endDelayTest();
     this.endAttemptNow();
     await this.calls;
     await this.endAttempt();
@@ -228,6 +324,7 @@ export class TunnelService implements TunnelChannel {
       abort: new AbortController(),
       core: null,
       stats: null,
+      probe: null,
     };
     this.attempt = attempt;
     if (problem || !args || !isJsonObject(args.xray_config)) {
@@ -289,12 +386,14 @@ export class TunnelService implements TunnelChannel {
       runnable = withFallbackRouting(config, attempt.serverName);
     }
     const apiPort = await freeLoopbackPort();
+    const probePort = await freeLoopbackPort();
     if (attempt.ended) return;
     const run = launchCore(
       core,
-      JSON.stringify(withStatsService(runnable, apiPort)),
+      JSON.stringify(withStatsService(withProbeInbound(runnable, probePort, attempt.serverName), apiPort)),
       assetDir ? { assetDir } : {},
     );
+    attempt.probe = { port: probePort, server };
     attempt.core = run;
     void run.exited.then((exit) => {
       if (attempt.ended) return;

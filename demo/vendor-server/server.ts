@@ -7,6 +7,10 @@
  *   `client-api.ts`, the sign-in, billing and providers pages
  *   `page-routes.ts`; this module starts them and sends each request to one.
  * - CORS answers the web app's origin only.
+ * - Two small endpoints for measuring through a server, as vendors serve
+ *   them: "/generate_204" (an empty 204) and "/ip" (the caller's address as
+ *   this server sees it, as JSON). The app reaches them only through the
+ *   tunnel or a delay test's core, never from the page.
  */
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -24,6 +28,9 @@ export { APP_SCHEME_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_SCOPE } from "./authoriza
 export type { ApiCall } from "./client-api.ts";
 
 const METHODS = ["GET", "HEAD", "POST", "OPTIONS"] as const;
+
+export const DELAY_TEST_PATH = "/generate_204";
+export const ADDRESS_ECHO_PATH = "/ip";
 
 export interface DemoVendorOptions {
   /** 0 for an ephemeral port. */
@@ -105,6 +112,14 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
         "Access-Control-Max-Age": "600",
       });
       return res.end();
+    }
+    if (req.method === "GET" && path === DELAY_TEST_PATH) {
+      res.writeHead(204, { "Cache-Control": "no-store" });
+      return res.end();
+    }
+    if (req.method === "GET" && path === ADDRESS_ECHO_PATH) {
+      const address = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+      return sendJson(res, 200, { address });
     }
     if (path.startsWith("/client/v1/")) {
       api.handle(req, res, path).catch((error: unknown) => sendJson(res, 500, { error: String(error) }));

@@ -2,7 +2,10 @@
  * What "/client/v1/config" answers: a base64 list of VLESS links over
  * several transports, or a complete Xray JSON configuration. Server names
  * carry flag emoji and spaces on purpose, since the app must keep them
- * readable. Hosts are reserved example names and documentation addresses.
+ * readable. The made-up servers sit on loopback addresses where nothing
+ * listens (127.0.9.0/24, privileged ports no test binds), so a connect or a
+ * delay test of one fails at once on this machine and never sends a packet
+ * off it; their TLS names stay reserved example names, never looked up.
  *
  * The VLESS user ids and the reality key are made afresh for every start of
  * the demo vendor: they stand for per-user credentials and are not kept in
@@ -75,7 +78,7 @@ function vlessLink(id: string, plan: LinkPlan): string {
 function linkPlans(secrets: SubscriptionSecrets): LinkPlan[] {
   return [
     {
-      host: "de1.meridian.example",
+      host: "127.0.9.1",
       port: 443,
       query: {
         security: "reality",
@@ -90,7 +93,7 @@ function linkPlans(secrets: SubscriptionSecrets): LinkPlan[] {
       name: "🇩🇪 Frankfurt  1",
     },
     {
-      host: "nl1.meridian.example",
+      host: "127.0.9.2",
       port: 443,
       query: {
         security: "tls",
@@ -103,20 +106,20 @@ function linkPlans(secrets: SubscriptionSecrets): LinkPlan[] {
       name: "🇳🇱 Amsterdam WS",
     },
     {
-      host: "fi1.meridian.example",
+      host: "127.0.9.3",
       port: 443,
       query: { security: "tls", type: "grpc", sni: "fi1.meridian.example", serviceName: "vless-grpc" },
       name: "🇫🇮 Helsinki gRPC",
     },
     {
-      host: "us1.meridian.example",
-      port: 8443,
+      host: "127.0.9.4",
+      port: 443,
       query: { security: "tls", type: "tcp", sni: "us1.meridian.example", fp: "firefox" },
       name: "🇺🇸 New York TLS",
     },
     {
-      host: "198.51.100.7",
-      port: 8080,
+      host: "127.0.9.5",
+      port: 80,
       query: { security: "none", type: "tcp", headerType: "http" },
       name: "Test lab (no TLS)",
     },
@@ -154,7 +157,7 @@ export function xraySubscription(
         settings: {
           vnext: [
             {
-              address: "se1.meridian.example",
+              address: "127.0.9.6",
               port: 443,
               users: [{ id, encryption: "none", flow: "xtls-rprx-vision" }],
             },
@@ -175,7 +178,7 @@ export function xraySubscription(
         tag: "🇬🇧 London WS",
         protocol: "vless",
         settings: {
-          vnext: [{ address: "uk1.meridian.example", port: 443, users: [{ id, encryption: "none" }] }],
+          vnext: [{ address: "127.0.9.7", port: 443, users: [{ id, encryption: "none" }] }],
         },
         streamSettings: {
           network: "ws",

@@ -3,8 +3,13 @@
  * runs, on its inbound side, on loopback, over plain TCP and over
  * WebSocket. It knows the demo vendor's per-start user ids, so a connect to
  * it from the app really carries traffic. It forwards only to loopback
- * addresses: the demo never sends anything off this machine.
+ * addresses: the demo never sends anything off this machine. It sends from
+ * 127.0.0.2, so what it carries reaches the demo vendor from another
+ * address than the app's direct requests (127.0.0.1), as an exit would.
  */
+
+/** The address the demo server's outgoing traffic comes from. */
+export const DEMO_EXIT_ADDRESS = "127.0.0.2";
 
 import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../../proxy-core/proxy-core.ts";
 import { TimeLimits } from "../../src/core/time-limits.ts";
@@ -60,13 +65,15 @@ export function demoVlessServerConfig(options: DemoVlessServerOptions): Record<s
       inbound(options.wsPort, { network: "ws", wsSettings: { path: DEMO_VLESS_WS_PATH } }),
     ],
     outbounds: [
-      { tag: "loopback", protocol: "freedom" },
+      { tag: "loopback", protocol: "freedom", sendThrough: DEMO_EXIT_ADDRESS },
+      { tag: "loopback-v6", protocol: "freedom" },
       { tag: "refused", protocol: "blackhole" },
     ],
     routing: {
       domainStrategy: "AsIs",
       rules: [
-        { type: "field", ip: ["127.0.0.0/8", "::1/128"], outboundTag: "loopback" },
+        { type: "field", ip: ["127.0.0.0/8"], outboundTag: "loopback" },
+        { type: "field", ip: ["::1/128"], outboundTag: "loopback-v6" },
         { type: "field", domain: ["full:localhost"], outboundTag: "loopback" },
         { type: "field", network: "tcp,udp", outboundTag: "refused" },
       ],

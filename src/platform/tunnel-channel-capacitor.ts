@@ -17,6 +17,9 @@ export interface TundraVpnPlugin {
   start(options: ChannelMap): Promise<TundraVpnResult>;
   stop(options: ChannelMap): Promise<TundraVpnResult>;
   getHwid(options: ChannelMap): Promise<TundraVpnResult>;
+  testDelays(options: ChannelMap): Promise<TundraVpnResult>;
+  cancelDelayTest(options: ChannelMap): Promise<TundraVpnResult>;
+  probeTunnel(options: ChannelMap): Promise<TundraVpnResult>;
   addListener(eventName: "vpnEvent", listener: (event: ChannelMap) => void): Promise<PluginListenerHandle>;
 }
 

@@ -1,7 +1,7 @@
 import { PlatformError } from "./errors.ts";
 import { MemoryPreferences } from "./preferences-memory.ts";
 import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
-import { StandInTunnelChannel } from "./tunnel-channel-standin.ts";
+import { CANNOT_MEASURE, StandInTunnelChannel } from "./tunnel-channel-standin.ts";
 
 export interface RecordedCall {
   readonly method: TunnelMethod;
@@ -42,7 +42,11 @@ export class MemoryTunnelChannel implements TunnelChannel {
         return this.hwid;
       case "start":
       case "stop":
+      case "cancelDelayTest":
         return null;
+      case "testDelays":
+      case "probeTunnel":
+        return CANNOT_MEASURE;
       default:
         throw new PlatformError("UNIMPLEMENTED", `Unknown method ${method satisfies never}`);
     }

@@ -4,6 +4,9 @@ import { startProblem } from "./tunnel-start-problem.ts";
 
 export const STAND_IN_HWID_KEY = "tunnel_stand_in_hwid";
 
+/** The answer of a side that routes no traffic, so has no delay to measure. */
+export const CANNOT_MEASURE: ChannelMap = Object.freeze({ measurable: false });
+
 export interface StandInOptions {
   /** How often "stats" events report while connected. */
   readonly statsIntervalMs?: number;
@@ -14,7 +17,9 @@ export interface StandInOptions {
  * without routing any traffic: permission is granted, "start" checks the
  * configuration it is handed and reports "connecting" then "connected",
  * "stats" report zero totals (nothing flows), "stop" reports "disconnected",
- * and the device identifier is random but kept across restarts.
+ * the device identifier is random but kept across restarts, and delay tests
+ * and tunnel probes are answered with "cannot measure", since no traffic
+ * flows to measure.
  */
 export class StandInTunnelChannel implements TunnelChannel {
   private readonly listeners = new Set<(event: ChannelMap) => void>();
@@ -41,6 +46,11 @@ export class StandInTunnelChannel implements TunnelChannel {
         return null;
       case "getHwid":
         return this.hwid();
+      case "testDelays":
+      case "probeTunnel":
+        return CANNOT_MEASURE;
+      case "cancelDelayTest":
+        return null;
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChannelMap, TunnelChannel } from "./tunnel-channel.ts";
+import { type ChannelMap, DELAY_FAILURES, type TunnelChannel } from "./tunnel-channel.ts";
 
 export interface ContractSubject {
   /** A channel ready for calls; any event it sends of its own accord on connecting has been sent. */
@@ -148,6 +148,40 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
       expect(events).toHaveLength(1);
       expect(events[0]).toMatchObject({ type: "error", code });
       expect(typeof events[0].message).toBe("string");
+    });
+
+    it("answers a delay test with cannot-measure, or with one result per server and then its end", async () => {
+      const outbounds = config("de-1").outbounds as ChannelMap[];
+      const answer = await channel.invoke("testDelays", {
+        test_id: "contract-1",
+        // Nothing listens there: a side that measures answers with a failure kind.
+        url: "http://127.0.0.1:9/generate_204",
+        servers: [{ tag: "de-1", outbound: outbounds[0] }],
+      });
+      const delays = () => events.filter((e) => e.type === "delay" && e.test_id === "contract-1");
+      if ((answer as ChannelMap).measurable === false) {
+        await pass(statsIntervalMs * 2);
+        expect(delays()).toEqual([]);
+        return;
+      }
+      expect(answer).toEqual({ measurable: true });
+      await until(() => events.some((e) => e.type === "delay_done" && e.test_id === "contract-1"), "the end");
+      expect(delays()).toHaveLength(1);
+      const [result] = delays();
+      expect(result.tag).toBe("de-1");
+      const measured = Number.isInteger(result.delay_ms) && (result.delay_ms as number) > 0;
+      expect(measured || (DELAY_FAILURES as readonly unknown[]).includes(result.failure)).toBe(true);
+    });
+
+    it("measures no tunnel that is not connected", async () => {
+      const probe = channel.invoke("probeTunnel", {
+        url: "http://127.0.0.1:9/generate_204",
+        address_url: "http://127.0.0.1:9/ip",
+      });
+      await probe.then(
+        (answer) => expect(answer).toEqual({ measurable: false }),
+        (error: unknown) => expect(error).toMatchObject({ code: "NOT_CONNECTED" }),
+      );
     });
 
     it("gives the same device identifier every time", async () => {

@@ -7,7 +7,8 @@
  * plugin (see docs/tunnel-channel.md).
  */
 
-export type TunnelMethod = "requestPermission" | "start" | "stop" | "getHwid";
+export type TunnelMethod =
+  "requestPermission" | "start" | "stop" | "getHwid" | "testDelays" | "cancelDelayTest" | "probeTunnel";
 
 /** A message value of the channel codec. */
 export type ChannelValue =
@@ -35,6 +36,49 @@ export interface TunnelStartArguments extends ChannelMap {
   xray_config: ChannelMap;
   server_name: string;
   geo_files_dir: string;
+}
+
+/** Why a server's delay could not be measured. */
+export const DELAY_FAILURES = ["timeout", "unreachable", "refused", "unsupported"] as const;
+
+export type DelayFailure = (typeof DELAY_FAILURES)[number];
+
+/** How a delay test is run, on every side that runs one. */
+export const DELAY_TEST = {
+  /** Servers measured at the same time. */
+  concurrency: 8,
+  /** Timed requests per server, after one warm-up; the delay is their median. */
+  timedRequests: 3,
+  /** The limit of one request through a server. */
+  requestTimeLimitMs: 5_000,
+  /** The most servers one test takes. */
+  maxServers: 200,
+  /** The longest test URL or test id taken. */
+  maxUrlLength: 2048,
+  maxTestIdLength: 64,
+} as const;
+
+/** One server of "testDelays": its tag and the outbound the app would connect with. */
+export interface TunnelDelayServer extends ChannelMap {
+  tag: string;
+  outbound: ChannelMap;
+}
+
+/**
+ * Arguments of "testDelays". Results come as "delay" events carrying
+ * `test_id`, one per server, then a "delay_done" event.
+ */
+export interface TunnelDelayTestArguments extends ChannelMap {
+  test_id: string;
+  /** The vendor's own "generate 204" URL. */
+  url: string;
+  servers: TunnelDelayServer[];
+}
+
+/** Arguments of "probeTunnel": the vendor's own endpoints, measured through the running tunnel. */
+export interface TunnelProbeArguments extends ChannelMap {
+  url: string;
+  address_url: string;
 }
 
 export interface TunnelChannel {
