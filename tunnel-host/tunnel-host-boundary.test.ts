@@ -9,46 +9,29 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { freePort, until } from "../proxy-core/testing/v2ray.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
-import type { DesktopTunnel } from "./desktop-tunnel.ts";
-import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
-import { childCores } from "./testing/raw-socket.ts";
+import { hostTestBed } from "./testing/host-test-bed.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let route: DemoRoute;
-let host: DesktopTunnel;
-let demoCores: number[];
+const bed = hostTestBed();
 let scratch: string;
-const channels: HostTunnelChannel[] = [];
 
-beforeAll(async () => {
-  route = await startDemoRoute();
-  demoCores = childCores();
-  host = await startTestHost({ socksPort: await freePort() });
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), "tunnel-host-boundary-"));
 });
 
-afterEach(async () => {
-  for (const channel of channels.splice(0)) channel.close();
-  await host.service.whenIdle();
-});
-
-afterAll(async () => {
-  await host?.close();
-  await route?.close();
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
 /** The events of one start through a fresh page's channel, up to its error or connected. */
 async function startWith(config: ChannelMap, serverName: string): Promise<ChannelMap[]> {
-  const channel = pageChannel(host);
-  channels.push(channel);
+  const channel = bed.openChannel();
   await channel.invoke("requestPermission");
   const events: ChannelMap[] = [];
   channel.onEvent((event) => events.push(event));
@@ -187,7 +170,7 @@ describe("a start the host refuses", () => {
       },
     ],
   ])("%s: invalid_config, and no core runs", async (_case, change) => {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     const serverName = change(config as unknown as Config, tag) ?? tag;
     const logs = captureLogs();
     let events: ChannelMap[];
@@ -199,8 +182,8 @@ describe("a start the host refuses", () => {
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ type: "error", code: "invalid_config" });
     expect(events[0].message).toMatch(/^The configuration cannot run: [^\n]{10,300}\.$/);
-    expect(host.service.corePid()).toBeNull();
-    expect(childCores().filter((pid) => !demoCores.includes(pid))).toEqual([]);
+    expect(bed.host.service.corePid()).toBeNull();
+    expect(bed.hostCores()).toEqual([]);
     expect(existsSync(LOG_FILE())).toBe(false);
     // Whatever the page named, every line of the host's log is one short line of its own.
     const forged = logs.lines().filter((line) => /\n|^\[SEVERE\] TunnelHost: forged/m.test(line));
@@ -209,7 +192,7 @@ describe("a start the host refuses", () => {
   });
 
   it("runs the app's own configuration after all of them", async () => {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     const events = await startWith(config, tag);
     expect(events.at(-1)).toEqual({ type: "status", status: "connected", server_id: tag });
   });

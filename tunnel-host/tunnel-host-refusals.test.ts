@@ -8,7 +8,7 @@
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { coreAtLeast } from "../proxy-core/proxy-core.ts";
 import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
@@ -22,56 +22,22 @@ import { SubscriptionRepository } from "../src/subscription/subscription-reposit
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
 import type { VpnState } from "../src/vpn/vpn-state.ts";
-import type { DesktopTunnel } from "./desktop-tunnel.ts";
-import {
-  APP_ORIGIN,
-  type DemoRoute,
-  pageChannel,
-  startDemoRoute,
-  startTestHost,
-} from "./testing/host-fixture.ts";
+import { APP_ORIGIN, pageChannel, startTestHost } from "./testing/host-fixture.ts";
+import { hostTestBed } from "./testing/host-test-bed.ts";
 import { startTunnelHost } from "./tunnel-host-server.ts";
 import { TunnelService } from "./tunnel-service.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let route: DemoRoute;
-let host: DesktopTunnel & { dataDir: string };
-let socksPort: number;
-const channels: HostTunnelChannel[] = [];
-
-beforeAll(async () => {
-  route = await startDemoRoute();
-  socksPort = await freePort();
-  host = await startTestHost({ socksPort });
-});
-
-afterEach(async () => {
-  for (const channel of channels.splice(0)) {
-    await channel.invoke("stop").catch(() => {});
-    channel.close();
-  }
-  // The clean-up's own "disconnected" goes out before the next test listens.
-  await host.service.whenIdle();
-});
-
-afterAll(async () => {
-  await host?.close();
-  await route?.close();
-});
-
-function openChannel(to: { url: string; token: string } = host): HostTunnelChannel {
-  const channel = pageChannel(to);
-  channels.push(channel);
-  return channel;
-}
+const bed = hostTestBed({ stopAfterEach: true });
+const { openChannel } = bed;
 
 /** Whether a raw handshake with these headers gets through: "open", or the refusal's HTTP status. */
 function handshake(origin: string | undefined, protocols: string[], hostName?: string): Promise<string> {
   return new Promise((resolve) => {
     const headers = hostName ? { host: hostName } : {};
-    const socket = new WebSocket(host.url, protocols, { ...(origin ? { origin } : {}), headers });
+    const socket = new WebSocket(bed.host.url, protocols, { ...(origin ? { origin } : {}), headers });
     socket.once("open", () => {
       socket.close();
       resolve("open");
@@ -85,7 +51,7 @@ function handshake(origin: string | undefined, protocols: string[], hostName?: s
 }
 
 describe("handshakes", () => {
-  const token = () => `${TUNNEL_HOST_TOKEN_PREFIX}${host.token}`;
+  const token = () => `${TUNNEL_HOST_TOKEN_PREFIX}${bed.host.token}`;
   it.each<[string, string, () => string | undefined, () => string[]]>([
     [
       "the app's origin with this run's token",
@@ -118,11 +84,11 @@ describe("handshakes", () => {
   });
 
   it("refuses the page's channel with a wrong token before any method runs", async () => {
-    const channel = openChannel({ url: host.url, token: "f".repeat(64) });
+    const channel = openChannel({ url: bed.host.url, token: "f".repeat(64) });
     await expect(channel.invoke("getHwid")).rejects.toMatchObject({ code: "UNAVAILABLE" });
-    expect(existsSync(join(host.dataDir, "device-id"))).toBe(false);
+    expect(existsSync(join(bed.host.dataDir, "device-id"))).toBe(false);
     await expect(openChannel().invoke("getHwid")).resolves.toEqual(expect.any(String));
-    expect(existsSync(join(host.dataDir, "device-id"))).toBe(true);
+    expect(existsSync(join(bed.host.dataDir, "device-id"))).toBe(true);
   });
 });
 
@@ -202,7 +168,7 @@ describe("servers the core cannot speak", () => {
           message: `The server "${tag}" needs ${missing}, which the installed proxy core (${core.kind} ${core.version.join(".")}) cannot speak. Install Xray to use this server.`,
         },
       ]);
-      expect(host.service.corePid()).toBeNull();
+      expect(bed.host.service.corePid()).toBeNull();
     },
   );
 });
@@ -230,24 +196,24 @@ describe("starts that cannot run", () => {
       /^The server 127\.0\.0\.1:\d+ cannot be reached \(ECONNREFUSED\)$/,
     ],
   ])("ends %s with an error event", async (_case, change, code, message) => {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     await change(config);
     const events = await eventsOfFailedStart(config, tag);
     expect(events.map((e) => (e.type === "status" ? e.status : e.code))).toEqual(["connecting", code]);
     expect(events[1].message).toMatch(message);
-    expect(host.service.corePid()).toBeNull();
+    expect(bed.host.service.corePid()).toBeNull();
   });
 
   it("refuses a start while another program holds the SOCKS port", async () => {
     const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(socksPort, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => squatter.listen(bed.socksPort, "127.0.0.1", resolve));
     try {
-      const { tag, config } = await route.appConfig("tcp");
+      const { tag, config } = await bed.route.appConfig("tcp");
       const events = await eventsOfFailedStart(config, tag);
       expect(events[1]).toEqual({
         type: "error",
         code: "port_in_use",
-        message: `127.0.0.1:${socksPort} is already in use by another program, so the tunnel cannot listen there`,
+        message: `127.0.0.1:${bed.socksPort} is already in use by another program, so the tunnel cannot listen there`,
       });
     } finally {
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
@@ -258,7 +224,7 @@ describe("starts that cannot run", () => {
 describe("a connected app when the tunnel goes away", () => {
   /** A controller over the page's channel, connected to the demo server; its states are recorded. */
   async function connectedApp(channel: HostTunnelChannel): Promise<{ states: VpnState[] }> {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     const controller = new VpnController({
       repository: {
         getServers: async () => [{ tag }],
@@ -281,12 +247,12 @@ describe("a connected app when the tunnel goes away", () => {
     const events: ChannelMap[] = [];
     channel.onEvent((event) => events.push(event));
     const { states } = await connectedApp(channel);
-    const pid = host.service.corePid();
+    const pid = bed.host.service.corePid();
     expect(pid).toEqual(expect.any(Number));
     events.length = 0;
     process.kill(pid as number, "SIGKILL");
     await until(() => events.some((e) => e.type === "error"), "an error");
-    await host.service.whenIdle();
+    await bed.host.service.whenIdle();
     await until(() => events.at(-1)?.status === "disconnected", "disconnected");
     const reason = "The proxy core stopped: ended by the signal SIGKILL";
     expect(events.filter((e) => e.type !== "stats")[0]).toEqual({
@@ -295,7 +261,7 @@ describe("a connected app when the tunnel goes away", () => {
       message: reason,
     });
     expect(states.at(-1)).toEqual({ kind: "error", code: "core_exited", message: reason });
-    expect(host.service.corePid()).toBeNull();
+    expect(bed.host.service.corePid()).toBeNull();
   });
 
   it("tells a reloaded page the tunnel's current status", async () => {
@@ -304,7 +270,7 @@ describe("a connected app when the tunnel goes away", () => {
     const told: ChannelMap[] = [];
     reloaded.onEvent((event) => told.push(event));
     await until(() => told.length > 0, "the status");
-    const { tag } = await route.appConfig("tcp");
+    const { tag } = await bed.route.appConfig("tcp");
     expect(told[0]).toEqual({ type: "status", status: "connected", server_id: tag });
   });
 
@@ -338,13 +304,13 @@ describe("the host's log", () => {
     try {
       await handshake("http://127.0.0.1:4399", [
         TUNNEL_HOST_PROTOCOL,
-        `${TUNNEL_HOST_TOKEN_PREFIX}${host.token}`,
+        `${TUNNEL_HOST_TOKEN_PREFIX}${bed.host.token}`,
       ]);
       await handshake(APP_ORIGIN, [
         TUNNEL_HOST_PROTOCOL,
-        `${TUNNEL_HOST_TOKEN_PREFIX}${host.token.slice(1)}x`,
+        `${TUNNEL_HOST_TOKEN_PREFIX}${bed.host.token.slice(1)}x`,
       ]);
-      const { tag, config } = await route.appConfig("tcp");
+      const { tag, config } = await bed.route.appConfig("tcp");
       const broken = structuredClone(config);
       (broken.routing as { rules: ChannelMap[] }).rules.unshift({
         type: "field",
@@ -360,7 +326,7 @@ describe("the host's log", () => {
     } finally {
       logs.stop();
     }
-    const { config } = await route.appConfig("tcp");
+    const { config } = await bed.route.appConfig("tcp");
     const userId = String(
       ((config.outbounds as ChannelMap[])[0].settings as { vnext: { users: ChannelMap[] }[] }).vnext[0]
         .users[0].id,
@@ -373,7 +339,7 @@ describe("the host's log", () => {
       expect.arrayContaining([expect.stringMatching(/^\[INFO\] TunnelHost: Connected to /)]),
     );
     // No 10-character piece of the secrets, and nothing shaped like a configuration.
-    const pieces = [host.token, userId].flatMap((secret) =>
+    const pieces = [bed.host.token, userId].flatMap((secret) =>
       Array.from({ length: secret.length - 9 }, (_, i) => secret.slice(i, i + 10)),
     );
     expect(lines.filter((line) => pieces.some((piece) => line.includes(piece)))).toEqual([]);

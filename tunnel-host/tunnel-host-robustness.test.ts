@@ -9,48 +9,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isFree } from "../proxy-core/loopback-ports.ts";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
-import type { DesktopTunnel } from "./desktop-tunnel.ts";
-import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
-import { childCores, clientFrame, rawSession } from "./testing/raw-socket.ts";
+import { hostTestBed } from "./testing/host-test-bed.ts";
+import { clientFrame, rawSession } from "./testing/raw-socket.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let route: DemoRoute;
-let host: DesktopTunnel;
-let socksPort: number;
-/** The demo server's core runs in this process too; only cores beyond it are the host's. */
-let demoCores: number[];
-const hostCores = () => childCores().filter((pid) => !demoCores.includes(pid));
-const channels: HostTunnelChannel[] = [];
-
-beforeAll(async () => {
-  route = await startDemoRoute();
-  demoCores = childCores();
-  socksPort = await freePort();
-  host = await startTestHost({ socksPort });
-});
-
-afterEach(async () => {
-  for (const channel of channels.splice(0)) channel.close();
-  await host.service.whenIdle();
-});
-
-afterAll(async () => {
-  await host?.close();
-  await route?.close();
-});
-
-function openChannel(to: { url: string; token: string } = host): HostTunnelChannel {
-  const channel = pageChannel(to);
-  channels.push(channel);
-  return channel;
-}
+const bed = hostTestBed();
+const { openChannel } = bed;
 
 const TEXT = 0x1;
 const text = (value: string) => clientFrame({ opcode: TEXT, payload: Buffer.from(value) });
@@ -135,7 +105,7 @@ describe("calls in quick succession", () => {
     calls: Array<"start" | "stop" | "core up">,
     gapMs: number,
   ): Promise<ChannelMap[]> {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     const channel = openChannel();
     await channel.invoke("requestPermission");
     const events: ChannelMap[] = [];
@@ -143,7 +113,7 @@ describe("calls in quick succession", () => {
     const sent: Promise<unknown>[] = [];
     for (const call of calls) {
       if (call === "core up") {
-        await until(() => host.service.corePid() !== null, "the first core launched");
+        await until(() => bed.host.service.corePid() !== null, "the first core launched");
         continue;
       }
       sent.push(
@@ -154,7 +124,7 @@ describe("calls in quick succession", () => {
       if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
     }
     await Promise.all(sent);
-    await host.service.whenIdle();
+    await bed.host.service.whenIdle();
     await until(() => events.at(-1)?.status === "disconnected", "the last call's disconnected");
     return events;
   }
@@ -167,10 +137,10 @@ describe("calls in quick succession", () => {
     ['"start", then "start","stop" in one tick once its core runs', ["start", "core up", "start", "stop"], 0],
   ])("%s end with no core and a closed SOCKS port", async (_case, calls, gapMs) => {
     const events = await callInTurn(calls, gapMs);
-    expect(host.service.corePid()).toBeNull();
-    expect(hostCores()).toEqual([]);
-    expect(await isFree({ host: "127.0.0.1", port: socksPort })).toBe(true);
-    expect(host.service.currentStatus()).toEqual({ type: "status", status: "disconnected" });
+    expect(bed.host.service.corePid()).toBeNull();
+    expect(bed.hostCores()).toEqual([]);
+    expect(await isFree({ host: "127.0.0.1", port: bed.socksPort })).toBe(true);
+    expect(bed.host.service.currentStatus()).toEqual({ type: "status", status: "disconnected" });
     // Whatever a start got to say, the stop came last and said so last.
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     expect(events.slice(events.findLastIndex((e) => e.status !== "disconnected") + 1)).toEqual([
@@ -179,7 +149,7 @@ describe("calls in quick succession", () => {
   });
 
   it("one page's stop ends the tunnel another page started, and both are told", async () => {
-    const { tag, config } = await route.appConfig("tcp");
+    const { tag, config } = await bed.route.appConfig("tcp");
     const starter = openChannel();
     const other = openChannel();
     const seenByStarter: ChannelMap[] = [];
@@ -189,9 +159,9 @@ describe("calls in quick succession", () => {
     await starter.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
     await until(() => seenByOther.some((e) => e.status === "connected"), "connected, seen by the other page");
     await other.invoke("stop");
-    await host.service.whenIdle();
+    await bed.host.service.whenIdle();
     await until(() => seenByStarter.at(-1)?.status === "disconnected", "disconnected, seen by the starter");
     expect(seenByOther.at(-1)).toEqual({ type: "status", status: "disconnected" });
-    expect(hostCores()).toEqual([]);
+    expect(bed.hostCores()).toEqual([]);
   });
 });
