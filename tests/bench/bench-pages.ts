@@ -10,6 +10,8 @@ import { type Browser, chromium } from "playwright";
 import { chromiumPath } from "../../scripts/chromium-path.ts";
 import { productionBuild, serveWebBuild, type WebBuildServer } from "../../scripts/web-build.ts";
 
+export { median, printTable } from "./bench-table.ts";
+
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const REFERENCE_SOURCE = fileURLToPath(new URL("./empty-react-page/", import.meta.url));
 
@@ -33,26 +35,4 @@ export async function serveEmptyReactPage(outDir: string, port: number): Promise
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** Prints rows under a title as an aligned plain-text table. */
-export function printTable(
-  title: string,
-  header: readonly string[],
-  rows: readonly (readonly string[])[],
-): void {
-  const widths = header.map((cell, column) =>
-    Math.max(cell.length, ...rows.map((row) => row[column].length)),
-  );
-  const line = (cells: readonly string[]) =>
-    cells
-      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
-      .join("  ");
-  console.log([title, line(header), ...rows.map(line)].join("\n"));
 }
