@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { lastCoreMessage } from "./proxy-core.ts";
 import { freePort, until } from "./testing/v2ray.ts";
 
 const child = fileURLToPath(new URL("./testing/core-child.ts", import.meta.url));
@@ -32,5 +33,27 @@ describe("a core's lifetime", () => {
     } finally {
       if (alive(pid)) process.kill(pid, "SIGKILL");
     }
+  });
+});
+
+describe("the core's last message", () => {
+  it.each([
+    [
+      "the start failure, not the lines after it",
+      "V2Ray 4.34.0\n2026/01/01 [Warning] core: x\nFailed to start: listen tcp 127.0.0.1:10808: bind: address already in use\n\n",
+      "Failed to start: listen tcp 127.0.0.1:10808: bind: address already in use",
+    ],
+    [
+      "a panic, not its trace",
+      "panic: invalid user id 3b1d53a6-2c4e-4a7e-9c1b-6f3c0f2b8e11\n\ngoroutine 1 [running]:\nmain.main()\n",
+      "panic: invalid user id ***",
+    ],
+    [
+      "the last line when nothing tells more",
+      "V2Ray 4.34.0 (user)\nA unified platform\n",
+      "A unified platform",
+    ],
+  ])("%s", (_case, output, line) => {
+    expect(lastCoreMessage(output)).toBe(line);
   });
 });

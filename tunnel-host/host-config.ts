@@ -5,7 +5,7 @@
  * them: a page is not trusted to have built them (any local program can act
  * as one). Everything the core would otherwise open on this machine, its
  * inbounds, its log files, its API, the host makes itself: one SOCKS inbound
- * on 127.0.0.1 at the host's own port and a console-only log.
+ * on 127.0.0.1 at the port it is given and a console-only log, and no API.
  */
 
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";

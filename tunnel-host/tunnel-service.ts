@@ -2,9 +2,9 @@
  * The tunnel channel's methods and events on a desktop, over a real proxy
  * core: "start" runs the core on the configuration the app sent, "stop"
  * ends it, and the events say what really happens. "connected" comes only
- * once the core's local SOCKS inbound accepts connections; "stats" are the
- * core's own counters of the server's outbound; a core that fails or exits
- * is reported with its last message.
+ * once the tunnel's local SOCKS port takes connections; "stats" are the
+ * bytes the host counted on that port; a core that fails or exits is
+ * reported with its last message.
  */
 
 import { randomUUID } from "node:crypto";
@@ -32,7 +32,7 @@ import {
   type TunnelMethod,
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
-import { queryTraffic, withStatsService } from "./core-stats.ts";
+import { type CountingRelay, startCountingRelay } from "./counting-relay.ts";
 import { type DelayResult, measureDelay } from "./delay-measure.ts";
 import { delayTestRequest, HostCallError, type RunningDelayTest, startDelayTest } from "./delay-test.ts";
 import { hostConfig, needsGeoData, withFallbackRouting } from "./host-config.ts";
@@ -68,6 +68,8 @@ interface Attempt {
   /** Aborted when the attempt ends, so a wait inside it ends too. */
   readonly abort: AbortController;
   core: CoreRun | null;
+  /** Holds the local SOCKS port and counts what passes it. */
+  relay: CountingRelay | null;
   stats: ReturnType<typeof setInterval> | null;
   /** The running core's own SOCKS inbound for probes, straight to the server's outbound. */
   probe: { readonly port: number; readonly server: Endpoint | null } | null;
@@ -292,6 +294,7 @@ export class TunnelService implements TunnelChannel {
   /** Ends the current attempt and waits until its core is gone. */
   private async endAttempt(): Promise<void> {
     this.endAttemptNow();
+    await this.attempt?.relay?.close();
     await this.attempt?.core?.stop();
   }
 
@@ -309,6 +312,7 @@ export class TunnelService implements TunnelChannel {
     this.emit(attempt, { type: "error", code, message });
     attempt.ended = true;
     if (attempt.stats) clearInterval(attempt.stats);
+    void attempt.relay?.close();
     void attempt.core?.stop();
     if (this.attempt === attempt) this.status = "disconnected";
   }
@@ -323,6 +327,7 @@ export class TunnelService implements TunnelChannel {
       ended: this.closed,
       abort: new AbortController(),
       core: null,
+      relay: null,
       stats: null,
       probe: null,
     };
@@ -332,7 +337,9 @@ export class TunnelService implements TunnelChannel {
       this.fail(attempt, problem?.code ?? "invalid_config", problem?.message ?? "Unreadable start request");
       return;
     }
-    const built = hostConfig(args.xray_config, serverName, this.socksPort);
+    // The core's SOCKS inbound sits on a loopback port of its own; the tunnel's port is the relay's.
+    const coreSocksPort = await freeLoopbackPort();
+    const built = hostConfig(args.xray_config, serverName, coreSocksPort);
     if (!built.ok) {
       this.status = "disconnected";
       this.fail(attempt, "invalid_config", built.reason);
@@ -341,14 +348,14 @@ export class TunnelService implements TunnelChannel {
     this.status = "connecting";
     this.emit(attempt, { type: "status", status: "connecting", server_id: serverName });
     try {
-      await this.bringUp(attempt, built.config);
+      await this.bringUp(attempt, built.config, { host: "127.0.0.1", port: coreSocksPort });
     } catch (error) {
       this.fail(attempt, "core_failed", error instanceof Error ? error.message : String(error));
     }
   }
 
   /** Runs the core on a configuration the host built, once the port and the server are there. */
-  private async bringUp(attempt: Attempt, hostBuilt: JsonObject): Promise<void> {
+  private async bringUp(attempt: Attempt, hostBuilt: JsonObject, coreSocks: Endpoint): Promise<void> {
     const { core } = this.options;
     const fit = fitToCore(hostBuilt, core);
     if (!fit.ok) return this.fail(attempt, "unsupported_server", fit.reason);
@@ -385,12 +392,11 @@ export class TunnelService implements TunnelChannel {
       this.log.warning("No usable geo data files: starting with the inline fallback rules");
       runnable = withFallbackRouting(config, attempt.serverName);
     }
-    const apiPort = await freeLoopbackPort();
     const probePort = await freeLoopbackPort();
     if (attempt.ended) return;
     const run = launchCore(
       core,
-      JSON.stringify(withStatsService(withProbeInbound(runnable, probePort, attempt.serverName), apiPort)),
+      JSON.stringify(withProbeInbound(runnable, probePort, attempt.serverName)),
       assetDir ? { assetDir } : {},
     );
     attempt.probe = { port: probePort, server };
@@ -406,12 +412,22 @@ export class TunnelService implements TunnelChannel {
       if (wasConnected) this.emit(null, { type: "status", status: "disconnected" });
     });
 
-    await this.untilAccepting(attempt, run, local);
+    await this.untilAccepting(attempt, run, coreSocks);
     if (attempt.ended) return;
+    try {
+      attempt.relay = await startCountingRelay(local, coreSocks);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+      return this.fail(attempt, "port_in_use", `${local.host}:${local.port} cannot be had (${reason})`);
+    }
+    if (attempt.ended) {
+      await attempt.relay.close();
+      return;
+    }
     this.status = "connected";
     this.log.info(`Connected to ${shownTag(attempt.serverName)} through ${coreLabel(core)}`);
     this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverName });
-    this.reportStats(attempt, apiPort);
+    this.reportStats(attempt, attempt.relay);
   }
 
   private get socksPort(): number {
@@ -438,30 +454,10 @@ export class TunnelService implements TunnelChannel {
     }
   }
 
-  private reportStats(attempt: Attempt, apiPort: number): void {
-    let totals = { bytesIn: 0, bytesOut: 0 };
-    let reading = false;
-    attempt.stats = setInterval(async () => {
-      if (reading) return;
-      reading = true;
-      try {
-        const read = await queryTraffic(
-          this.options.core,
-          apiPort,
-          attempt.serverName,
-          TimeLimits.coreStatsQueryMs,
-        );
-        // Running totals never go back, whatever a late answer says.
-        totals = {
-          bytesIn: Math.max(totals.bytesIn, read.bytesIn),
-          bytesOut: Math.max(totals.bytesOut, read.bytesOut),
-        };
-      } catch (error) {
-        this.log.fine(`Statistics unavailable: ${error instanceof Error ? error.message : String(error)}`);
-      } finally {
-        reading = false;
-      }
-      this.emit(attempt, { type: "stats", bytes_in: totals.bytesIn, bytes_out: totals.bytesOut });
+  private reportStats(attempt: Attempt, relay: CountingRelay): void {
+    attempt.stats = setInterval(() => {
+      const { bytesIn, bytesOut } = relay.traffic();
+      this.emit(attempt, { type: "stats", bytes_in: bytesIn, bytes_out: bytesOut });
     }, this.statsIntervalMs);
   }
 

@@ -22,8 +22,6 @@ export const TimeLimits = {
   proxyCoreStartMs: 20_000,
   /** A TCP connection to the chosen server, tried before the core is started. */
   serverProbeMs: 10_000,
-  /** One read of the core's traffic counters over its statistics service. */
-  coreStatsQueryMs: 5_000,
 } as const;
 
 /**

@@ -1,0 +1,76 @@
+/**
+ * The tunnel's local SOCKS port, held by the host itself: each connection
+ * is passed on to the core's SOCKS inbound on a loopback port of its own,
+ * and its bytes are counted on the way, in both directions.
+ *
+ * The counters are here and not in the core because the core's own
+ * per-outbound counters cost v2ray half its throughput: it wraps every
+ * counted connection in a type that hides the socket, so the connection
+ * is read and written 2 KiB per system call instead of in batches. Passing
+ * the bytes on here costs less, and it counts what the tunnel's user sent
+ * and received, whichever way the routing took them.
+ */
+
+import { createServer, type Server, Socket } from "node:net";
+import type { Endpoint } from "../proxy-core/loopback-ports.ts";
+
+export interface Traffic {
+  /** What came back to the local programs through the tunnel. */
+  readonly bytesIn: number;
+  /** What the local programs sent through the tunnel. */
+  readonly bytesOut: number;
+}
+
+export interface CountingRelay {
+  /** Running totals since the relay started; they never go back. */
+  traffic(): Traffic;
+  /** Stops taking connections and ends every open one. */
+  close(): Promise<void>;
+}
+
+/** Listens on `local` and passes every connection on to `core`; rejects when `local` cannot be had. */
+export async function startCountingRelay(local: Endpoint, core: Endpoint): Promise<CountingRelay> {
+  let bytesIn = 0;
+  let bytesOut = 0;
+  const open = new Set<Socket>();
+  const server: Server = createServer({ noDelay: true }, (client) => {
+    const upstream = new Socket();
+    upstream.setNoDelay(true);
+    open.add(client).add(upstream);
+    // Either side failing or closing ends the pair; one broken connection never reaches the server.
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on("error", end).on("close", end);
+    upstream.on("error", end).on("close", end);
+    client.on("data", (chunk: Buffer) => {
+      bytesOut += chunk.length;
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      bytesIn += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    upstream.connect(core.port, core.host);
+  });
+  server.on("error", () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(local.port, local.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return {
+    traffic: () => ({ bytesIn, bytesOut }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
+        open.clear();
+      }),
+  };
+}
