@@ -73,7 +73,7 @@ test("connect from the dashboard, carry a page through the real tunnel, see the 
   expect(response).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   expect(response).toContain("<title>TundraVPN</title>");
   const carried = Buffer.byteLength(response, "latin1");
-  // The counters are the core's own, so they count at least the page that came back.
+  // The counters are the bytes the tunnel carried, so they count at least the page that came back.
   await expect
     .poll(async () => bytesShown(await received.innerText()), { timeout: 10_000 })
     .toBeGreaterThanOrEqual(before.in + carried * 0.9);
