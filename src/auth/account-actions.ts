@@ -21,10 +21,10 @@ import { authNotifierProvider } from "./auth-notifier.ts";
 export class AccountActions {
   constructor(private readonly graph: ProviderGraph) {}
 
-  /** Signs in to the registry's first vendor as one more account. */
+  /** Signs in to the registry's first vendor as one more account, which becomes the active one. */
   async addAccount(): Promise<void> {
     await this.graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
-    this.graph.invalidate(accountsListProvider);
+    this.invalidateActiveDependents();
   }
 
   async switchTo(id: string): Promise<void> {

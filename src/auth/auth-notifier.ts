@@ -43,9 +43,17 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     return this.check();
   }
 
-  /** Signs in to the vendor, stores the account and makes it active; a failure is recorded, then raised. */
+  /**
+   * Signs in to the vendor, stores the account and makes it active; a failure
+   * is logged, then raised. A first sign-in passes through loading and fails
+   * into the error phase; one more account for a signed-in user leaves the
+   * state as it is, so that user stays where they were, signed in as before.
+   */
   async connect(vendor: Vendor): Promise<void> {
-    this.state = AsyncValue.loading();
+    // Decided on the checked state: a tap cannot come before the check, but a caller may.
+    await this.ready;
+    const adding = this.state.status === "data" && this.state.value;
+    if (!adding) this.state = AsyncValue.loading();
     try {
       const oauth = new OAuthClient(vendor, { authBrowser: this.graph.get(platformProvider).authBrowser });
       const { tokens: loginTokens, userId: tokenUserId } = await oauth.login();
@@ -85,7 +93,7 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
       this.state = AsyncValue.data(true);
     } catch (error) {
       this.logger.warning(`connect failed: ${describeError(error)}`, error);
-      this.state = AsyncValue.error(error);
+      if (!adding) this.state = AsyncValue.error(error);
       throw error;
     }
   }

@@ -202,12 +202,28 @@ describe("sign-in through the notifier", () => {
     expect(platform.secureStorage.values.get("active_account_id_v1")).toBe("meridian-vpn:u-1001");
   });
 
-  it("a cancelled sign-in leaves the stored accounts unchanged and the state in error", async () => {
+  it("a cancelled first sign-in stores nothing and leaves the state in error", async () => {
+    const { platform, graph } = setUp();
+    const auth = graph.get(authNotifierProvider);
+    await auth.ready;
+    platform.authBrowser.respond = async () => {
+      throw new CancelledError();
+    };
+    const states: string[] = [];
+    auth.addListener((state) => void states.push(state.status));
+    await expect(auth.connect(vendorRegistry()[0])).rejects.toBeInstanceOf(CancelledError);
+    expect(states).toEqual(["loading", "error"]);
+    expect(platform.secureStorage.values.get("accounts_v1")).toBeUndefined();
+  });
+
+  it("a cancelled further sign-in leaves the stored accounts, the active one and the signed-in state unchanged", async () => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing("Alice Novak");
     const auth = graph.get(authNotifierProvider);
     await auth.connect(vendorRegistry()[0]);
     const before = platform.secureStorage.values.get("accounts_v1");
+    const states: string[] = [];
+    auth.addListener((state) => void states.push(state.status));
     platform.authBrowser.respond = async () => {
       throw new CancelledError();
     };
@@ -218,6 +234,8 @@ describe("sign-in through the notifier", () => {
       "[WARNING] AuthNotifier: connect failed: PlatformException: The user cancelled",
     );
     expect(platform.secureStorage.values.get("accounts_v1")).toBe(before);
-    expect(auth.state.status).toBe("error");
+    expect(platform.secureStorage.values.get("active_account_id_v1")).toBe("meridian-vpn:u-1001");
+    expect(states).toEqual([]);
+    expect(auth.state).toEqual({ status: "data", value: true });
   });
 });

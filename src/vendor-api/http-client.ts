@@ -30,6 +30,22 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that got no answer at all: no connection, or it broke before the response came. */
+export class HttpNetworkError extends Error {
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    options: { cause: unknown },
+  ) {
+    super(`${method} ${withoutQuery(url)} got no answer (${causeText(options.cause)})`, options);
+    this.name = "HttpNetworkError";
+  }
+}
+
+function causeText(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
 /** A request that got no complete answer within its time limit. */
 export class HttpTimeoutError extends Error {
   constructor(
@@ -102,6 +118,10 @@ export class HttpClient {
         expired,
       ]);
       text = await Promise.race([response.text(), expired]);
+    } catch (error) {
+      // fetch rejects only when no answer came: the network, not the peer, is what failed.
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new HttpNetworkError(request.method, request.url, { cause: error });
     } finally {
       clearTimeout(timer);
     }

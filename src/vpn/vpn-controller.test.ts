@@ -305,15 +305,18 @@ describe("connect", () => {
     expect(r.channel.calls.filter((c) => c.method === "start")).toEqual([]);
   });
 
-  it("a failing start logs both lines and publishes connection_failed", async () => {
+  it.each([
+    ["a code of its own", "START", "connection_failed"],
+    ["a channel code", "port_in_use", "port_in_use"],
+  ] as const)("a failing start with %s logs both lines and publishes %s", async (_, thrown, code) => {
     const r = rig((c) => {
       c.handlers.start = async () => {
-        throw new PlatformError("START", "core refused config");
+        throw new PlatformError(thrown, "core refused config");
       };
     });
     await r.runSetup();
     await r.controller.connect();
-    expect(r.controller.state).toEqual(VpnError("connection_failed", "core refused config"));
+    expect(r.controller.state).toEqual(VpnError(code, "core refused config"));
     const messages = records.map((x) => `${x.level.name} ${x.loggerName}: ${x.message}`);
     expect(messages).toContain("SEVERE VpnPlugin: start error: PlatformException: core refused config");
     expect(messages).toContain(

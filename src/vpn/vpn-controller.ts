@@ -221,10 +221,7 @@ export class VpnController extends StateNotifier<VpnState> {
     } catch (error) {
       if (attempt.ended) return;
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
-      this.state =
-        error instanceof UnsupportedServerError
-          ? VpnError(VpnErrorCode.unsupportedServer, UNSUPPORTED_SERVER_MESSAGE)
-          : VpnError(VpnErrorCode.connectionFailed, errorMessage(error));
+      this.state = startFailure(error);
     }
   }
 
@@ -333,6 +330,7 @@ export class VpnController extends StateNotifier<VpnState> {
     const code = vpnErrorCodeOf(event.code);
     if (code === "unknown")
       this.logger.warning(`Tunnel error with an unknown code "${event.code}": ${event.message}`);
+    else this.logger.warning(`Tunnel error ${code}: ${event.message}`);
     return VpnError(code, event.message);
   }
 
@@ -344,4 +342,12 @@ export class VpnController extends StateNotifier<VpnState> {
     this.cancelEvents = null;
     super.dispose();
   }
+}
+
+/** The error state of a connect that failed before the tunnel took over: the native side's code where it gave one. */
+function startFailure(error: unknown): VpnError {
+  if (error instanceof UnsupportedServerError)
+    return VpnError(VpnErrorCode.unsupportedServer, UNSUPPORTED_SERVER_MESSAGE);
+  const code = error instanceof PlatformError ? vpnErrorCodeOf(error.code) : "unknown";
+  return VpnError(code === "unknown" ? VpnErrorCode.connectionFailed : code, errorMessage(error));
 }

@@ -161,6 +161,36 @@ export interface AppLocalizations {
   readonly logsCopied: string;
   readonly logsCopyFailed: string;
 
+  // Failures: what went wrong in a few words, and what the user can do about it.
+  readonly failureOffline: string;
+  readonly failureTimedOut: string;
+  readonly failureSignInExpired: string;
+  readonly failureServiceDown: string;
+  readonly failureRequestRefused: string;
+  readonly failureCancelled: string;
+  readonly failureVpnPermission: string;
+  readonly failureSimulator: string;
+  readonly failureNoServers: string;
+  readonly failureConnectionFailed: string;
+  readonly failureInvalidConfig: string;
+  readonly failureServerNotFound: string;
+  readonly failureServerUnreachable: string;
+  readonly failurePortInUse: string;
+  readonly failureCoreFailed: string;
+  readonly failureCoreExited: string;
+  readonly failureTunnelHostLost: string;
+  readonly actionCheckInternet: string;
+  readonly actionTryAgain: string;
+  readonly actionTryAgainLater: string;
+  readonly actionSignInAgain: string;
+  readonly actionPickAnotherServer: string;
+  readonly actionRefreshServers: string;
+  readonly actionClosePortUser: string;
+  readonly actionConnectAgain: string;
+  readonly actionAllowVpn: string;
+  readonly accountsAddFailed: string;
+  readonly accountsAddCancelled: string;
+
   /** "{hours}h {minutes}m" style, in this language's units. */
   durationHoursMinutes(hours: number, minutes: number): string;
   /** "{minutes}m {seconds}s" style. */
@@ -323,6 +353,35 @@ const englishTexts: OwnTexts = {
   logsCopied: "Logs copied to clipboard",
   logsCopyFailed: "Could not copy the logs",
 
+  failureOffline: "No connection to the service",
+  failureTimedOut: "The service did not answer in time",
+  failureSignInExpired: "The sign-in is no longer valid",
+  failureServiceDown: "The service is not working right now",
+  failureRequestRefused: "The service turned the request down",
+  failureCancelled: "Cancelled",
+  failureVpnPermission: "The app was not allowed to set up the VPN",
+  failureSimulator: "The VPN does not run in the simulator; use a physical iPhone",
+  failureNoServers: "The subscription lists no servers",
+  failureConnectionFailed: "Could not connect",
+  failureInvalidConfig: "The server's settings could not be used",
+  failureServerNotFound: "This server is no longer in the subscription",
+  failureServerUnreachable: "The server cannot be reached",
+  failurePortInUse: "Another program is using the tunnel's local port",
+  failureCoreFailed: "The VPN core did not start",
+  failureCoreExited: "The VPN core stopped",
+  failureTunnelHostLost: "The connection to the tunnel was lost",
+  actionCheckInternet: "Check your internet connection and try again",
+  actionTryAgain: "Please try again",
+  actionTryAgainLater: "Try again later",
+  actionSignInAgain: "Sign in again",
+  actionPickAnotherServer: "Choose another server",
+  actionRefreshServers: "Refresh the server list",
+  actionClosePortUser: "Close that program and try again",
+  actionConnectAgain: "Connect again",
+  actionAllowVpn: "Allow the VPN when asked",
+  accountsAddFailed: "The account was not added",
+  accountsAddCancelled: "Adding the account was cancelled",
+
   durationHoursMinutes: (hours, minutes) => `${hours}h ${minutes}m`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}m ${seconds}s`,
   durationSeconds: (seconds) => `${seconds}s`,
@@ -442,6 +501,35 @@ const russianTexts: OwnTexts = {
   logsEmpty: "Логов пока нет",
   logsCopied: "Логи скопированы в буфер обмена",
   logsCopyFailed: "Не удалось скопировать логи",
+
+  failureOffline: "Нет связи с сервисом",
+  failureTimedOut: "Сервис не ответил вовремя",
+  failureSignInExpired: "Вход больше не действителен",
+  failureServiceDown: "Сервис сейчас не работает",
+  failureRequestRefused: "Сервис отклонил запрос",
+  failureCancelled: "Отменено",
+  failureVpnPermission: "Приложению не разрешили настроить VPN",
+  failureSimulator: "VPN не работает в симуляторе; используйте настоящий iPhone",
+  failureNoServers: "В подписке нет серверов",
+  failureConnectionFailed: "Не удалось подключиться",
+  failureInvalidConfig: "Настройки сервера не подошли",
+  failureServerNotFound: "Этого сервера больше нет в подписке",
+  failureServerUnreachable: "Сервер недоступен",
+  failurePortInUse: "Локальный порт туннеля занят другой программой",
+  failureCoreFailed: "VPN-ядро не запустилось",
+  failureCoreExited: "VPN-ядро остановилось",
+  failureTunnelHostLost: "Связь с туннелем потеряна",
+  actionCheckInternet: "Проверьте подключение к интернету и повторите",
+  actionTryAgain: "Попробуйте ещё раз",
+  actionTryAgainLater: "Повторите позже",
+  actionSignInAgain: "Войдите снова",
+  actionPickAnotherServer: "Выберите другой сервер",
+  actionRefreshServers: "Обновите список серверов",
+  actionClosePortUser: "Закройте эту программу и повторите",
+  actionConnectAgain: "Подключитесь снова",
+  actionAllowVpn: "Разрешите VPN, когда система спросит",
+  accountsAddFailed: "Аккаунт не добавлен",
+  accountsAddCancelled: "Добавление аккаунта отменено",
 
   durationHoursMinutes: (hours, minutes) => `${hours}ч ${minutes}м`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}м ${seconds}с`,

@@ -1,5 +1,8 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { useAppLocalizations } from "../localizations-scope.tsx";
+import { palette } from "../theme/palette.ts";
+import { failureSentence, failureWords } from "./failure-words.ts";
 
 /** Its content in the middle of the page body, one item above the other. */
 export function Centred({ children }: { children?: ReactNode }) {
@@ -30,11 +33,15 @@ export function PageProgress({ label }: { label: string }) {
   );
 }
 
-/** A page body that failed with nothing more to say than `text`. */
-export function PageFailed({ text }: { text: string }) {
+/** A page body that failed: `text`, and below it why, in the failure's words. */
+export function PageFailed({ text, failure }: { text: string; failure: unknown }) {
+  const texts = useAppLocalizations();
   return (
     <Centred>
       <Typography role="alert">{text}</Typography>
+      <Typography variant="body2" sx={{ color: palette.mutedInk }}>
+        {failureSentence(failureWords(failure, texts))}
+      </Typography>
     </Centred>
   );
 }

@@ -1,5 +1,8 @@
 import { useCallback, useRef, useState } from "react";
+import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { describeError, type Logger } from "../../core/logging.ts";
+import { useAppLocalizations } from "../localizations-scope.tsx";
+import { failureNotice, failureSentence, failureWords } from "./failure-words.ts";
 import { useSnackbarMessenger } from "./snackbar-messenger.tsx";
 import { useMounted } from "./use-mounted.ts";
 
@@ -7,8 +10,13 @@ export interface UserActionOptions {
   /** The screen's logger: a failure is logged there as "<name> failed: <reason>". */
   readonly logger: Logger;
   readonly name: string;
-  /** What the snack bar says when the action fails. */
-  readonly failureText: string;
+  /**
+   * The snack bar's headline when the action fails, followed by why in the
+   * failure's words; without one the failure's words alone.
+   */
+  readonly failureText?: string;
+  /** What the snack bar says instead when the user cancelled (closed the sign-in popup). */
+  readonly cancelledText?: string;
 }
 
 export interface UserAction<A extends unknown[]> {
@@ -21,7 +29,7 @@ export interface UserAction<A extends unknown[]> {
 /**
  * One thing a user starts from a screen (a tap on a button). A second start
  * while it runs is ignored, even within one frame; a failure is logged and
- * told in the snack bar; once the screen has left the page nothing more
+ * told in the snack bar in the user's words; once the screen has left the page nothing more
  * reaches it (no busy change, no snack bar), though a failure is still logged.
  */
 export function useUserAction<A extends unknown[]>(
@@ -29,13 +37,14 @@ export function useUserAction<A extends unknown[]>(
   options: UserActionOptions,
 ): UserAction<A> {
   const messenger = useSnackbarMessenger();
+  const texts = useAppLocalizations();
   const mounted = useMounted();
   // The guard itself: two taps within one frame both see the state before either redraw.
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   // The latest render's action, so that a run sees the screen's current values.
-  const latest = useRef({ action, options });
-  latest.current = { action, options };
+  const latest = useRef({ action, options, texts });
+  latest.current = { action, options, texts };
 
   const run = useCallback(
     (...args: A) => {
@@ -48,7 +57,8 @@ export function useUserAction<A extends unknown[]>(
           await action(...args);
         } catch (error) {
           options.logger.warning(`${options.name} failed: ${describeError(error)}`, error);
-          if (mounted.current) messenger.show(options.failureText);
+          // The language of the screen as it is now, not as it was at the tap.
+          if (mounted.current) messenger.show(failureMessage(error, options, latest.current.texts));
         } finally {
           running.current = false;
           if (mounted.current) setBusy(false);
@@ -58,4 +68,12 @@ export function useUserAction<A extends unknown[]>(
     [messenger, mounted],
   );
   return { run, busy };
+}
+
+function failureMessage(error: unknown, options: UserActionOptions, texts: AppLocalizations): string {
+  const words = failureWords(error, texts);
+  if (words.kind === "cancelled" && options.cancelledText !== undefined) return options.cancelledText;
+  return options.failureText === undefined
+    ? failureSentence(words)
+    : failureNotice(options.failureText, error, texts);
 }

@@ -3,9 +3,11 @@ import { page, userEvent } from "vitest/browser";
 import { AccountStore } from "../../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../../accounts/secure-key-value-store.ts";
 import type { ProviderGraph } from "../../core/providers.ts";
+import { CancelledError } from "../../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderApp, renderScreen } from "../testing/render-screen.tsx";
+import { stubVendorFetch } from "../testing/vendor-fetch.ts";
 import { AccountsScreen } from "./accounts-screen.tsx";
 
 const graphs: ProviderGraph[] = [];
@@ -13,6 +15,7 @@ const graphs: ProviderGraph[] = [];
 afterEach(() => {
   cleanUpRendered(...graphs.splice(0));
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function withAccounts(names: readonly string[], { reauth = [] as string[] } = {}) {
@@ -138,13 +141,53 @@ describe("the actions under the accounts", () => {
       { url: "http://127.0.0.1:9/providers", mode: "externalApplication" },
     ]);
   });
+});
 
-  it("says so when adding an account fails, and keeps the accounts", async () => {
-    const { platform, store } = await withAccounts(["Alice"]);
-    show(platform, "ru");
-    // The vendor's sign-in metadata cannot be had: nothing listens where the settings point.
-    await page.getByRole("button", { name: "Добавить аккаунт" }).click();
-    await expect.element(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
-    expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice"]);
-  });
+/** The vendor's sign-in metadata, so that a sign-in gets as far as the popup. */
+const SIGN_IN_METADATA = {
+  "/.well-known/oauth-authorization-server": {
+    json: {
+      issuer: "http://127.0.0.1:9",
+      authorization_endpoint: "http://127.0.0.1:9/authorize",
+      token_endpoint: "http://127.0.0.1:9/token",
+    },
+  },
+};
+
+describe("adding an account that does not happen", () => {
+  it.each([
+    [
+      "the vendor cannot be reached",
+      () => {},
+      "Аккаунт не добавлен. Нет связи с сервисом. Проверьте подключение к интернету и повторите",
+    ],
+    [
+      "the user closes the sign-in popup",
+      (platform: MemoryPlatform) => {
+        stubVendorFetch({ current: { paths: SIGN_IN_METADATA } });
+        platform.authBrowser.respond = async () => {
+          throw new CancelledError();
+        };
+      },
+      "Добавление аккаунта отменено",
+    ],
+  ])(
+    "when %s leaves the user on the accounts page, the active account unchanged, and says so",
+    async (_, arrange, told) => {
+      const { platform, store } = await withAccounts(["Alice", "Boris"]);
+      await store.setActive((await store.list())[1].id);
+      arrange(platform);
+      const rendered = renderApp({ platform });
+      graphs.push(rendered.graph);
+      await expect.element(page.getByRole("navigation")).toBeVisible();
+      window.location.hash = "#/accounts";
+      await page.getByRole("button", { name: "Добавить аккаунт" }).click();
+
+      await expect.element(page.getByText(told)).toBeVisible();
+      expect(window.location.hash).toBe("#/accounts");
+      await expect.element(tile("Boris")).toHaveAttribute("aria-current", "true");
+      expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice", "Boris"]);
+      expect((await store.active())?.displayName).toBe("Boris");
+    },
+  );
 });

@@ -6,6 +6,7 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useState } from "react";
+import { useNavigate } from "react-router";
 import type { Account } from "../../accounts/account.ts";
 import { accountsListProvider, activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider } from "../../auth/account-actions.ts";
@@ -13,6 +14,7 @@ import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
+import { Paths } from "../auth-redirect.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { ListDivider } from "../components/list-divider.tsx";
@@ -38,12 +40,23 @@ export function AccountsScreen() {
   const [removing, setRemoving] = useState<Account | null>(null);
   const activeId = active.status === "data" ? (active.value?.id ?? null) : null;
   const actions = graph.get(accountActionsProvider);
+  const navigate = useNavigate();
 
-  // None of these is expected to fail; when one does, the user hears of it.
-  const failure = { logger, failureText: texts.somethingWentWrong };
-  const add = useUserAction(() => actions.addAccount(), { ...failure, name: "addAccount" });
-  const switchTo = useUserAction((id: string) => actions.switchTo(id), { ...failure, name: "switchTo" });
-  const remove = useUserAction((id: string) => actions.remove(id), { ...failure, name: "remove" });
+  // A failed or cancelled sign-in leaves the user here, told which it was.
+  const add = useUserAction(
+    async () => {
+      await actions.addAccount();
+      await navigate(Paths.vpn);
+    },
+    {
+      logger,
+      name: "addAccount",
+      failureText: texts.accountsAddFailed,
+      cancelledText: texts.accountsAddCancelled,
+    },
+  );
+  const switchTo = useUserAction((id: string) => actions.switchTo(id), { logger, name: "switchTo" });
+  const remove = useUserAction((id: string) => actions.remove(id), { logger, name: "remove" });
 
   const confirmRemove = (confirmed: boolean) => {
     const account = removing;
@@ -54,7 +67,7 @@ export function AccountsScreen() {
   return (
     <PageScaffold title={texts.accountsTitle} back>
       {accounts.status === "loading" && <PageProgress label={texts.accountsTitle} />}
-      {accounts.status === "error" && <PageFailed text={texts.error} />}
+      {accounts.status === "error" && <PageFailed text={texts.error} failure={accounts.error} />}
       {accounts.status === "data" && (
         <List aria-label={texts.accountsTitle}>
           {accounts.value.map((account) => (
@@ -68,7 +81,7 @@ export function AccountsScreen() {
           ))}
           <ListDivider spaced />
           <ListItem disablePadding>
-            <ListItemButton onClick={() => add.run()}>
+            <ListItemButton onClick={() => add.run()} aria-busy={add.busy}>
               <ListItemIcon>
                 <Add sx={{ color: palette.ink }} />
               </ListItemIcon>

@@ -141,7 +141,7 @@ describe("the dashboard in each tunnel state", () => {
       () => VpnError("vpn_permission", "The VPN permission was refused"),
       {
         secured: "SECURED: NO",
-        status: ["The VPN permission was refused"],
+        status: ["The app was not allowed to set up the VPN. Allow the VPN when asked"],
         metrics: ["—", "-- ms", "—", "—"],
         connectedLine: null,
         retry: true,
@@ -152,7 +152,7 @@ describe("the dashboard in each tunnel state", () => {
       () => VpnError("no_servers", NO_SERVERS_MESSAGE),
       {
         secured: "SECURED: NO",
-        status: ["No servers available"],
+        status: ["The subscription lists no servers"],
         metrics: ["—", "-- ms", "—", "—"],
         connectedLine: null,
         retry: false,
@@ -163,7 +163,7 @@ describe("the dashboard in each tunnel state", () => {
       () => VpnError("connection_failed", "start refused: bad outbound"),
       {
         secured: "SECURED: NO",
-        status: ["start refused: bad outbound"],
+        status: ["Could not connect. Please try again"],
         metrics: ["—", "-- ms", "—", "—"],
         connectedLine: null,
         retry: false,
@@ -174,7 +174,7 @@ describe("the dashboard in each tunnel state", () => {
       () => VpnError("unsupported_server", UNSUPPORTED_SERVER_MESSAGE),
       {
         secured: "SECURED: NO",
-        status: ["This server uses settings the app does not allow"],
+        status: ["This server uses settings the app does not allow. Choose another server"],
         metrics: ["—", "-- ms", "—", "—"],
         connectedLine: null,
         retry: false,
@@ -209,12 +209,16 @@ describe("the dashboard in each tunnel state", () => {
     await show({ state: VpnError("unsupported_server", UNSUPPORTED_SERVER_MESSAGE) }, "ru");
     await expect
       .element(page.getByRole("alert"))
-      .toHaveTextContent("Этот сервер использует настройки, которые приложение не допускает");
+      .toHaveTextContent(
+        "Этот сервер использует настройки, которые приложение не допускает. Выберите другой сервер",
+      );
   });
 
   it("shows the error message in the theme's error colour", async () => {
     await show({ state: VpnError("no_servers", NO_SERVERS_MESSAGE) });
-    expect(getComputedStyle(text("No servers available").element()).color).toBe("rgb(176, 0, 32)");
+    expect(getComputedStyle(text("The subscription lists no servers").element()).color).toBe(
+      "rgb(176, 0, 32)",
+    );
   });
 });
 

@@ -20,10 +20,10 @@ import {
   type TrafficStrip,
   versionLabel,
 } from "../components/dashboard-format.ts";
+import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { MasterKillswitch } from "../components/master-switch/master-killswitch.tsx";
 import { SystemMetricsPanel, twoLines } from "../components/system-metrics-panel.tsx";
 import { type DashboardTunnel, toggleVpn } from "../components/tunnel-toggle.ts";
-import { vpnErrorText } from "../components/vpn-error-text.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette, thickBorder } from "../theme/palette.ts";
 import { brutalistMono, brutalistWordmark } from "../theme/text-styles.ts";
@@ -269,7 +269,7 @@ function FineStatusLine({
       return (
         <Box sx={STATUS_WITH_ACTION_SX}>
           <Typography role="alert" sx={{ color: "error.main", overflowWrap: "anywhere" }}>
-            {vpnErrorText(state, texts)}
+            {failureSentence(failureWords(state, texts))}
           </Typography>
           {state.code === VpnErrorCode.permission && retry}
         </Box>

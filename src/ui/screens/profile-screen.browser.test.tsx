@@ -196,13 +196,15 @@ describe("billing", () => {
 });
 
 describe("failures", () => {
-  it("shows only Error when the profile cannot be had, after a progress indicator", async () => {
+  it("shows Error and why, in the user's words, when the profile cannot be had, after a progress indicator", async () => {
     const answers: { current: VendorAnswers } = { current: { me: { pending: true } } };
     await show(answers, "ru");
     await expect.element(page.getByRole("progressbar", { name: "Профиль" })).toBeVisible();
     cleanUpRendered(...graphs.splice(0));
     await show({ current: { me: { text: "nope", status: 500 } } }, "ru");
     await expect.element(page.getByRole("alert")).toHaveTextContent("Ошибка");
+    await expect.element(page.getByText("Сервис сейчас не работает. Повторите позже")).toBeVisible();
+    expect(page.getByText(/status 500/).query()).toBeNull();
     expect(bodyRows()).toEqual([]);
   });
 
@@ -218,24 +220,41 @@ describe("failures", () => {
     "/token": { json: { error: "invalid_grant" }, status: 400 },
   };
 
-  it.each<[string, VendorAnswers["billingLink"], string]>([
+  const SIGN_IN_AGAIN = "Couldn't open billing. The sign-in is no longer valid. Sign in again";
+  it.each<[string, VendorAnswers["billingLink"], string, string]>([
     [
       "a link that is no web page",
       { json: { url: "javascript:alert(1)" } },
       "is not an http or https address",
+      "Couldn't open billing. Please try again.",
     ],
-    ["a data link", { json: { url: "data:text/html,<b>x</b>" } }, "is not an http or https address"],
-    ["an answer that is no link", { json: { url: "not a url" } }, "openBilling failed: "],
-    ["a refusal after a failed refresh", { json: { error: "unauthorized" }, status: 401 }, "status 401"],
-    ["a vendor without billing for the user", { json: {}, status: 403 }, "status 403"],
-  ])("%s shows the billing message, opens nothing and logs it", async (_, billingLink, logged) => {
+    [
+      "a data link",
+      { json: { url: "data:text/html,<b>x</b>" } },
+      "is not an http or https address",
+      "Couldn't open billing. Please try again.",
+    ],
+    [
+      "an answer that is no link",
+      { json: { url: "not a url" } },
+      "openBilling failed: ",
+      "Couldn't open billing. Please try again.",
+    ],
+    [
+      "a refusal after a failed refresh",
+      { json: { error: "unauthorized" }, status: 401 },
+      "status 401",
+      SIGN_IN_AGAIN,
+    ],
+    ["a vendor without billing for the user", { json: {}, status: 403 }, "status 403", SIGN_IN_AGAIN],
+  ])("%s shows the billing message, opens nothing and logs it", async (_, billingLink, logged, shown) => {
     const logs = captureLogs();
     onTestFinished(() => logs.stop());
     const { platform } = await show({
       current: { me: { json: profile({ billing: true }) }, billingLink, paths: refusedRefresh },
     });
     await page.getByRole("button", { name: "Manage billing" }).click();
-    await expect.element(page.getByText("Couldn't open billing. Please try again.")).toBeVisible();
+    await expect.element(page.getByText(shown)).toBeVisible();
     expect(platform.urlLauncher.opened).toEqual([]);
     const line = logs.lines().find((text) => text.includes("openBilling failed: "));
     expect(line).toContain(logged);

@@ -46,7 +46,7 @@ export function ProfileScreen() {
   return (
     <PageScaffold title={texts.profileTitle} back>
       {me.status === "loading" && <PageProgress label={texts.profileTitle} />}
-      {me.status === "error" && <PageFailed text={texts.error} />}
+      {me.status === "error" && <PageFailed text={texts.error} failure={me.error} />}
       {me.status === "data" && <ProfileBody me={me.value} />}
     </PageScaffold>
   );

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
+import { PlatformError } from "../../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../../vpn/vpn-controller.ts";
@@ -108,11 +109,16 @@ describe("a failed switch", () => {
     platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_1" });
     await expect.poll(() => markOf("Srv 1")).toBe("connected");
     platform.tunnel.handlers.start = async () => {
-      throw new Error("127.0.0.1:10808 is already in use by another program");
+      throw new PlatformError("port_in_use", "127.0.0.1:10808 is already in use by another program");
     };
 
     await row("Srv 2").getByRole("button").click();
-    await expect.element(page.getByText(/10808 is already in use by another program/)).toBeVisible();
+    await expect
+      .element(
+        page.getByText("Another program is using the tunnel's local port. Close that program and try again"),
+      )
+      .toBeVisible();
+    expect(page.getByText(/already in use/).query()).toBeNull();
     expect([markOf("Srv 1"), markOf("Srv 2")]).toEqual(["idle", "idle"]);
     expect(controller.state.kind).toBe("error");
   });
@@ -140,7 +146,7 @@ describe("a long list", () => {
 });
 
 describe("loading and failing", () => {
-  it("shows progress while the list loads, the failure with its text, and the list after Retry", async () => {
+  it("shows progress while the list loads, the failure in the user's words, and the list after Retry", async () => {
     const platform = await signedIn();
     const answers: { current: VendorAnswers } = { current: { config: { pending: true } } };
     const requests = stubVendorFetch(answers);
@@ -150,7 +156,10 @@ describe("loading and failing", () => {
     answers.current = { config: { text: "server error", status: 500 } };
     await page.getByRole("button", { name: "Обновить" }).click();
     await expect.element(page.getByRole("heading", { name: "Не удалось загрузить серверы" })).toBeVisible();
-    await expect.element(page.getByRole("alert").getByText(/config failed with status 500$/)).toBeVisible();
+    await expect
+      .element(page.getByRole("alert").getByText("Сервис сейчас не работает. Повторите позже"))
+      .toBeVisible();
+    expect(page.getByText(/status 500/).query()).toBeNull();
 
     answers.current = { config: { text: manyServersSubscription(2) } };
     await page.getByRole("button", { name: "Повторить" }).click();

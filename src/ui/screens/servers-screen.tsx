@@ -16,7 +16,6 @@ import {
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef } from "react";
-import { errorMessage } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import {
@@ -25,9 +24,9 @@ import {
 } from "../../subscription/subscription-providers.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
+import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
-import { vpnErrorText } from "../components/vpn-error-text.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
@@ -76,8 +75,8 @@ function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void })
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {texts.serversLoadFailed}
         </Typography>
-        <Typography variant="body2" sx={{ color: palette.mutedInk, overflowWrap: "anywhere" }}>
-          {errorMessage(error)}
+        <Typography variant="body2" sx={{ color: palette.mutedInk }}>
+          {failureSentence(failureWords(error, texts))}
         </Typography>
       </Box>
       <Button variant="contained" onClick={onRetry}>
@@ -102,7 +101,7 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
   const picked = useRef(false);
   useEffect(() => {
     if (!picked.current) return;
-    if (state.kind === "error") messenger.show(vpnErrorText(state, texts));
+    if (state.kind === "error") messenger.show(failureSentence(failureWords(state, texts)));
     if (state.kind === "error" || state.kind === "connected") picked.current = false;
   }, [state, messenger, texts]);
   const pick = (tag: string) => {

@@ -162,6 +162,9 @@ describe("the conversation", () => {
     backend.failLoad = true;
     open();
     await expect.element(page.getByText("Connection failed")).toBeVisible();
+    await expect
+      .element(page.getByText("The service turned the request down. Try again later"))
+      .toBeVisible();
     backend.failLoad = false;
     await page.getByRole("button", { name: "Retry" }).click();
     await expect.element(page.getByText("Welcome")).toBeVisible();
@@ -209,7 +212,7 @@ describe("sending", () => {
     await expect.element(field()).toHaveValue("next one");
   });
 
-  it("tells a failed send; the typed text is gone and the list unchanged", async () => {
+  it("tells a failed send and gives the unsent text back; the list is unchanged", async () => {
     const backend = fakeBackend([
       { id: "m1", author: "agent", body: "Welcome", createdAt: localAt(0, 0, 1) },
     ]);
@@ -218,9 +221,30 @@ describe("sending", () => {
     await expect.element(page.getByText("Welcome")).toBeVisible();
     await page.getByRole("textbox", { name: "Написать..." }).fill("Помогите");
     await page.getByRole("button", { name: "Отправить" }).click();
-    await expect.element(page.getByText("Не удалось отправить")).toBeVisible();
-    await expect.element(page.getByRole("textbox", { name: "Написать..." })).toHaveValue("");
+    await expect
+      .element(page.getByText("Не удалось отправить. Сервис отклонил запрос. Повторите позже"))
+      .toBeVisible();
+    await expect.element(page.getByRole("textbox", { name: "Написать..." })).toHaveValue("Помогите");
     expect(page.getByTestId("message").elements()).toHaveLength(1);
+  });
+
+  it("keeps what the user typed while a send that then fails was on its way", async () => {
+    const backend = fakeBackend([]);
+    let release = () => {};
+    backend.holdSend = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.failSend = true;
+    open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await field().fill("First try");
+    await sendButton().click();
+    await expect.poll(() => backend.sent).toEqual(["First try"]);
+    await expect.element(field()).toHaveValue("");
+    await field().fill("Something else");
+    release();
+    await expect.element(page.getByText(/^Failed to send message/)).toBeVisible();
+    await expect.element(field()).toHaveValue("Something else");
   });
 });
 

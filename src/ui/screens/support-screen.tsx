@@ -9,6 +9,7 @@ import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { SupportMessage } from "../../support/support-message.ts";
 import { supportProvider } from "../../support/support-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
+import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -47,7 +48,13 @@ export function SupportScreen() {
   const { run: sendMessage, busy: sending } = useUserAction(
     async (text: string) => {
       setDraft("");
-      await graph.get(supportProvider).sendMessage(text);
+      try {
+        await graph.get(supportProvider).sendMessage(text);
+      } catch (error) {
+        // The unsent text comes back, unless the user has started a new one meanwhile.
+        setDraft((typed) => (typed === "" ? text : typed));
+        throw error;
+      }
       // Once the screen has gone there is no list left to scroll.
       scrollToBottom();
     },
@@ -73,7 +80,9 @@ export function SupportScreen() {
       <Divider sx={{ borderColor: palette.sand }} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state.status === "loading" && <PageProgress label={texts.splashLoading} />}
-        {state.status === "error" && <ErrorView onRetry={() => graph.invalidate(supportProvider)} />}
+        {state.status === "error" && (
+          <ErrorView failure={state.error} onRetry={() => graph.invalidate(supportProvider)} />
+        )}
         {state.status === "data" &&
           (state.value.length === 0 ? (
             <EmptyState />
@@ -163,13 +172,16 @@ function EmptyState() {
   );
 }
 
-/** The failure itself is not shown: the user can do nothing with it but try again. */
-function ErrorView({ onRetry }: { onRetry: () => void }) {
+/** The failure's own message is the log's; the page says in the user's words why and what to do. */
+function ErrorView({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
   const texts = useAppLocalizations();
   return (
     <Centred>
       <Typography role="alert" sx={{ fontSize: 16, fontWeight: 700 }}>
         {texts.supportConnectionFailed}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: palette.mutedInk }}>
+        {failureSentence(failureWords(failure, texts))}
       </Typography>
       <Button variant="outlined" onClick={onRetry}>
         {texts.retry}

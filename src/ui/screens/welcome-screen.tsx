@@ -5,6 +5,7 @@ import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { BrutalistAuth } from "../components/brutalist-auth.ts";
+import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -24,11 +25,10 @@ export function WelcomeScreen() {
   const signIn = async () => {
     try {
       await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
-    } catch {
-      // connect has logged the failure; the user gets the plain message. The
-      // messenger sits above the router, so the message is read on the
-      // welcome page the router brings back.
-      messenger.show(texts.somethingWentWrong);
+    } catch (error) {
+      // connect has logged the failure. The messenger sits above the router,
+      // so the message is read on the welcome page the router brings back.
+      messenger.show(failureSentence(failureWords(error, texts)));
     }
   };
 

@@ -1,0 +1,104 @@
+import { AxiosError, AxiosHeaders } from "axios";
+import { describe, expect, it } from "vitest";
+import { TimeoutError } from "../../core/errors.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../../core/l10n/app-localizations.ts";
+import { CancelledError, PlatformError } from "../../platform/errors.ts";
+import { TUNNEL_ERROR_CODES } from "../../platform/tunnel-channel.ts";
+import { UnsupportedServerError } from "../../subscription/server-config.ts";
+import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
+import { VpnError, VpnErrorCode } from "../../vpn/vpn-state.ts";
+import { type FailureKind, failureNotice, failureSentence, failureWords } from "./failure-words.ts";
+
+const URL = "http://127.0.0.1:9/client/v1/config";
+const answer = (status: number) => ({ status, headers: new Headers(), data: null });
+const axiosFailure = (code: string, status?: number) =>
+  new AxiosError(
+    "x",
+    code,
+    undefined,
+    undefined,
+    status === undefined
+      ? undefined
+      : { status, statusText: "", headers: {}, config: { headers: new AxiosHeaders() }, data: null },
+  );
+
+describe("which kind of failure it was", () => {
+  it.each<[string, unknown, FailureKind]>([
+    [
+      "no answer from the vendor",
+      new HttpNetworkError("GET", URL, { cause: new TypeError("Failed to fetch") }),
+      "offline",
+    ],
+    ["the vendor's time limit", new HttpTimeoutError("GET", URL, 20_000), "timedOut"],
+    ["a wait's time limit", new TimeoutError("The configuration", 20_000), "timedOut"],
+    ["a 401", new HttpError("GET", URL, answer(401)), "signInExpired"],
+    ["a 500", new HttpError("GET", URL, answer(500)), "serviceDown"],
+    ["a 429", new HttpError("GET", URL, answer(429)), "serviceDown"],
+    ["a 404", new HttpError("GET", URL, answer(404)), "requestRefused"],
+    ["the backend unreachable", axiosFailure("ERR_NETWORK"), "offline"],
+    ["the backend's time limit", axiosFailure("ECONNABORTED"), "timedOut"],
+    ["the backend's 400", axiosFailure("ERR_BAD_REQUEST", 400), "requestRefused"],
+    ["a closed popup", new CancelledError(), "cancelled"],
+    ["a refused server", new UnsupportedServerError("de-1", "streamSettings.x"), "unsupported_server"],
+    [
+      "a channel code",
+      new PlatformError("server_unreachable", "The server h:1 cannot be reached"),
+      "server_unreachable",
+    ],
+    ["a channel time-out", new PlatformError("TIMEOUT", "no answer"), "timedOut"],
+    ["a platform code nobody knows", new PlatformError("DENIED", "no"), "unknown"],
+    ["a tunnel error state", VpnError("port_in_use", "127.0.0.1:10808 is already in use"), "port_in_use"],
+    ["a plain error", new Error("Failed to fetch"), "unknown"],
+    ["not an error", "boom", "unknown"],
+  ])("%s", (_, failure, kind) => {
+    expect(failureWords(failure, appLocalizationsEn).kind).toBe(kind);
+  });
+});
+
+const everyCode = [...new Set([...Object.values(VpnErrorCode), ...TUNNEL_ERROR_CODES, "unknown" as const])];
+
+describe("the words", () => {
+  it.each(everyCode)("of %s: no technical text, Russian in Russian and English in English", (code) => {
+    const state = VpnError(code, "The server 127.0.0.1:1 cannot be reached (ECONNREFUSED)");
+    const ru = failureSentence(failureWords(state, appLocalizationsRu));
+    const en = failureSentence(failureWords(state, appLocalizationsEn));
+    for (const words of [ru, en]) expect(words).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    // Words of Latin script in the Russian text are names only.
+    for (const word of ru.match(/[A-Za-z]+/g) ?? []) expect(["VPN", "iPhone"]).toContain(word);
+    expect(ru).toMatch(/[а-яё]/i);
+    expect(en).not.toMatch(/[а-яё]/i);
+  });
+
+  it("suggests an action where there is one", () => {
+    const offline = new HttpNetworkError("GET", URL, { cause: new TypeError("Failed to fetch") });
+    expect(failureSentence(failureWords(offline, appLocalizationsRu))).toBe(
+      "Нет связи с сервисом. Проверьте подключение к интернету и повторите",
+    );
+    expect(failureSentence(failureWords(VpnError("server_unreachable", "x"), appLocalizationsRu))).toBe(
+      "Сервер недоступен. Выберите другой сервер",
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "a known failure",
+      axiosFailure("ERR_NETWORK"),
+      "Failed to send message. No connection to the service. Check your internet connection and try again",
+    ],
+    ["an unknown one", new Error("x"), "Failed to send message"],
+  ])("after a screen's headline, for %s", (_, failure, notice) => {
+    expect(failureNotice("Failed to send message", failure, appLocalizationsEn)).toBe(notice);
+  });
+
+  it("drop a headline's own request to try again when the failure brings its action", () => {
+    expect(
+      failureNotice(
+        "Couldn't open billing. Please try again.",
+        axiosFailure("ERR_NETWORK"),
+        appLocalizationsEn,
+      ),
+    ).toBe(
+      "Couldn't open billing. No connection to the service. Check your internet connection and try again",
+    );
+  });
+});

@@ -1,0 +1,131 @@
+import axios from "axios";
+import { TimeoutError } from "../../core/errors.ts";
+import { assertNever } from "../../core/exhaustive.ts";
+import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
+import { CancelledError, PlatformError } from "../../platform/errors.ts";
+import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-config.ts";
+import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
+import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
+import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
+
+/** What kind of failure it was, as far as the user is concerned. */
+export type FailureKind =
+  VpnErrorCode | "offline" | "timedOut" | "signInExpired" | "serviceDown" | "requestRefused" | "cancelled";
+
+export interface FailureWords {
+  readonly kind: FailureKind;
+  /** The main text, in the user's language; never the failure's own (technical, English) message. */
+  readonly text: string;
+  /** What the user can do about it, where there is something. */
+  readonly action: string | null;
+}
+
+/**
+ * The one place a failure becomes words: a thrown error or a tunnel error
+ * state, in the current language. The technical message is the log's, not
+ * the screen's; callers log it where they catch it.
+ */
+export function failureWords(failure: unknown, texts: AppLocalizations): FailureWords {
+  const kind = failureKind(failure);
+  const [text, action] = wordsOf(kind, texts);
+  return { kind, text, action };
+}
+
+/** The words as one sentence: the text, then the action. */
+export function failureSentence(words: FailureWords): string {
+  return words.action === null ? words.text : `${words.text}. ${words.action}`;
+}
+
+/**
+ * A screen's own headline for what failed ("Failed to send message"), then
+ * why and what to do; the headline alone when nothing more is known. A
+ * headline's own "please try again" gives way to the failure's action.
+ */
+export function failureNotice(headline: string, failure: unknown, texts: AppLocalizations): string {
+  const words = failureWords(failure, texts);
+  if (words.kind === "unknown") return headline;
+  const firstSentence = headline.split(/(?<=\.)\s/, 1)[0].replace(/\.$/, "");
+  return `${firstSentence}. ${failureSentence(words)}`;
+}
+
+function failureKind(failure: unknown): FailureKind {
+  if (isVpnError(failure)) return failure.code;
+  if (failure instanceof CancelledError) return "cancelled";
+  if (failure instanceof UnsupportedServerError) return "unsupported_server";
+  if (failure instanceof ServerNotFoundError) return "server_not_found";
+  if (failure instanceof PlatformError) return platformKind(failure.code);
+  if (failure instanceof HttpTimeoutError || failure instanceof TimeoutError) return "timedOut";
+  if (failure instanceof GrantRefusedError) return "signInExpired";
+  if (failure instanceof HttpError) return statusKind(failure.response.status);
+  if (failure instanceof HttpNetworkError) return "offline";
+  if (axios.isAxiosError(failure)) {
+    if (failure.response) return statusKind(failure.response.status);
+    return failure.code === "ECONNABORTED" || failure.code === "ETIMEDOUT" ? "timedOut" : "offline";
+  }
+  return "unknown";
+}
+
+function isVpnError(failure: unknown): failure is VpnError {
+  if (typeof failure !== "object" || failure === null) return false;
+  const state = failure as Partial<VpnError>;
+  return state.kind === "error" && typeof state.code === "string";
+}
+
+function platformKind(code: string): FailureKind {
+  if (code === "TIMEOUT") return "timedOut";
+  return vpnErrorCodeOf(code);
+}
+
+function statusKind(status: number): FailureKind {
+  if (status === 401 || status === 403) return "signInExpired";
+  if (status === 429 || status >= 500) return "serviceDown";
+  return "requestRefused";
+}
+
+/** Exhaustive over the kinds, so a new error code cannot reach a screen without words. */
+function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null] {
+  switch (kind) {
+    case "offline":
+      return [t.failureOffline, t.actionCheckInternet];
+    case "timedOut":
+      return [t.failureTimedOut, t.actionCheckInternet];
+    case "signInExpired":
+      return [t.failureSignInExpired, t.actionSignInAgain];
+    case "serviceDown":
+      return [t.failureServiceDown, t.actionTryAgainLater];
+    case "requestRefused":
+      return [t.failureRequestRefused, t.actionTryAgainLater];
+    case "cancelled":
+      return [t.failureCancelled, null];
+    case "vpn_permission":
+      return [t.failureVpnPermission, t.actionAllowVpn];
+    case "simulator":
+      return [t.failureSimulator, null];
+    case "no_servers":
+      return [t.failureNoServers, null];
+    case "fetch_failed":
+      return [t.serversLoadFailed, t.actionCheckInternet];
+    case "connection_failed":
+      return [t.failureConnectionFailed, t.actionTryAgain];
+    case "invalid_config":
+      return [t.failureInvalidConfig, t.actionPickAnotherServer];
+    case "server_not_found":
+      return [t.failureServerNotFound, t.actionRefreshServers];
+    case "unsupported_server":
+      return [t.vpnUnsupportedServer, t.actionPickAnotherServer];
+    case "server_unreachable":
+      return [t.failureServerUnreachable, t.actionPickAnotherServer];
+    case "port_in_use":
+      return [t.failurePortInUse, t.actionClosePortUser];
+    case "core_failed":
+      return [t.failureCoreFailed, t.actionPickAnotherServer];
+    case "core_exited":
+      return [t.failureCoreExited, t.actionConnectAgain];
+    case "tunnel_host_lost":
+      return [t.failureTunnelHostLost, t.actionConnectAgain];
+    case "unknown":
+      return [t.somethingWentWrong, null];
+    default:
+      return assertNever(kind, "failure kind");
+  }
+}
