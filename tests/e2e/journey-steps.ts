@@ -69,9 +69,13 @@ export async function signInThroughPopup(
   const popup = page.waitForEvent("popup");
   await start();
   await (await popup).getByRole("button", { name: user }).click();
-  await expect(page.getByRole("button", { name: ru.tabVpn })).toHaveAttribute("aria-current", "page", {
-    timeout: 20_000,
-  });
+  await expect(page.getByRole("button", { name: ru.tabVpn, exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+    {
+      timeout: 20_000,
+    },
+  );
 }
 
 /** Opens a page listed on the settings tab ("Profile", "Accounts", …) by its row's title. */

@@ -29,7 +29,7 @@ test("with the vendor down the dashboard and the servers screen say so, and Retr
 
   await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
   await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();
-  await expect(page.getByText(texts.serversLoadFailed)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { name: texts.serversLoadFailed })).toBeVisible({ timeout: 20_000 });
   const rows = page.getByRole("list", { name: texts.serversTitle }).getByRole("listitem");
   await expect(rows).toHaveCount(0);
 
@@ -37,7 +37,7 @@ test("with the vendor down the dashboard and the servers screen say so, and Retr
   await page.unroute(VENDOR);
   await page.getByRole("button", { name: texts.retry }).click();
   await expect(rows.first()).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(texts.serversLoadFailed)).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: texts.serversLoadFailed })).toHaveCount(0);
   const firstName = (await rows.first().locator(".MuiListItemText-primary").textContent()) ?? "";
   expect(firstName).not.toBe("");
 
