@@ -22,6 +22,8 @@ export const TimeLimits = {
   proxyCoreStartMs: 20_000,
   /** A TCP connection to the chosen server, tried before the core is started. */
   serverProbeMs: 10_000,
+  /** The delay test a "Fastest server" connect runs first when it has no fresh results. */
+  fastestServerTestMs: 30_000,
 } as const;
 
 /**

@@ -79,6 +79,11 @@ export class SubscriptionRepository {
     this.cacheExpiry = null;
   }
 
+  /** The server's outbound as a connect would use it, checked; an `UnsupportedServerError` when refused. */
+  async serverOutbound(serverTag: string): Promise<JsonDocument> {
+    return subscriptionOutbounds(await this.getXrayJson(), serverTag).server;
+  }
+
   /** The complete configuration for one server, as compact JSON text. */
   async buildServerConfig(serverTag: string): Promise<string> {
     const document = await this.getXrayJson();

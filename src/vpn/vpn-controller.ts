@@ -1,12 +1,15 @@
 import { assertNever } from "../core/exhaustive.ts";
 import { describeError, errorMessage, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
+import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
 import { UnsupportedServerError } from "../subscription/server-config.ts";
+import type { DelayTestOutcome } from "./server-delays.ts";
 import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
+  NO_SERVER_ANSWERED_MESSAGE,
   NO_SERVERS_MESSAGE,
   SIMULATOR_MESSAGE,
   UNSUPPORTED_SERVER_MESSAGE,
@@ -31,10 +34,19 @@ export interface VpnGeoFiles {
   getGeoFilesDir(): Promise<string>;
 }
 
+/** What "Fastest server" needs of the delay test. */
+export interface FastestServerSource {
+  /** The lowest fresh delay's server, or null. */
+  fastest(): string | null;
+  test(): Promise<DelayTestOutcome>;
+}
+
 export interface VpnControllerOptions {
   readonly repository: VpnServerSource;
   readonly plugin: VpnPlugin;
   readonly geoFiles: VpnGeoFiles;
+  /** Without it "Fastest server" is the usual choice. */
+  readonly delays?: FastestServerSource;
   /** Runs the initial setup once the next frame has been drawn. */
   readonly afterNextFrame?: (task: () => void) => void;
 }
@@ -79,12 +91,16 @@ export class VpnController extends StateNotifier<VpnState> {
   private attempt: ConnectAttempt | null = null;
   /** How many connects have begun, so a setup can tell that one took over while it waited. */
   private attemptsBegun = 0;
+  private readonly delays: FastestServerSource | null;
+  /** The user's choice is "Fastest server" rather than one server; remembered like a server. */
+  private fastestChosen = false;
 
   constructor(options: VpnControllerOptions) {
     super(VpnIdle());
     this.repository = options.repository;
     this.plugin = options.plugin;
     this.geoFiles = options.geoFiles;
+    this.delays = options.delays ?? null;
     (options.afterNextFrame ?? afterNextFrame)(() => void this.runInitialVpnSetup());
   }
 
@@ -92,6 +108,11 @@ export class VpnController extends StateNotifier<VpnState> {
   get targetServerId(): string | null {
     const state = this.state;
     return state.kind === "connecting" || state.kind === "connected" ? state.serverId : this.lastServerId;
+  }
+
+  /** Whether the user's choice is "Fastest server"; the target server is then the one it picked. */
+  get choseFastest(): boolean {
+    return this.fastestChosen;
   }
 
   private async runInitialVpnSetup(): Promise<void> {
@@ -263,6 +284,10 @@ export class VpnController extends StateNotifier<VpnState> {
       this.state = VpnError(VpnErrorCode.noServers, NO_SERVERS_MESSAGE);
       return null;
     }
+    if (this.fastestChosen && this.delays) {
+      const fastest = await this.pickFastest(attempt, servers, this.delays);
+      if (fastest !== "usual") return fastest;
+    }
     const remembered = servers.find((server) => server.tag === this.lastServerId);
     return (remembered ?? servers[0]).tag;
   }
@@ -282,8 +307,51 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   async switchServer(serverTag: string): Promise<void> {
+    this.fastestChosen = false;
     if (this.state.kind === "connected") await this.disconnect();
     await this.connect({ serverId: serverTag });
+  }
+
+  /** Chooses "Fastest server": the tunnel moves to the lowest-delay server that answered. */
+  async switchToFastest(): Promise<void> {
+    this.fastestChosen = true;
+    if (this.state.kind === "connected") await this.disconnect();
+    await this.connect();
+  }
+
+  /**
+   * The lowest-delay server that answered, testing first when no result is
+   * fresh. A side that cannot measure falls back to the usual choice; a test
+   * that leaves every server unanswered publishes why and gives null.
+   */
+  private async pickFastest(
+    attempt: ConnectAttempt,
+    servers: ReadonlyArray<{ readonly tag: string }>,
+    delays: FastestServerSource,
+  ): Promise<string | null | "usual"> {
+    const listed = (tag: string | null) => tag !== null && servers.some((server) => server.tag === tag);
+    let fastest = delays.fastest();
+    if (listed(fastest)) return fastest;
+    let outcome: DelayTestOutcome = "done";
+    try {
+      outcome = await withinTimeLimit(
+        delays.test(),
+        "The delay test before connecting",
+        TimeLimits.fastestServerTestMs,
+      );
+    } catch (error) {
+      // Past the limit the results so far decide; the test goes on for the servers screen.
+      this.logger.warning(`Delay test before connecting: ${describeError(error)}`);
+    }
+    if (attempt.ended) return null;
+    fastest = delays.fastest();
+    if (listed(fastest)) return fastest;
+    if (outcome === "cannot_measure") {
+      this.logger.info("Fastest server: delays cannot be measured here; taking the usual server");
+      return "usual";
+    }
+    this.state = VpnError(VpnErrorCode.noServerAnswered, NO_SERVER_ANSWERED_MESSAGE);
+    return null;
   }
 
   private handleEvent(event: VpnNativeEvent): void {
@@ -300,6 +368,10 @@ export class VpnController extends StateNotifier<VpnState> {
       case "error":
         this.endAttempt({ stopTunnel: true });
         this.state = this.errorOf(event);
+        return;
+      case "delay":
+      case "delay_done":
+        // Delay tests are the delay notifier's; they never change the tunnel's state.
         return;
       default:
         assertNever(event, "native event");

@@ -1,7 +1,18 @@
-import type { ChannelMap, ChannelValue } from "../platform/tunnel-channel.ts";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  DELAY_FAILURES,
+  type DelayFailure,
+} from "../platform/tunnel-channel.ts";
 
 /** An event of the native tunnel, decoded from its channel map. */
-export type VpnNativeEvent = VpnStatusEvent | VpnStatsEvent | VpnErrorEvent;
+export type VpnNativeEvent =
+  VpnStatusEvent | VpnStatsEvent | VpnErrorEvent | VpnDelayEvent | VpnDelayDoneEvent;
+
+/** One server's delay, or why it has none; what the tunnel's delay tests and probes answer. */
+export type DelayMeasure =
+  | { readonly kind: "delay"; readonly ms: number }
+  | { readonly kind: "failure"; readonly failure: DelayFailure };
 
 export class VpnStatusEvent {
   readonly type = "status";
@@ -28,13 +39,39 @@ export class VpnErrorEvent {
   ) {}
 }
 
+/** One server's result of the delay test `testId`. */
+export class VpnDelayEvent {
+  readonly type = "delay";
+  constructor(
+    readonly testId: string,
+    readonly tag: string,
+    readonly measure: DelayMeasure,
+  ) {}
+}
+
+export class VpnDelayDoneEvent {
+  readonly type = "delay_done";
+  constructor(readonly testId: string) {}
+}
+
+/** The delay or failure of a channel map ("delay_ms" or "failure"), or null when it holds neither. */
+export function delayMeasureOf(map: ChannelMap): DelayMeasure | null {
+  const ms = map.delay_ms;
+  if (typeof ms === "number" && Number.isSafeInteger(ms) && ms > 0) return { kind: "delay", ms };
+  const failure = map.failure;
+  if (typeof failure === "string" && (DELAY_FAILURES as readonly string[]).includes(failure))
+    return { kind: "failure", failure: failure as DelayFailure };
+  return null;
+}
+
 export class MalformedEventError extends TypeError {
   constructor(type: string, key: string, value: ChannelValue | undefined) {
     super(`Native "${type}" event: "${key}" must be ${expectedOf(key)}, got ${describe(value)}`);
   }
 }
 
-const expectedOf = (key: string) => (key.startsWith("bytes_") ? "an integer" : "a string");
+const expectedOf = (key: string) =>
+  key.startsWith("bytes_") ? "an integer" : key === "result" ? "a delay or a failure kind" : "a string";
 const describe = (value: ChannelValue | undefined) =>
   value === undefined ? "nothing" : Array.isArray(value) ? "a list" : value === null ? "null" : typeof value;
 
@@ -74,6 +111,17 @@ export function decodeNativeEvent(event: ChannelMap): VpnNativeEvent {
         requiredString(event, "error", "code"),
         requiredString(event, "error", "message"),
       );
+    case "delay": {
+      const measure = delayMeasureOf(event);
+      if (!measure) throw new MalformedEventError("delay", "result", event.delay_ms ?? event.failure);
+      return new VpnDelayEvent(
+        requiredString(event, "delay", "test_id"),
+        requiredString(event, "delay", "tag"),
+        measure,
+      );
+    }
+    case "delay_done":
+      return new VpnDelayDoneEvent(requiredString(event, "delay_done", "test_id"));
     default:
       return new VpnStatusEvent("unknown");
   }

@@ -1,7 +1,37 @@
 import { describeError, Logger } from "../core/logging.ts";
 import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
-import type { ChannelMap, TunnelChannel, TunnelStartArguments } from "../platform/tunnel-channel.ts";
-import { decodeNativeEvent, type VpnNativeEvent } from "./vpn-events.ts";
+import { PlatformError } from "../platform/errors.ts";
+import type {
+  ChannelMap,
+  TunnelChannel,
+  TunnelDelayServer,
+  TunnelDelayTestArguments,
+  TunnelProbeArguments,
+  TunnelStartArguments,
+} from "../platform/tunnel-channel.ts";
+import { type DelayMeasure, decodeNativeEvent, delayMeasureOf, type VpnNativeEvent } from "./vpn-events.ts";
+
+/** What a probe of the running tunnel found; null fields were not measured. */
+export interface TunnelProbe {
+  readonly measure: DelayMeasure | null;
+  readonly exitAddress: string | null;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const IPV6 = /^[0-9a-f:.]{2,45}$/i;
+
+/** An exit address as the native side told it: an IP literal, or nothing. */
+function ipLiteral(value: unknown): string | null {
+  return typeof value === "string" && (IPV4.test(value) || (value.includes(":") && IPV6.test(value)))
+    ? value
+    : null;
+}
+
+const cannotMeasure = (answer: unknown) =>
+  typeof answer !== "object" || answer === null || (answer as ChannelMap).measurable !== true;
+
+/** A native side from before delay tests has no such method; that is "cannot measure", not a failure. */
+const isUnimplemented = (error: unknown) => error instanceof PlatformError && error.code === "UNIMPLEMENTED";
 
 export interface VpnEventStream {
   /** Subscribes to decoded events; returns the cancel. */
@@ -48,6 +78,44 @@ export class VpnPlugin {
       this.logger.severe(`stop error: ${describeError(error)}`, error);
       throw error;
     }
+  }
+
+  /**
+   * Starts a delay test; results come as "delay" events with `testId`.
+   * False when this native side cannot measure (no events follow).
+   */
+  async testDelays(options: { testId: string; url: string; servers: TunnelDelayServer[] }): Promise<boolean> {
+    const args: TunnelDelayTestArguments = {
+      test_id: options.testId,
+      url: options.url,
+      servers: options.servers,
+    };
+    try {
+      return !cannotMeasure(await this.channel.invoke("testDelays", args));
+    } catch (error) {
+      if (isUnimplemented(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Completes once the test has ended on the native side. */
+  async cancelDelayTest(testId: string): Promise<void> {
+    await this.channel.invoke("cancelDelayTest", { test_id: testId });
+  }
+
+  /** The delay and exit address through the running tunnel; null when this native side cannot measure. */
+  async probeTunnel(options: { url: string; addressUrl: string }): Promise<TunnelProbe | null> {
+    const args: TunnelProbeArguments = { url: options.url, address_url: options.addressUrl };
+    let answer: unknown;
+    try {
+      answer = await this.channel.invoke("probeTunnel", args);
+    } catch (error) {
+      if (isUnimplemented(error)) return null;
+      throw error;
+    }
+    if (cannotMeasure(answer)) return null;
+    const map = answer as ChannelMap;
+    return { measure: delayMeasureOf(map), exitAddress: ipLiteral(map.exit_address) };
   }
 
   /** The device identifier, or null when the native side has none; a native side that does not answer in time fails it. */

@@ -1,10 +1,34 @@
+import { activeAccountProvider } from "../accounts/account-providers.ts";
 import { platformProvider } from "../core/platform-provider.ts";
-import { stateProvider } from "../core/providers.ts";
+import { objectProvider, stateProvider } from "../core/providers.ts";
+import { TimeLimits } from "../core/time-limits.ts";
 import { geoFilesProvider } from "../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
+import { delayTestUrl, tunnelProbeEndpoints } from "./probe-endpoints.ts";
+import { DelayResultsStore, ServerDelaysNotifier } from "./server-delays.ts";
+import { TunnelProbeNotifier } from "./tunnel-probe.ts";
 import { VpnController } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
+
+/** Delay results of every account this run has seen; built once, so a switch back finds them. */
+export const delayResultsStoreProvider = objectProvider(
+  "delayResultsStoreProvider",
+  () => new DelayResultsStore(),
+);
+
+/** The servers screen's delay test, over the active account's servers. */
+export const serverDelaysProvider = stateProvider("serverDelaysProvider", (ref) => {
+  const account = ref.watchState(activeAccountProvider);
+  return new ServerDelaysNotifier({
+    repository: ref.watch(subscriptionRepositoryProvider),
+    plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
+    testUrl: delayTestUrl(),
+    store: ref.watch(delayResultsStoreProvider),
+    account: account.status === "data" ? (account.value?.id ?? null) : null,
+    coreStartMs: TimeLimits.proxyCoreStartMs,
+  });
+});
 
 /**
  * A new controller for every new subscription repository, that is for every
@@ -18,6 +42,7 @@ export const vpnControllerProvider = stateProvider("vpnControllerProvider", (ref
     repository,
     plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
     geoFiles: ref.watch(geoFilesProvider),
+    delays: ref.watch(serverDelaysProvider),
   });
   repository.routingSettings = ref.read(routingSettingsProvider).state;
   ref.listen(routingSettingsProvider, (settings) => {
@@ -25,3 +50,14 @@ export const vpnControllerProvider = stateProvider("vpnControllerProvider", (ref
   });
   return controller;
 });
+
+/** The dashboard's delay and exit address, while connected. */
+export const tunnelProbeProvider = stateProvider(
+  "tunnelProbeProvider",
+  (ref) =>
+    new TunnelProbeNotifier({
+      tunnel: ref.watch(vpnControllerProvider),
+      plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
+      endpoints: tunnelProbeEndpoints(),
+    }),
+);

@@ -41,6 +41,8 @@ export const VpnErrorCode = {
   connectionFailed: "connection_failed",
   /** Listed by the vendor, but built with settings the app refuses to hand to the proxy core. */
   unsupportedServer: "unsupported_server",
+  /** "Fastest server" was chosen and the delay test found no server that answers. */
+  noServerAnswered: "no_server_answered",
 } as const;
 
 type AppErrorCode = (typeof VpnErrorCode)[keyof typeof VpnErrorCode];
@@ -57,5 +59,6 @@ export function vpnErrorCodeOf(raw: string): VpnErrorCode {
 
 export const SIMULATOR_MESSAGE = "VPN unavailable on Simulator; use physical iPhone.";
 export const NO_SERVERS_MESSAGE = "No servers available";
+export const NO_SERVER_ANSWERED_MESSAGE = "No server answered the delay test";
 /** The refused field goes to the log only. */
 export const UNSUPPORTED_SERVER_MESSAGE = "This server uses settings the app does not allow";

@@ -1,0 +1,241 @@
+/**
+ * How each server of the active account answers right now: the state holder
+ * of the servers screen's delay test. A test hands every listed server's
+ * outbound (as a connect would use it) to the native side, which measures
+ * them through the real core and reports each as it is known; results are
+ * kept per account for ten minutes.
+ */
+
+import { describeError, Logger } from "../core/logging.ts";
+import { StateNotifier } from "../core/providers.ts";
+import { type ChannelMap, DELAY_TEST, type TunnelDelayServer } from "../platform/tunnel-channel.ts";
+import { UnsupportedServerError } from "../subscription/server-config.ts";
+import type { DelayMeasure, VpnDelayDoneEvent, VpnDelayEvent } from "./vpn-events.ts";
+import type { VpnPlugin } from "./vpn-plugin.ts";
+
+/** A result and when it was measured (milliseconds since the epoch). */
+export type DelayEntry = DelayMeasure & { readonly at: number };
+
+export interface ServerDelaysState {
+  /** The latest result per server tag, none older than the lifetime. */
+  readonly results: ReadonlyMap<string, DelayEntry>;
+  /** The test under way: servers in it and how many have answered. */
+  readonly run: { readonly total: number; readonly done: number } | null;
+}
+
+export const DELAY_RESULTS_LIFETIME_MS = 10 * 60_000;
+
+/** How a test ended. */
+export type DelayTestOutcome = "done" | "cancelled" | "cannot_measure";
+
+/** What a test needs of the subscription repository. */
+export interface DelayServerSource {
+  getServers(): Promise<ReadonlyArray<{ readonly tag: string }>>;
+  /** The server's outbound as a connect would use it; an `UnsupportedServerError` when the app refuses it. */
+  serverOutbound(tag: string): Promise<ChannelMap>;
+}
+
+/** The results of every account seen in this run of the app; they outlive an account switch. */
+export class DelayResultsStore {
+  private readonly byAccount = new Map<string, ReadonlyMap<string, DelayEntry>>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The account's results that are still within their lifetime. */
+  get(account: string | null): ReadonlyMap<string, DelayEntry> {
+    const kept = account === null ? undefined : this.byAccount.get(account);
+    if (!kept) return new Map();
+    const oldest = this.now() - DELAY_RESULTS_LIFETIME_MS;
+    return new Map([...kept].filter(([, entry]) => entry.at >= oldest));
+  }
+
+  set(account: string | null, results: ReadonlyMap<string, DelayEntry>): void {
+    if (account !== null) this.byAccount.set(account, results);
+  }
+}
+
+/** The longest a test of `count` servers may take: each group's core start and its servers' requests. */
+export function delayTestTimeLimitMs(count: number, coreStartMs: number): number {
+  const groups = Math.max(1, Math.ceil(count / DELAY_TEST.concurrency));
+  const perServer = (DELAY_TEST.timedRequests + 2) * DELAY_TEST.requestTimeLimitMs;
+  return groups * (coreStartMs + perServer);
+}
+
+export interface ServerDelaysOptions {
+  readonly repository: DelayServerSource;
+  readonly plugin: VpnPlugin;
+  /** The vendor's "generate 204" URL; without one nothing is measured. */
+  readonly testUrl: string | null;
+  readonly store: DelayResultsStore;
+  /** Whose results these are; null keeps none beyond this holder. */
+  readonly account: string | null;
+  /** The limit of starting one test core, as the native side has it. */
+  readonly coreStartMs: number;
+  readonly now?: () => number;
+}
+
+/** One test; once ended it publishes nothing more. */
+interface DelayRun {
+  readonly testId: string;
+  ended: boolean;
+  finish(outcome: DelayTestOutcome): void;
+}
+
+export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
+  private readonly logger = Logger.get("ServerDelays");
+  private readonly now: () => number;
+  private running: DelayRun | null = null;
+
+  constructor(private readonly options: ServerDelaysOptions) {
+    super({ results: options.store.get(options.account), run: null });
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Whether a test can be asked for: a test URL is set. */
+  get canTest(): boolean {
+    return this.options.testUrl !== null;
+  }
+
+  /** The lowest delay among results still within their lifetime, or null. */
+  fastest(): string | null {
+    const oldest = this.now() - DELAY_RESULTS_LIFETIME_MS;
+    let best: { tag: string; ms: number } | null = null;
+    for (const [tag, entry] of this.state.results) {
+      if (entry.kind !== "delay" || entry.at < oldest) continue;
+      if (best === null || entry.ms < best.ms) best = { tag, ms: entry.ms };
+    }
+    return best?.tag ?? null;
+  }
+
+  /** Tests every listed server; a test already under way is joined by waiting for it. */
+  async test(): Promise<DelayTestOutcome> {
+    const url = this.options.testUrl;
+    if (url === null) return "cannot_measure";
+    if (this.running) return this.whenEnded(this.running);
+    const run = this.begin();
+    try {
+      const servers = await this.options.repository.getServers();
+      if (run.ended) return "cancelled";
+      const measured: TunnelDelayServer[] = [];
+      for (const { tag } of servers) {
+        try {
+          measured.push({ tag, outbound: await this.options.repository.serverOutbound(tag) });
+        } catch (error) {
+          if (!(error instanceof UnsupportedServerError)) throw error;
+          this.record(run, tag, { kind: "failure", failure: "unsupported" });
+        }
+      }
+      if (run.ended) return "cancelled";
+      this.setRun(run, { total: servers.length, done: servers.length - measured.length });
+      if (measured.length === 0) return this.end(run, "done");
+      return await this.measure(run, url, measured);
+    } catch (error) {
+      this.end(run, "cancelled");
+      throw error;
+    }
+  }
+
+  /** Ends the test under way at once; the native side ends it too. */
+  async cancel(): Promise<void> {
+    const run = this.running;
+    if (!run) return;
+    this.end(run, "cancelled");
+    try {
+      await this.options.plugin.cancelDelayTest(run.testId);
+    } catch (error) {
+      this.logger.warning(`Cancelling the delay test failed: ${describeError(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    void this.cancel();
+    super.dispose();
+  }
+
+  private outcomes = new Map<DelayRun, Promise<DelayTestOutcome>>();
+
+  private whenEnded(run: DelayRun): Promise<DelayTestOutcome> {
+    return this.outcomes.get(run) ?? Promise.resolve("cancelled");
+  }
+
+  private begin(): DelayRun {
+    let finish: (outcome: DelayTestOutcome) => void = () => {};
+    const ended = new Promise<DelayTestOutcome>((resolve) => {
+      finish = resolve;
+    });
+    const run: DelayRun = { testId: crypto.randomUUID(), ended: false, finish };
+    this.outcomes.set(run, ended);
+    this.running = run;
+    this.state = { ...this.state, run: { total: 0, done: 0 } };
+    return run;
+  }
+
+  private end(run: DelayRun, outcome: DelayTestOutcome): DelayTestOutcome {
+    if (run.ended) return outcome;
+    run.ended = true;
+    run.finish(outcome);
+    this.outcomes.delete(run);
+    if (this.running === run) {
+      this.running = null;
+      this.state = { ...this.state, run: null };
+    }
+    return outcome;
+  }
+
+  private setRun(run: DelayRun, progress: { total: number; done: number }): void {
+    if (!run.ended) this.state = { ...this.state, run: progress };
+  }
+
+  /** A new map with one entry replaced; the other rows keep their entries, so their views need not redraw. */
+  private record(run: DelayRun, tag: string, measure: DelayMeasure): void {
+    if (run.ended) return;
+    const results = new Map(this.state.results);
+    results.set(tag, { ...measure, at: this.now() });
+    this.options.store.set(this.options.account, results);
+    const progress = this.state.run;
+    this.state = {
+      results,
+      run: progress && { ...progress, done: Math.min(progress.total, progress.done + 1) },
+    };
+  }
+
+  private async measure(run: DelayRun, url: string, servers: TunnelDelayServer[]): Promise<DelayTestOutcome> {
+    const { plugin } = this.options;
+    const waiting = new Set(servers.map((server) => server.tag));
+    const stop = plugin.events.listen((event) => {
+      if (event.type !== "delay" && event.type !== "delay_done") return;
+      this.onDelayEvent(run, waiting, event);
+    });
+    const limit = setTimeout(
+      () => {
+        this.logger.warning("The delay test took longer than its limit; ended");
+        void this.cancel();
+      },
+      delayTestTimeLimitMs(servers.length, this.options.coreStartMs),
+    );
+    try {
+      const measurable = await plugin.testDelays({ testId: run.testId, url, servers });
+      if (!measurable) return this.end(run, "cannot_measure");
+      return await this.whenEnded(run);
+    } catch (error) {
+      this.logger.warning(`The delay test failed: ${describeError(error)}`);
+      this.end(run, "cancelled");
+      throw error;
+    } finally {
+      clearTimeout(limit);
+      stop();
+    }
+  }
+
+  private onDelayEvent(run: DelayRun, waiting: Set<string>, event: VpnDelayEvent | VpnDelayDoneEvent): void {
+    if (event.testId !== run.testId || run.ended) return;
+    if (event.type === "delay_done") {
+      this.end(run, "done");
+      return;
+    }
+    // Only the servers this test asked about, each once.
+    if (!waiting.delete(event.tag)) return;
+    this.record(run, event.tag, event.measure);
+    if (waiting.size === 0) this.end(run, "done");
+  }
+}
