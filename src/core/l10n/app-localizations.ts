@@ -171,6 +171,7 @@ export interface AppLocalizations {
   readonly failureVpnPermission: string;
   readonly failureSimulator: string;
   readonly failureNoServers: string;
+  readonly failureNoServerAnswered: string;
   readonly failureConnectionFailed: string;
   readonly failureInvalidConfig: string;
   readonly failureServerNotFound: string;
@@ -362,6 +363,7 @@ const englishTexts: OwnTexts = {
   failureVpnPermission: "The app was not allowed to set up the VPN",
   failureSimulator: "The VPN does not run in the simulator; use a physical iPhone",
   failureNoServers: "The subscription lists no servers",
+  failureNoServerAnswered: "No server answered the delay test",
   failureConnectionFailed: "Could not connect",
   failureInvalidConfig: "The server's settings could not be used",
   failureServerNotFound: "This server is no longer in the subscription",
@@ -511,6 +513,7 @@ const russianTexts: OwnTexts = {
   failureVpnPermission: "Приложению не разрешили настроить VPN",
   failureSimulator: "VPN не работает в симуляторе; используйте настоящий iPhone",
   failureNoServers: "В подписке нет серверов",
+  failureNoServerAnswered: "Ни один сервер не ответил на проверку задержки",
   failureConnectionFailed: "Не удалось подключиться",
   failureInvalidConfig: "Настройки сервера не подошли",
   failureServerNotFound: "Этого сервера больше нет в подписке",

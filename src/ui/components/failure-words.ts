@@ -103,6 +103,8 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.failureSimulator, null];
     case "no_servers":
       return [t.failureNoServers, null];
+    case "no_server_answered":
+      return [t.failureNoServerAnswered, t.actionPickAnotherServer];
     case "fetch_failed":
       return [t.serversLoadFailed, t.actionCheckInternet];
     case "connection_failed":
