@@ -183,6 +183,7 @@ describe("what one identity may keep", () => {
     message: answer.body.error?.json?.message,
   });
 
+  // Two hundred flushed writes: a generous limit for a loaded machine, never a measure of speed.
   it(`refuses the message after ${MAX_MESSAGES_PER_IDENTITY} with a clear error, and others still write`, async () => {
     const backend = await start();
     for (let n = 0; n < MAX_MESSAGES_PER_IDENTITY; n++) {
@@ -196,7 +197,7 @@ describe("what one identity may keep", () => {
     });
     expect(messagesOf(await getMine(backend, { "x-hwid": "busy" }))).toHaveLength(MAX_MESSAGES_PER_IDENTITY);
     expect((await send(backend, { "x-hwid": "other" }, "hello")).status).toBe(200);
-  });
+  }, 60_000);
 
   it(`refuses a message longer than ${MAX_MESSAGE_LENGTH} characters`, async () => {
     const backend = await start();
@@ -249,6 +250,7 @@ describe("writing conversations", () => {
     expect(lines).toEqual([]);
   });
 
+  // A child process and 1200 flushed writes: a generous limit for a loaded machine.
   it("keeps every message it acknowledged when the process is killed mid-write", async () => {
     const writer = fileURLToPath(new URL("./testing/store-writer.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
@@ -274,7 +276,7 @@ describe("writing conversations", () => {
     expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
     expect(warnings).toEqual([]);
     expect((await readdir(dataDir)).sort()).toEqual([STORE_FILE]);
-  });
+  }, 60_000);
 });
 
 describe("the agent", () => {
