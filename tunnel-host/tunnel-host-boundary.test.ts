@@ -118,6 +118,13 @@ describe("a start the host refuses", () => {
       },
     ],
     [
+      'the server tagged "direct", beside the direct exit',
+      (config, tag) => {
+        retag(config, tag, "direct");
+        return "direct";
+      },
+    ],
+    [
       "the server tagged with the host's internal tag",
       (config, tag) => {
         retag(config, tag, "tunnel-host-api");
