@@ -62,10 +62,19 @@ function travelOf(frames: readonly Frame[]): Travel {
 async function recordSwitch(page: Page, act: () => Promise<void>, checked: boolean): Promise<Frame[]> {
   await page.evaluate(() => {
     const element = document.querySelector('[role="switch"]');
+    const thumb = document.querySelector('[data-testid="switch-thumb"]');
     const log = { frames: [] as Frame[], running: true };
     (window as unknown as { switchLog: typeof log }).switchLog = log;
+    // Where the thumb is drawn, 0 at the left end to 1 at the right, whatever moves it.
+    const position = () => {
+      const groove = thumb?.parentElement;
+      if (!element || !thumb || !groove) return Number.NaN;
+      const travel = element.getBoundingClientRect().width - 128;
+      const shift = thumb.getBoundingClientRect().left - groove.getBoundingClientRect().left - 5;
+      return Math.round((shift / travel) * 1000) / 1000;
+    };
     const step = (time: number) => {
-      log.frames.push([time, Number(element?.getAttribute("data-position"))]);
+      log.frames.push([time, position()]);
       if (log.running) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);

@@ -32,16 +32,33 @@ async function show(
 }
 
 const theSwitch = () => page.getByRole("switch", { name: "VPN" });
-const thumbLeft = () => Number.parseFloat(getComputedStyle(page.getByTestId("switch-thumb").element()).left);
-const position = () => Number(theSwitch().element().getAttribute("data-position"));
+/** The thumb's drawn offset from the groove's left edge, its travel included. */
+const thumbLeft = () => {
+  const thumb = page.getByTestId("switch-thumb").element();
+  const groove = thumb.parentElement;
+  if (!groove) throw new Error("the thumb stands in no groove");
+  return Math.round(thumb.getBoundingClientRect().left - groove.getBoundingClientRect().left);
+};
+/** The drawn position, 0 at the left end to 1 at the right, from where the thumb is on screen. */
+const position = () => {
+  const travel = theSwitch().element().getBoundingClientRect().width - 128;
+  const thumb = page.getByTestId("switch-thumb").element();
+  const shift = thumb.getBoundingClientRect().left - (thumb.parentElement?.getBoundingClientRect().left ?? 0);
+  return Math.round(((shift - 5) / travel) * 1000) / 1000;
+};
 
-/** Every drawn position of the thumb from now on. */
+let stopRecording = () => {};
+
+/** The drawn position in every frame from now on, until the test ends. */
 function recordPositions(): number[] {
   const seen: number[] = [];
-  const element = theSwitch().element();
-  new MutationObserver(() => seen.push(Number(element.getAttribute("data-position")))).observe(element, {
-    attributeFilter: ["data-position"],
-  });
+  let frame = 0;
+  const step = () => {
+    seen.push(position());
+    frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  stopRecording = () => cancelAnimationFrame(frame);
   return seen;
 }
 
@@ -50,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  stopRecording();
   cleanUpRendered(...graphs.splice(0));
   await cdp().send("Emulation.setEmulatedMedia", { features: [] });
 });

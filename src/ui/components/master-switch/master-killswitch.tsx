@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { platformProvider } from "../../../core/platform-provider.ts";
 import { useProviderValue } from "../../../core/provider-scope.tsx";
 import type { HapticImpact, HapticsService } from "../../../platform/interaction.ts";
@@ -7,16 +7,9 @@ import { useAppLocalizations } from "../../localizations-scope.tsx";
 import { monoFontFamily } from "../../theme/fonts.ts";
 import { palette } from "../../theme/palette.ts";
 import { usePrefersReducedMotion } from "../reduced-motion.ts";
-import { easeOutBack } from "./cubic-bezier.ts";
 import { SlideAnimation } from "./slide-animation.ts";
-import {
-  drawnPosition,
-  labelOpacities,
-  masterSwitchWidth,
-  THUMB_HEIGHT,
-  THUMB_WIDTH,
-  thumbLeft,
-} from "./switch-geometry.ts";
+import { poseAt, slideKeyframes } from "./slide-keyframes.ts";
+import { masterSwitchWidth, THUMB_HEIGHT, THUMB_WIDTH, thumbLeft } from "./switch-geometry.ts";
 
 /** The thumb's travel from one end to the other. */
 export const SWITCH_TRAVEL_MS = 480;
@@ -51,11 +44,14 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   const { haptics } = useProviderValue(platformProvider);
   const descriptionId = useId();
   const [animation] = useState(() => new SlideAnimation(SWITCH_TRAVEL_MS, isOn ? 1 : 0));
-  const [, redraw] = useState(0);
-  const frame = useRef<number | null>(null);
   const previous = useRef({ isOn, isConnecting });
   const box = useRef<HTMLDivElement>(null);
+  const thumb = useRef<HTMLSpanElement>(null);
+  const offLabel = useRef<HTMLSpanElement>(null);
+  const onLabel = useRef<HTMLSpanElement>(null);
+  const playing = useRef<Animation[]>([]);
   const [available, setAvailable] = useState(Number.POSITIVE_INFINITY);
+  const width = masterSwitchWidth(available);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -76,41 +72,49 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
     [animation, haptics],
   );
 
-  useEffect(() => () => cancelFrame(frame), []);
+  useEffect(() => () => stopPlaying(playing.current), []);
 
-  useEffect(() => {
+  // Before the browser paints: the thumb and labels never show a pose the inputs have left.
+  useLayoutEffect(() => {
     const before = previous.current;
     previous.current = { isOn, isConnecting };
+    const now = performance.now();
+    // The controller runs on the clock alone; bring it to where it stands now.
+    animation.tick(now);
     if (isConnecting) {
       if (!before.isConnecting) animation.stop();
       if (animation.value !== 0) animation.setValue(0);
-      cancelFrame(frame);
-      redraw((n) => n + 1);
-      return;
+    } else if (before.isConnecting || before.isOn !== isOn) {
+      const duration = reducedMotion ? 0 : SWITCH_TRAVEL_MS;
+      if (isOn) animation.forward(now, duration);
+      else animation.reverse(now, duration);
     }
-    if (!before.isConnecting && before.isOn === isOn) return;
-    const now = performance.now();
-    const duration = reducedMotion ? 0 : SWITCH_TRAVEL_MS;
-    if (isOn) animation.forward(now, duration);
-    else animation.reverse(now, duration);
-    redraw((n) => n + 1);
-    cancelFrame(frame);
-    const step = (time: number) => {
-      animation.tick(time);
-      redraw((n) => n + 1);
-      frame.current = animation.isRunning ? requestAnimationFrame(step) : null;
-    };
-    if (animation.isRunning) frame.current = requestAnimationFrame(step);
-  }, [animation, isOn, isConnecting, reducedMotion]);
+    const parts = { thumb: thumb.current, offLabel: offLabel.current, onLabel: onLabel.current };
+    if (!parts.thumb || !parts.offLabel || !parts.onLabel) return;
+    stopPlaying(playing.current);
+    // At rest the elements hold the run's end; a running run is played over that by the compositor.
+    const end = poseAt(width, animation.target);
+    parts.thumb.style.transform = end.transform;
+    parts.offLabel.style.opacity = String(end.offOpacity);
+    parts.onLabel.style.opacity = String(end.onOpacity);
+    if (!animation.isRunning) return;
+    const durationMs = animation.remainingMs(now);
+    const frames = slideKeyframes(width, animation.value, animation.target, durationMs);
+    const timing = { duration: durationMs, easing: "linear" };
+    const travel = parts.thumb.animate(frames.thumb, timing);
+    playing.current = [
+      travel,
+      parts.offLabel.animate(frames.offLabel, timing),
+      parts.onLabel.animate(frames.onLabel, timing),
+    ];
+    travel.onfinish = () => animation.tick(Number.POSITIVE_INFINITY);
+  }, [animation, isOn, isConnecting, reducedMotion, width]);
 
   const onTap = () => {
     playHaptic(haptics, "medium");
     onToggle();
   };
 
-  const width = masterSwitchWidth(available);
-  const v = drawnPosition(easeOutBack(animation.value));
-  const opacity = labelOpacities(v);
   const valueText =
     (isOn ? texts.switchValueOn : texts.switchValueOff) +
     (isConnecting ? texts.switchValueConnectingSuffix : "");
@@ -125,7 +129,6 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
         aria-label={texts.switchName}
         aria-describedby={descriptionId}
         aria-busy={isConnecting}
-        data-position={v}
         onClick={onTap}
         sx={{
           width,
@@ -142,33 +145,10 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
           WebkitTapHighlightColor: "transparent",
         }}
       >
-        <Box
-          component="span"
-          sx={{
-            position: "relative",
-            display: "block",
-            height: GROOVE_HEIGHT,
-            borderRadius: 999,
-            bgcolor: palette.ink,
-            overflow: "hidden",
-          }}
-        >
-          <GrooveLabel side="left" opacity={opacity.off} text={texts.switchOffLabel} />
-          <GrooveLabel side="right" opacity={opacity.on} text={texts.switchOnLabel} />
-          <Box
-            component="span"
-            data-testid="switch-thumb"
-            // What changes every frame goes in `style`: in `sx` each frame would make a new class.
-            style={{ left: thumbLeft(width, v) }}
-            sx={{
-              position: "absolute",
-              top: (GROOVE_HEIGHT - THUMB_HEIGHT) / 2,
-              width: THUMB_WIDTH,
-              height: THUMB_HEIGHT,
-              display: "grid",
-              placeItems: "center",
-            }}
-          >
+        <Box component="span" sx={grooveStyle}>
+          <GrooveLabel ref={offLabel} side="left" text={texts.switchOffLabel} />
+          <GrooveLabel ref={onLabel} side="right" text={texts.switchOnLabel} />
+          <Box ref={thumb} component="span" data-testid="switch-thumb" sx={thumbBoxStyle}>
             {isConnecting ? (
               <CircularProgress size={34} thickness={5} sx={{ color: palette.paper }} />
             ) : (
@@ -184,12 +164,49 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   );
 }
 
-function GrooveLabel({ side, opacity, text }: { side: "left" | "right"; opacity: number; text: string }) {
+function stopPlaying(animations: Animation[]): void {
+  for (const animation of animations.splice(0)) {
+    animation.onfinish = null;
+    animation.cancel();
+  }
+}
+
+const grooveStyle = {
+  position: "relative",
+  display: "block",
+  height: GROOVE_HEIGHT,
+  borderRadius: 999,
+  bgcolor: palette.ink,
+  overflow: "hidden",
+} as const;
+
+// The thumb stands at the left end (the same offset at every width); its travel is a transform,
+// which moves no layout.
+const thumbBoxStyle = {
+  position: "absolute",
+  left: thumbLeft(0, 0),
+  top: (GROOVE_HEIGHT - THUMB_HEIGHT) / 2,
+  width: THUMB_WIDTH,
+  height: THUMB_HEIGHT,
+  display: "grid",
+  placeItems: "center",
+  willChange: "transform",
+} as const;
+
+function GrooveLabel({
+  ref,
+  side,
+  text,
+}: {
+  ref: Ref<HTMLSpanElement>;
+  side: "left" | "right";
+  text: string;
+}) {
   return (
     <Box
+      ref={ref}
       component="span"
       aria-hidden="true"
-      style={{ opacity }}
       sx={{
         position: "absolute",
         top: 0,
@@ -236,11 +253,6 @@ function PhysicalThumb() {
       ))}
     </Box>
   );
-}
-
-function cancelFrame(frame: { current: number | null }): void {
-  if (frame.current !== null) cancelAnimationFrame(frame.current);
-  frame.current = null;
 }
 
 const visuallyHidden = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cubicBezier, easeOutBack } from "./cubic-bezier.ts";
 import { type AnimationStatus, SlideAnimation } from "./slide-animation.ts";
+import { poseAt, slideKeyframes } from "./slide-keyframes.ts";
 import { drawnPosition, labelOpacities, masterSwitchWidth, thumbLeft } from "./switch-geometry.ts";
 
 describe("the switch's size and thumb", () => {
@@ -114,5 +115,39 @@ describe("the slide animation", () => {
     animation.forward(50, 0);
     expect([animation.value, animation.isRunning]).toEqual([1, false]);
     expect(statuses).toEqual(["forward", "completed"]);
+  });
+});
+
+describe("the travel as keyframes", () => {
+  const shiftOf = (frame: Keyframe) => Number(/translateX\((.*)px\)/.exec(String(frame.transform))?.[1]);
+
+  it("starts at the pose it runs from, ends at the end's, and holds the end through the overshoot", () => {
+    const frames = slideKeyframes(280, 0, 1, 480);
+    const shifts = frames.thumb.map(shiftOf);
+    expect([shifts[0], shifts.at(-1)]).toEqual([0, 152]);
+    expect(frames.offLabel.at(-1)?.opacity).toBeCloseTo(1, 10);
+    expect(frames.onLabel.at(-1)?.opacity).toBeCloseTo(0.32, 10);
+    const firstAtEnd = shifts.indexOf(152);
+    expect(firstAtEnd).toBeLessThan(shifts.length - 1);
+    expect(shifts.slice(firstAtEnd).every((shift) => shift <= 152)).toBe(true);
+    expect(Math.max(...shifts)).toBe(152);
+  });
+
+  it("runs back from where it stands along the same curve", () => {
+    const frames = slideKeyframes(280, 0.5, 0, 240);
+    expect(frames.thumb[0].transform).toBe(poseAt(280, 0.5).transform);
+    expect(shiftOf(frames.thumb.at(-1) as Keyframe)).toBe(0);
+    expect(frames.thumb.map((frame) => frame.offset)).toEqual(
+      frames.thumb.map((_, i) => i / (frames.thumb.length - 1)),
+    );
+  });
+
+  it("knows where a run ends and how long it still takes", () => {
+    const animation = new SlideAnimation(480, 0);
+    animation.forward(1000);
+    animation.tick(1120);
+    expect([animation.target, animation.remainingMs(1120)]).toEqual([1, 360]);
+    animation.tick(1480);
+    expect([animation.target, animation.remainingMs(1480)]).toEqual([1, 0]);
   });
 });

@@ -33,6 +33,17 @@ export class SlideAnimation {
     return this.run !== null;
   }
 
+  /** Where the value comes to rest: the running run's end, else where it stands. */
+  get target(): number {
+    return this.run ? this.run.to : this.current;
+  }
+
+  /** The time the running run still takes at `now`; 0 when none runs. */
+  remainingMs(now: number): number {
+    const run = this.run;
+    return run ? Math.max(0, run.startedAt + run.durationMs - now) : 0;
+  }
+
   addStatusListener(listener: (status: AnimationStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
