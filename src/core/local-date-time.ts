@@ -40,7 +40,17 @@ export class DateTimeFormatError extends Error {
  * millisecond are dropped.
  */
 export function parseIsoDateTime(text: string): Date {
-  return parseIsoDateTimeWithMicros(text).date;
+  return dateOf(readIsoDateTime(text));
+}
+
+/**
+ * `parseIsoDateTime` in two steps: the text is checked at once, throwing as
+ * that would, and the date (the costly part, a time-zone conversion) is built
+ * on the returned function's first call.
+ */
+export function checkedIsoDateTime(text: string): () => Date {
+  const fields = readIsoDateTime(text);
+  return () => dateOf(fields);
 }
 
 /**
@@ -49,39 +59,79 @@ export function parseIsoDateTime(text: string): Date {
  * microsecond are dropped.
  */
 export function parseIsoDateTimeWithMicros(text: string): { date: Date; micros: number } {
+  const fields = readIsoDateTime(text);
+  return { date: dateOf(fields), micros: fields.micros };
+}
+
+interface IsoDateTimeFields {
+  year: number;
+  /** 0 to 11. */
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  millis: number;
+  micros: number;
+  /** Minutes east of UTC; null for local time. */
+  offsetMinutes: number | null;
+}
+
+/** The fields of the text, every one in range (the day within its month); anything else throws. */
+function readIsoDateTime(text: string): IsoDateTimeFields {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) throw new DateTimeFormatError(text);
   const [, y, mo, d, h, mi, s = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(d);
-  const hours = Number(h);
-  const minutes = Number(mi);
-  const seconds = Number(s);
-  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
-  if (month < 0 || month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) {
+  const fields: IsoDateTimeFields = {
+    year: Number(y),
+    month: Number(mo) - 1,
+    day: Number(d),
+    hours: Number(h),
+    minutes: Number(mi),
+    seconds: Number(s),
+    millis: Number(fraction.padEnd(3, "0").slice(0, 3)),
+    micros: Number(fraction.slice(3, 6).padEnd(3, "0")),
+    offsetMinutes: zone === undefined ? null : zoneOffsetMinutes(zone),
+  };
+  const { year, month, day, hours, minutes, seconds } = fields;
+  if (
+    month < 0 ||
+    month > 11 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hours > 23 ||
+    minutes > 59 ||
+    seconds > 59
+  ) {
     throw new DateTimeFormatError(text);
   }
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1);
+  return fields;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === "Z") return 0;
+  const sign = zone.startsWith("-") ? -1 : 1;
+  const digits = zone.slice(1).replace(":", "");
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
+}
+
+/** Days in a month of the proleptic Gregorian calendar, `month` 0 to 11. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 1) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month];
+}
+
+function dateOf(fields: IsoDateTimeFields): Date {
+  const { year, month, day, hours, minutes, seconds, millis, offsetMinutes } = fields;
+  // setFullYear, not the constructor: that reads years 0 to 99 as 1900 to 1999.
+  if (offsetMinutes === null) {
+    const date = new Date(2000, 0, 1);
     date.setFullYear(year, month, day);
     date.setHours(hours, minutes, seconds, millis);
-  } else {
-    let utc = Date.UTC(2000, 0, 1);
-    const base = new Date(utc);
-    base.setUTCFullYear(year, month, day);
-    base.setUTCHours(hours, minutes, seconds, millis);
-    if (base.getUTCDate() !== day) throw new DateTimeFormatError(text);
-    utc = base.getTime();
-    if (zone.toUpperCase() !== "Z") {
-      const sign = zone.startsWith("-") ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0");
-      utc -= sign * offsetMinutes * 60_000;
-    }
-    date = new Date(utc);
+    return date;
   }
-  if (date.getDate() !== day && zone === undefined) throw new DateTimeFormatError(text);
-  return { date, micros: Number(fraction.slice(3, 6).padEnd(3, "0")) };
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hours, minutes, seconds, millis);
+  return new Date(date.getTime() - offsetMinutes * 60_000);
 }

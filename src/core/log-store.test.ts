@@ -45,12 +45,17 @@ describe("LogEntry", () => {
   it("reads microseconds, dropping what a date cannot hold", () => {
     const back = LogEntry.fromJson({ ...entry.toJson(), ts: "2026-12-19T09:05:03.120456" });
     expect(back.ts.getTime()).toBe(entry.ts.getTime());
+    expect(back.toJson().ts).toBe("2026-12-19T09:05:03.120");
   });
 
   it.each([
     ["a missing logger", { ts: "2026-12-19T09:05:03.120", level: "INFO", message: "m" }],
     ["a number as message", { ts: "2026-12-19T09:05:03.120", level: "INFO", logger: "L", message: 1 }],
     ["an unparsable ts", { ts: "yesterday", level: "INFO", logger: "L", message: "m" }],
+    [
+      "a ts past its month's end",
+      { ts: "2026-02-29T09:05:03.120", level: "INFO", logger: "L", message: "m" },
+    ],
     ["a list", ["2026-12-19T09:05:03.120", "INFO", "L", "m"]],
   ])("rejects %s", (_, json) => {
     expect(() => LogEntry.fromJson(json)).toThrow();
@@ -111,12 +116,12 @@ describe("LogStore", () => {
     expect(storedEntries(preferences)).toHaveLength(LOG_CAPACITY);
   });
 
-  it("loads a stored log of more than 1000 whole, and trims at the next record", async () => {
+  it("loads only the newest 1000 of a longer stored log, and keeps 1000 at the next record", async () => {
     const stored = Array.from({ length: 1005 }, (_, i) => entryJson(i));
     preferences.values.set(LOG_ENTRIES_KEY, JSON.stringify(stored));
     const store = await startStore();
-    expect(store.state).toHaveLength(1005);
-    expect(store.state[0].message).toBe("old 0");
+    expect(store.state).toHaveLength(LOG_CAPACITY);
+    expect(store.state[0].message).toBe("old 5");
     logger.info("new");
     expect(store.state).toHaveLength(LOG_CAPACITY);
     expect(store.state[0].message).toBe("old 6");

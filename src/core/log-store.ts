@@ -1,5 +1,5 @@
 import type { PreferencesStore } from "../platform/preferences.ts";
-import { formatLocalDateTime, formatTimeOfDay, parseIsoDateTime } from "./local-date-time.ts";
+import { checkedIsoDateTime, formatLocalDateTime, formatTimeOfDay } from "./local-date-time.ts";
 import { describeError, Logger, type LogRecord } from "./logging.ts";
 import { platformProvider } from "./platform-provider.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
@@ -14,20 +14,38 @@ export interface LogEntryJson {
   message: string;
 }
 
+/** The text `formatLocalDateTime` makes for a year 0 to 9999, the form the store writes. */
+const STORED_TS_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
 /** One kept log record. */
 export class LogEntry {
+  #ts: Date | (() => Date);
+  /** The stored text of `ts` while it is in the store's own form, written back as it was read. */
+  #tsText: string | null = null;
+
+  /** `ts` is the record's time, or a function that gives it on first use. */
   constructor(
-    readonly ts: Date,
+    ts: Date | (() => Date),
     readonly level: string,
     readonly logger: string,
     readonly message: string,
-  ) {}
+  ) {
+    this.#ts = ts;
+  }
+
+  get ts(): Date {
+    if (typeof this.#ts === "function") this.#ts = this.#ts();
+    return this.#ts;
+  }
 
   static fromRecord(record: LogRecord): LogEntry {
     return new LogEntry(record.time, record.level.name, record.loggerName, record.message);
   }
 
-  /** Reads the stored form; any missing or mistyped key, or an unparsable "ts", throws. */
+  /**
+   * Reads the stored form; any missing or mistyped key, or an unparsable "ts", throws. The
+   * date itself is built when first asked for: a long stored log shows only a screenful.
+   */
   static fromJson(json: unknown): LogEntry {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
       throw new TypeError("Log entry is not an object");
@@ -36,17 +54,20 @@ export class LogEntry {
     for (const key of ["ts", "level", "logger", "message"]) {
       if (typeof map[key] !== "string") throw new TypeError(`Log entry "${key}" is not a string`);
     }
-    return new LogEntry(
-      parseIsoDateTime(map.ts as string),
+    const ts = map.ts as string;
+    const entry = new LogEntry(
+      checkedIsoDateTime(ts),
       map.level as string,
       map.logger as string,
       map.message as string,
     );
+    if (STORED_TS_FORM.test(ts)) entry.#tsText = ts;
+    return entry;
   }
 
   toJson(): LogEntryJson {
     return {
-      ts: formatLocalDateTime(this.ts),
+      ts: this.#tsText ?? formatLocalDateTime(this.ts),
       level: this.level,
       logger: this.logger,
       message: this.message,
@@ -108,7 +129,8 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       if (stored !== null) {
         const decoded: unknown = JSON.parse(stored);
         if (!Array.isArray(decoded)) throw new TypeError("Stored log is not a list");
-        const loaded = decoded.map((item) => LogEntry.fromJson(item));
+        // Only the newest the cap keeps: a longer stored log is never held whole.
+        const loaded = decoded.slice(-LOG_CAPACITY).map((item) => LogEntry.fromJson(item));
         // A clear that came while the read was out wins over what it read.
         if (this.clears === clearsBefore && !this.disposed) {
           this.entries.push(...loaded);
