@@ -190,7 +190,6 @@ const thumbBoxStyle = {
   height: THUMB_HEIGHT,
   display: "grid",
   placeItems: "center",
-  willChange: "transform",
 } as const;
 
 function GrooveLabel({
