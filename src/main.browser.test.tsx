@@ -82,7 +82,8 @@ describe("the tunnel a desktop browser uses", () => {
     await startApp({
       container,
       platformServices: async () => ({ ...services, tunnel: standIn }),
-      tunnelHost: (current, address) => withTunnelHost(current, address, 1000, { isNative: () => false }),
+      tunnelHost: (current, address) =>
+        withTunnelHost(current, address, { callTimeoutMs: 1000 }, { isNative: () => false }),
     });
     expect(platform().tunnel).toBeInstanceOf(kind);
     expect(lines).toContain(line);
@@ -92,6 +93,8 @@ describe("the tunnel a desktop browser uses", () => {
   it("keeps the native tunnel inside the phone apps", async () => {
     const services = createMemoryPlatform();
     const address = { url: "ws://127.0.0.1:9", token };
-    expect(await withTunnelHost(services, address, 1000, { isNative: () => true })).toBeNull();
+    expect(
+      await withTunnelHost(services, address, { callTimeoutMs: 1000 }, { isNative: () => true }),
+    ).toBeNull();
   });
 });

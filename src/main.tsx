@@ -1,11 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TundraVpnApp } from "./app.tsx";
-import { Env } from "./core/env.ts";
+import { ENV_ASSET_KEY, Env, parseEnvFile } from "./core/env.ts";
 import { describeError, Logger, setupLogging } from "./core/logging.ts";
 import { createProviderGraph } from "./core/platform-provider.ts";
 import { ProviderScope } from "./core/provider-scope.tsx";
-import { TimeLimits } from "./core/time-limits.ts";
+import { TimeLimits, withinTimeLimit } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
 import type { TunnelHostAddress } from "./platform/tunnel-host-protocol.ts";
@@ -22,10 +22,21 @@ export interface StartOptions {
 }
 
 /** The local tunnel host the environment names: "TUNNEL_HOST_URL" and this run's "TUNNEL_HOST_TOKEN". */
-function tunnelHostAddress(): TunnelHostAddress | null {
-  const url = Env.get("TUNNEL_HOST_URL");
-  const token = Env.get("TUNNEL_HOST_TOKEN");
+function tunnelHostAddress(get: (key: string) => string | undefined = Env.get): TunnelHostAddress | null {
+  const url = get("TUNNEL_HOST_URL");
+  const token = get("TUNNEL_HOST_TOKEN");
   return url && token ? { url, token } : null;
+}
+
+/** The host's address as the environment file says it now: a restarted host has a new port and token. */
+async function currentTunnelHostAddress(): Promise<TunnelHostAddress | null> {
+  const text = await withinTimeLimit(
+    platform().assets.loadString(ENV_ASSET_KEY),
+    "Reading the tunnel host's address",
+    TimeLimits.tunnelHostCallMs,
+  );
+  const values = parseEnvFile(text);
+  return tunnelHostAddress((key) => values.get(key));
 }
 
 /** Puts the tunnel host in place of the platform's own tunnel when one is named, and says which tunnel runs. */
@@ -95,7 +106,11 @@ export async function main(): Promise<void> {
   await startApp({
     container,
     platformServices: () => createPlatform(),
-    tunnelHost: (services, address) => withTunnelHost(services, address, TimeLimits.tunnelHostCallMs),
+    tunnelHost: (services, address) =>
+      withTunnelHost(services, address, {
+        callTimeoutMs: TimeLimits.tunnelHostCallMs,
+        readAddress: currentTunnelHostAddress,
+      }),
     testSeam: true,
   });
 }

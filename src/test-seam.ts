@@ -2,11 +2,13 @@
 // handed. Only the development server puts it on the page (see main.tsx), so a production
 // build carries none of it; the journeys import this module for its types alone.
 import type { Platform } from "./platform/platform.ts";
-import type { TunnelChannel, TunnelStartArguments } from "./platform/tunnel-channel.ts";
+import type { TunnelChannel, TunnelMethod, TunnelStartArguments } from "./platform/tunnel-channel.ts";
 
 export interface TundraTestSeam {
   /** Every "start" the app handed its tunnel since the page loaded, oldest first, as copies. */
   tunnelStarts(): TunnelStartArguments[];
+  /** The method of every call the app made on its tunnel since the page loaded, in order. */
+  tunnelMethods(): TunnelMethod[];
   /** Tells the tunnel to stop, as the app's disconnect would, whatever the app's own state. */
   stopTunnel(): Promise<void>;
 }
@@ -22,8 +24,10 @@ export interface TestSeamWindow {
  */
 export function withTestSeam(services: Platform): Platform {
   const starts: TunnelStartArguments[] = [];
+  const methods: TunnelMethod[] = [];
   const tunnel: TunnelChannel = {
     invoke(method, args) {
+      methods.push(method);
       if (method === "start") starts.push(structuredClone(args) as TunnelStartArguments);
       return services.tunnel.invoke(method, args);
     },
@@ -31,6 +35,7 @@ export function withTestSeam(services: Platform): Platform {
   };
   const seam: TundraTestSeam = {
     tunnelStarts: () => structuredClone(starts),
+    tunnelMethods: () => [...methods],
     stopTunnel: async () => {
       await tunnel.invoke("stop");
     },

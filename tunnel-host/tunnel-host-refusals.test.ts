@@ -1,8 +1,9 @@
 /**
  * What the tunnel host refuses, and how it ends: handshakes from another
  * origin or without this run's token, a bind beyond loopback, servers the
- * installed core cannot speak, and a core that dies under a connected app,
- * a page reload and a host that goes away.
+ * installed core cannot speak, and a core that dies under a connected app
+ * (brought back by itself), a page reload and a host that goes away and
+ * comes back elsewhere.
  */
 
 import { existsSync } from "node:fs";
@@ -11,7 +12,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { coreAtLeast } from "../proxy-core/proxy-core.ts";
-import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
+import { freePort, installedCore, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
@@ -21,8 +22,8 @@ import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
-import type { VpnState } from "../src/vpn/vpn-state.ts";
-import { APP_ORIGIN, pageChannel, startTestHost } from "./testing/host-fixture.ts";
+import { VpnError, VpnReconnecting, type VpnState } from "../src/vpn/vpn-state.ts";
+import { APP_ORIGIN, startLoopbackWeb, startTestHost } from "./testing/host-fixture.ts";
 import { hostTestBed } from "./testing/host-test-bed.ts";
 import { startTunnelHost } from "./tunnel-host-server.ts";
 import { TunnelService } from "./tunnel-service.ts";
@@ -223,7 +224,7 @@ describe("starts that cannot run", () => {
 
 describe("a connected app when the tunnel goes away", () => {
   /** A controller over the page's channel, connected to the demo server; its states are recorded. */
-  async function connectedApp(channel: HostTunnelChannel): Promise<{ states: VpnState[] }> {
+  async function connectedApp(channel: HostTunnelChannel): Promise<{ states: VpnState[]; tag: string }> {
     const { tag, config } = await bed.route.appConfig("tcp");
     const controller = new VpnController({
       repository: {
@@ -239,29 +240,38 @@ describe("a connected app when the tunnel goes away", () => {
     await until(() => controller.state.kind === "disconnected", "the controller ready");
     await controller.connect();
     await until(() => controller.state.kind === "connected", "connected");
-    return { states };
+    return { states, tag };
   }
 
-  it("reports a killed core by its signal, and the app keeps that reason after the host's disconnected", async () => {
-    const channel = openChannel();
-    const events: ChannelMap[] = [];
-    channel.onEvent((event) => events.push(event));
-    const { states } = await connectedApp(channel);
-    const pid = bed.host.service.corePid();
-    expect(pid).toEqual(expect.any(Number));
-    events.length = 0;
-    process.kill(pid as number, "SIGKILL");
-    await until(() => events.some((e) => e.type === "error"), "an error");
-    await bed.host.service.whenIdle();
-    await until(() => events.at(-1)?.status === "disconnected", "disconnected");
-    const reason = "The proxy core stopped: ended by the signal SIGKILL";
-    expect(events.filter((e) => e.type !== "stats")[0]).toEqual({
-      type: "error",
-      code: "core_exited",
-      message: reason,
-    });
-    expect(states.at(-1)).toEqual({ kind: "error", code: "core_exited", message: reason });
-    expect(bed.host.service.corePid()).toBeNull();
+  it("reports a killed core by its signal, and the app shows that reason while it brings the tunnel back by itself", async () => {
+    const web = await startLoopbackWeb();
+    try {
+      const channel = openChannel();
+      const events: ChannelMap[] = [];
+      channel.onEvent((event) => events.push(event));
+      const { states, tag } = await connectedApp(channel);
+      const killed = bed.host.service.corePid() as number;
+      events.length = 0;
+      process.kill(killed, "SIGKILL");
+      await until(() => states.at(-1)?.kind === "reconnecting", "reconnecting");
+      const reason = "The proxy core stopped: ended by the signal SIGKILL";
+      expect(states.at(-1)).toEqual(VpnReconnecting(tag, 1, VpnError("core_exited", reason)));
+      await until(() => states.at(-1)?.kind === "connected", "connected again");
+      expect(events.filter((e) => e.type !== "stats").slice(0, 2)).toEqual([
+        { type: "error", code: "core_exited", message: reason },
+        { type: "status", status: "disconnected" },
+      ]);
+      expect(bed.host.service.corePid()).not.toBe(killed);
+      const response = await socksHttpGet({
+        socksPort: bed.socksPort,
+        host: "127.0.0.1",
+        port: web.port,
+        path: "/again",
+      });
+      expect(response).toContain("hello through the tunnel: /again");
+    } finally {
+      await web.close();
+    }
   });
 
   it("tells a reloaded page the tunnel's current status", async () => {
@@ -274,26 +284,35 @@ describe("a connected app when the tunnel goes away", () => {
     expect(told[0]).toEqual({ type: "status", status: "connected", server_id: tag });
   });
 
-  it("reports a host that went away, ends its core with it, and a new host says disconnected", async () => {
+  it("reports a host that went away, ends its core with it, and reaches the restarted host without a reload", async () => {
     const own = await startTestHost({ socksPort: await freePort() });
-    const channel = openChannel(own);
-    const { states } = await connectedApp(channel);
-    const pid = own.service.corePid() as number;
-    await own.close();
-    await until(() => states.at(-1)?.kind === "error", "an error");
-    expect(states.at(-1)).toMatchObject({ code: "tunnel_host_lost" });
-    expect(() => process.kill(pid, 0)).toThrow();
-
-    const restarted = await startTestHost({ socksPort: await freePort() });
+    let restarted: Awaited<ReturnType<typeof startTestHost>> | null = null;
+    // The page reads the host's address again, as from its environment file: null while none runs.
+    const channel = openChannel(own, async () => restarted && { url: restarted.url, token: restarted.token });
+    const web = await startLoopbackWeb();
     try {
-      const page = pageChannel(restarted);
-      const told: ChannelMap[] = [];
-      page.onEvent((event) => told.push(event));
-      await until(() => told.length > 0, "the status");
-      expect(told[0]).toEqual({ type: "status", status: "disconnected" });
-      page.close();
+      const { states } = await connectedApp(channel);
+      const pid = own.service.corePid() as number;
+      await own.close();
+      await until(() => states.at(-1)?.kind === "reconnecting", "reconnecting");
+      expect(states.at(-1)).toMatchObject({ reason: { code: "tunnel_host_lost" } });
+      expect(() => process.kill(pid, 0)).toThrow();
+
+      const movedSocks = await freePort();
+      restarted = await startTestHost({ socksPort: movedSocks });
+      expect(restarted.url).not.toBe(own.url);
+      await until(() => states.at(-1)?.kind === "connected", "connected through the restarted host");
+      const response = await socksHttpGet({
+        socksPort: movedSocks,
+        host: "127.0.0.1",
+        port: web.port,
+        path: "/",
+      });
+      expect(response).toContain("hello through the tunnel: /");
     } finally {
-      await restarted.close();
+      await channel.invoke("stop").catch(() => {});
+      await web.close();
+      await restarted?.close();
     }
   });
 });

@@ -140,7 +140,7 @@ describe("calls in quick succession", () => {
     expect(bed.host.service.corePid()).toBeNull();
     expect(bed.hostCores()).toEqual([]);
     expect(await isFree({ host: "127.0.0.1", port: bed.socksPort })).toBe(true);
-    expect(bed.host.service.currentStatus()).toEqual({ type: "status", status: "disconnected" });
+    expect(bed.host.service.currentStatus()).toEqual({ status: "disconnected" });
     // Whatever a start got to say, the stop came last and said so last.
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     expect(events.slice(events.findLastIndex((e) => e.status !== "disconnected") + 1)).toEqual([

@@ -6,9 +6,9 @@
  *
  * Messages are JSON. The page sends {"id", "method", "args"}; the host
  * answers {"id", "result"} or {"id", "error": {"code", "message"}}, and
- * sends every tunnel event as {"event": map}. Besides the channel's methods
- * the page may call "status" and is told the tunnel's current status, so a
- * page reload or a host restart does not lose track.
+ * sends every tunnel event as {"event": map}. "getStatus" tells a page that
+ * (re)connects what the tunnel does now, so a page reload or a host restart
+ * does not lose track.
  */
 
 import { timingSafeEqual } from "node:crypto";
@@ -33,6 +33,7 @@ const METHODS = new Set<string>([
   "start",
   "stop",
   "getHwid",
+  "getStatus",
   "testDelays",
   "cancelDelayTest",
   "probeTunnel",
@@ -130,7 +131,6 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       return;
     }
     const { id, method } = request;
-    if (method === "status") return send(socket, { id, result: service.currentStatus() });
     if (!METHODS.has(method)) {
       return send(socket, { id, error: { code: "UNIMPLEMENTED", message: `Unknown method ${method}` } });
     }

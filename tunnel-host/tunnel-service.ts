@@ -30,6 +30,8 @@ import {
   type TunnelChannel,
   type TunnelErrorCode,
   type TunnelMethod,
+  type TunnelStatusAnswer,
+  tunnelStatusAnswer,
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { type CountingRelay, startCountingRelay } from "./counting-relay.ts";
@@ -133,6 +135,8 @@ export class TunnelService implements TunnelChannel {
   private calls: Promise<void> = Promise.resolve();
   /** Counts the calls that change the tunnel, so a start overtaken before it ran is skipped. */
   private callCount = 0;
+  /** When the tunnel entered its current status, in milliseconds since the epoch. */
+  private statusSince = Date.now();
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
   /** The delay test under way; a new one ends it first. */
@@ -164,6 +168,8 @@ export class TunnelService implements TunnelChannel {
         return null;
       case "probeTunnel":
         return this.probeTunnel(args);
+      case "getStatus":
+        return this.currentStatus();
     }
   }
 
@@ -226,12 +232,14 @@ export class TunnelService implements TunnelChannel {
     return () => this.listeners.delete(listener);
   }
 
-  /** The current state as a status event, for a page that (re)connects. */
-  currentStatus(): ChannelMap {
-    const serverName = this.attempt?.serverName;
-    return serverName && this.status !== "disconnected"
-      ? { type: "status", status: this.status, server_id: serverName }
-      : { type: "status", status: "disconnected" };
+  /** What the tunnel does now, for a page that (re)connects: the "getStatus" answer. */
+  currentStatus(): TunnelStatusAnswer {
+    return tunnelStatusAnswer(this.status, this.attempt?.serverName || null, this.statusSince);
+  }
+
+  private setStatus(status: TunnelStatus): void {
+    if (status !== this.status) this.statusSince = Date.now();
+    this.status = status;
   }
 
   /** Settles once every call made so far has run; a seam for tests and the soak bench. */
@@ -252,7 +260,7 @@ export class TunnelService implements TunnelChannel {
     this.endAttemptNow();
     await this.calls;
     await this.endAttempt();
-    this.status = "disconnected";
+    this.setStatus("disconnected");
   }
 
   /**
@@ -302,7 +310,7 @@ export class TunnelService implements TunnelChannel {
     await this.afterCall();
     await this.endAttempt();
     this.attempt = null;
-    this.status = "disconnected";
+    this.setStatus("disconnected");
     this.emit(null, { type: "status", status: "disconnected" });
   }
 
@@ -314,7 +322,7 @@ export class TunnelService implements TunnelChannel {
     if (attempt.stats) clearInterval(attempt.stats);
     void attempt.relay?.close();
     void attempt.core?.stop();
-    if (this.attempt === attempt) this.status = "disconnected";
+    if (this.attempt === attempt) this.setStatus("disconnected");
   }
 
   private async start(args: ChannelMap | undefined): Promise<void> {
@@ -333,7 +341,7 @@ export class TunnelService implements TunnelChannel {
     };
     this.attempt = attempt;
     if (problem || !args || !isJsonObject(args.xray_config)) {
-      this.status = "disconnected";
+      this.setStatus("disconnected");
       this.fail(attempt, problem?.code ?? "invalid_config", problem?.message ?? "Unreadable start request");
       return;
     }
@@ -341,11 +349,11 @@ export class TunnelService implements TunnelChannel {
     const coreSocksPort = await freeLoopbackPort();
     const built = hostConfig(args.xray_config, serverName, coreSocksPort);
     if (!built.ok) {
-      this.status = "disconnected";
+      this.setStatus("disconnected");
       this.fail(attempt, "invalid_config", built.reason);
       return;
     }
-    this.status = "connecting";
+    this.setStatus("connecting");
     this.emit(attempt, { type: "status", status: "connecting", server_id: serverName });
     try {
       await this.bringUp(attempt, built.config, { host: "127.0.0.1", port: coreSocksPort });
@@ -424,7 +432,7 @@ export class TunnelService implements TunnelChannel {
       await attempt.relay.close();
       return;
     }
-    this.status = "connected";
+    this.setStatus("connected");
     this.log.info(`Connected to ${shownTag(attempt.serverName)} through ${coreLabel(core)}`);
     this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverName });
     this.reportStats(attempt, attempt.relay);

@@ -16,6 +16,10 @@ export const TimeLimits = {
   geoFileDownloadMs: 60_000,
   /** The native side's answer to a device-identifier lookup. */
   hwidLookupMs: 5_000,
+  /** The native side's answer to "what does the tunnel do now", asked at start-up. */
+  tunnelStatusMs: 5_000,
+  /** From a reconnect's "start" to the tunnel being up; past it the attempt counts as failed. */
+  reconnectAttemptMs: 45_000,
   /** The desktop tunnel host's answer to one channel call from the page. */
   tunnelHostCallMs: 10_000,
   /** From launching the proxy core to its local SOCKS inbound accepting connections. */

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./platform.ts";
+import type { HostTunnelChannelOptions } from "./tunnel-channel-host-browser.ts";
 import type { TunnelHostAddress } from "./tunnel-host-protocol.ts";
 
 export interface PlatformChoice {
@@ -29,11 +30,11 @@ export async function createPlatform(choice: PlatformChoice = {}): Promise<Platf
 export async function withTunnelHost(
   services: Platform,
   address: TunnelHostAddress,
-  callTimeoutMs: number,
+  options: Pick<HostTunnelChannelOptions, "callTimeoutMs" | "readAddress">,
   choice: PlatformChoice = {},
 ): Promise<Platform | null> {
   const isNative = choice.isNative ?? (() => Capacitor.isNativePlatform());
   if (isNative()) return null;
   const { HostTunnelChannel } = await import("./tunnel-channel-host-browser.ts");
-  return { ...services, tunnel: new HostTunnelChannel({ ...address, callTimeoutMs }) };
+  return { ...services, tunnel: new HostTunnelChannel({ ...address, ...options }) };
 }

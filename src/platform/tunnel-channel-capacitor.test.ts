@@ -10,6 +10,9 @@ function fakePlugin() {
     start: vi.fn(async () => ({})),
     stop: vi.fn(async () => ({})),
     getHwid: vi.fn(async () => ({ value: "hw-1" })),
+    getStatus: vi.fn(async () => ({
+      value: { status: "connected", server_id: "de-1", since: 1_700_000_000_000 },
+    })),
     addListener: events.addListener.bind(events),
   };
   return { plugin, events, channel: new CapacitorTunnelChannel(plugin as unknown as TundraVpnPlugin) };
@@ -24,6 +27,11 @@ describe("method calls", () => {
     expect(await channel.invoke("getHwid")).toBe("hw-1");
     expect(plugin.getHwid).toHaveBeenCalledWith({});
     expect(await channel.invoke("requestPermission")).toBe(true);
+    expect(await channel.invoke("getStatus")).toEqual({
+      status: "connected",
+      server_id: "de-1",
+      since: 1_700_000_000_000,
+    });
   });
 
   it("turns a native rejection into a PlatformError with the native code and message", async () => {

@@ -20,6 +20,7 @@ export interface TundraVpnPlugin {
   testDelays(options: ChannelMap): Promise<TundraVpnResult>;
   cancelDelayTest(options: ChannelMap): Promise<TundraVpnResult>;
   probeTunnel(options: ChannelMap): Promise<TundraVpnResult>;
+  getStatus(options: ChannelMap): Promise<TundraVpnResult>;
   addListener(eventName: "vpnEvent", listener: (event: ChannelMap) => void): Promise<PluginListenerHandle>;
 }
 

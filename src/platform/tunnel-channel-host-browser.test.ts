@@ -24,7 +24,7 @@ async function limitedHost() {
       socket.send(
         JSON.stringify({
           id: call.id,
-          result: call.method === "status" ? { type: "status", status: "disconnected" } : call.method,
+          result: call.method === "getStatus" ? { status: "disconnected" } : call.method,
         }),
       );
     });
@@ -77,7 +77,7 @@ describe("calls over the tunnel host's message limit", () => {
       message: `The "start" call is too large for the tunnel host: ${size} bytes, at most 4194304`,
     });
     expect(await channel.invoke("stop")).toBe("stop");
-    expect(host.received).toEqual(["status", "stop"]);
+    expect(host.received).toEqual(["getStatus", "stop"]);
     expect(host.closes).toEqual([]);
   });
 
@@ -85,6 +85,6 @@ describe("calls over the tunnel host's message limit", () => {
     const { host, channel } = await channelTo();
     // The call's own keys and punctuation come on top of the tag.
     expect(await channel.invoke("start", startOf("x", TUNNEL_HOST_MAX_MESSAGE_BYTES - 200))).toBe("start");
-    expect(host.received).toEqual(["status", "start"]);
+    expect(host.received).toEqual(["getStatus", "start"]);
   });
 });

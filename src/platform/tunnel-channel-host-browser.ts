@@ -29,6 +29,12 @@ export interface HostSocket {
 export interface HostTunnelChannelOptions extends TunnelHostAddress {
   /** How long a call waits for the host's answer. */
   readonly callTimeoutMs: number;
+  /**
+   * Reads where the host is again (a restarted host listens elsewhere, with a
+   * new token); asked before connecting once the host was lost or refused.
+   * Null when it names none. Bounded in time by its maker.
+   */
+  readonly readAddress?: () => Promise<TunnelHostAddress | null>;
   /** The pause before connecting again after the host went away. */
   readonly reconnectDelayMs?: number;
   readonly open?: (url: string, protocols: string[]) => HostSocket;
@@ -46,7 +52,8 @@ interface PendingCall {
  * host on loopback. On every (re)connection the channel asks the host for
  * the tunnel's current status and passes it on as a status event, so a page
  * reload or a host restart does not lose track; losing the host while a
- * tunnel was up is reported as an error event.
+ * tunnel was up is reported as an error event. After the host was lost the
+ * address is read again, so a restarted host is found without a reload.
  */
 export class HostTunnelChannel implements TunnelChannel {
   private readonly listeners = new Set<(event: ChannelMap) => void>();
@@ -56,8 +63,13 @@ export class HostTunnelChannel implements TunnelChannel {
   private lastStatus = "disconnected";
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private address: TunnelHostAddress;
+  /** Set once the host was lost or refused: the next connection reads the address first. */
+  private addressStale = false;
 
-  constructor(private readonly options: HostTunnelChannelOptions) {}
+  constructor(private readonly options: HostTunnelChannelOptions) {
+    this.address = { url: options.url, token: options.token };
+  }
 
   async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
     return this.call(method, args);
@@ -110,12 +122,21 @@ export class HostTunnelChannel implements TunnelChannel {
 
   private connection(): Promise<HostSocket> {
     if (this.closed) return Promise.reject(new PlatformError("UNAVAILABLE", "The tunnel channel is closed"));
-    this.socket ??= this.connect();
+    this.socket ??= this.freshAddress().then(() => this.connect());
     return this.socket;
   }
 
+  private async freshAddress(): Promise<void> {
+    const read = this.options.readAddress;
+    if (!this.addressStale || !read) return;
+    this.addressStale = false;
+    // Unreadable now: the known address is tried, and read again after the next failure.
+    const fresh = await read().catch(() => null);
+    if (fresh) this.address = fresh;
+  }
+
   private connect(): Promise<HostSocket> {
-    const { url, token } = this.options;
+    const { url, token } = this.address;
     const open = this.options.open ?? ((to, protocols) => new WebSocket(to, protocols));
     return new Promise((resolve, reject) => {
       const socket = open(url, [TUNNEL_HOST_PROTOCOL, `${TUNNEL_HOST_TOKEN_PREFIX}${token}`]);
@@ -123,9 +144,14 @@ export class HostTunnelChannel implements TunnelChannel {
       socket.addEventListener("open", () => {
         opened = true;
         // Asked before any call can go out, so the answer describes the tunnel as the page found it.
-        this.request(socket, "status").then(
-          (status) => {
-            if (isChannelMap(status)) this.deliver(status);
+        this.request(socket, "getStatus").then(
+          (answer) => {
+            if (isChannelMap(answer) && typeof answer.status === "string") {
+              const { status, server_id } = answer;
+              this.deliver(
+                server_id === undefined ? { type: "status", status } : { type: "status", status, server_id },
+              );
+            }
           },
           () => {},
         );
@@ -134,6 +160,7 @@ export class HostTunnelChannel implements TunnelChannel {
       socket.addEventListener("message", (event) => this.receive(event.data));
       socket.addEventListener("close", () => {
         this.socket = null;
+        this.addressStale = true;
         if (!opened) {
           reject(new PlatformError("UNAVAILABLE", `The tunnel host at ${url} cannot be reached`));
         } else {

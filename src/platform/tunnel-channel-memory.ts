@@ -47,6 +47,8 @@ export class MemoryTunnelChannel implements TunnelChannel {
       case "testDelays":
       case "probeTunnel":
         return CANNOT_MEASURE;
+      case "getStatus":
+        return { status: "disconnected" };
       default:
         throw new PlatformError("UNIMPLEMENTED", `Unknown method ${method satisfies never}`);
     }

@@ -1,5 +1,12 @@
 import type { PreferencesStore } from "./preferences.ts";
-import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  type TunnelChannel,
+  type TunnelMethod,
+  type TunnelStatusValue,
+  tunnelStatusAnswer,
+} from "./tunnel-channel.ts";
 import { startProblem } from "./tunnel-start-problem.ts";
 
 export const STAND_IN_HWID_KEY = "tunnel_stand_in_hwid";
@@ -25,6 +32,12 @@ export class StandInTunnelChannel implements TunnelChannel {
   private readonly listeners = new Set<(event: ChannelMap) => void>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private readonly statsIntervalMs: number;
+  /** What "getStatus" tells: the status last reported, its server and since when. */
+  private status: { value: TunnelStatusValue; serverId: string | null; since: number } = {
+    value: "disconnected",
+    serverId: null,
+    since: 0,
+  };
 
   constructor(
     private readonly storage: PreferencesStore,
@@ -51,6 +64,10 @@ export class StandInTunnelChannel implements TunnelChannel {
         return CANNOT_MEASURE;
       case "cancelDelayTest":
         return null;
+      case "getStatus": {
+        const { value, serverId, since } = this.status;
+        return tunnelStatusAnswer(value, serverId, since);
+      }
     }
   }
 
@@ -86,7 +103,16 @@ export class StandInTunnelChannel implements TunnelChannel {
   }
 
   private emit(event: ChannelMap): void {
+    if (event.type === "status") this.track(event);
+    else if (event.type === "error")
+      this.status = { value: "disconnected", serverId: null, since: Date.now() };
     for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private track(event: ChannelMap): void {
+    const value = event.status as TunnelStatusValue;
+    const serverId = typeof event.server_id === "string" ? event.server_id : null;
+    this.status = { value, serverId, since: Date.now() };
   }
 
   private async hwid(): Promise<string> {

@@ -117,6 +117,24 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
       expect(events.length).toBe(before);
     });
 
+    it("tells what the tunnel does now: the server it runs and since when, whoever started it", async () => {
+      expect(await channel.invoke("getStatus")).toEqual({ status: "disconnected" });
+      const before = Date.now();
+      await start(config("de-1"));
+      await until(connected(events), "connected");
+      const up = await channel.invoke("getStatus");
+      expect(up).toMatchObject({ status: "connected", server_id: "de-1" });
+      const since = (up as ChannelMap).since as number;
+      expect(Number.isInteger(since)).toBe(true);
+      expect(since).toBeGreaterThanOrEqual(before);
+      expect(since).toBeLessThanOrEqual(Date.now());
+      await pass(statsIntervalMs * 2);
+      expect(await channel.invoke("getStatus")).toEqual(up);
+      await channel.invoke("stop");
+      await until(() => statuses().at(-1)?.[0] === "disconnected", "disconnected");
+      expect(await channel.invoke("getStatus")).toEqual({ status: "disconnected" });
+    });
+
     it("switches servers: a stop followed at once by a start ends connected to the new server", async () => {
       await start(config("de-1"));
       await until(connected(events), "connected");

@@ -8,7 +8,14 @@
  */
 
 export type TunnelMethod =
-  "requestPermission" | "start" | "stop" | "getHwid" | "testDelays" | "cancelDelayTest" | "probeTunnel";
+  | "requestPermission"
+  | "start"
+  | "stop"
+  | "getHwid"
+  | "getStatus"
+  | "testDelays"
+  | "cancelDelayTest"
+  | "probeTunnel";
 
 /** A message value of the channel codec. */
 export type ChannelValue =
@@ -81,6 +88,18 @@ export interface TunnelProbeArguments extends ChannelMap {
   address_url: string;
 }
 
+/** The statuses "getStatus" answers with. */
+export type TunnelStatusValue = "disconnected" | "connecting" | "connected";
+
+/**
+ * The answer of "getStatus": what the tunnel does now, whoever started it.
+ * `server_id` (the tag it runs) and `since` (when it entered this status, in
+ * milliseconds since the Unix epoch) come with "connecting" and "connected".
+ */
+export interface TunnelStatusAnswer extends ChannelMap {
+  status: TunnelStatusValue;
+}
+
 export interface TunnelChannel {
   /**
    * Calls a method on the native side. Failures arrive as `PlatformError`
@@ -89,4 +108,14 @@ export interface TunnelChannel {
   invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined>;
   /** Subscribes to native events (maps with a "type" key); returns the unsubscribe. */
   onEvent(listener: (event: ChannelMap) => void): () => void;
+}
+
+/** The "getStatus" answer for a tunnel in `status`; a disconnected one names no server. */
+export function tunnelStatusAnswer(
+  status: TunnelStatusValue,
+  serverId: string | null,
+  since: number | null,
+): TunnelStatusAnswer {
+  if (status === "disconnected" || serverId === null) return { status: "disconnected" };
+  return since === null ? { status, server_id: serverId } : { status, server_id: serverId, since };
 }

@@ -22,7 +22,7 @@ export const TUNNEL_HOST_TOKEN_PREFIX = "token.";
 /** The largest message, in bytes of UTF-8, that either side sends or takes. */
 export const TUNNEL_HOST_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** A call from the page: a channel method, or "status" (the tunnel's current status as a status map). */
+/** A call from the page: a channel method by its name. */
 export interface TunnelHostCall {
   readonly id: number;
   readonly method: string;

@@ -169,7 +169,7 @@ describe("a first connect with no geo data on the device", () => {
     await host.close();
     await attempt;
     await settle();
-    expect(rig.tunnel.calls.map((call) => call.method)).toEqual(["requestPermission", "stop"]);
+    expect(rig.tunnel.calls.map((call) => call.method)).toEqual(["requestPermission", "getStatus", "stop"]);
     expect(rig.controller.state).toEqual(VpnDisconnected());
   });
 });

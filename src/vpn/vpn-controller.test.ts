@@ -4,10 +4,10 @@ import { Level, Logger, type LogRecord } from "../core/logging.ts";
 import { until } from "../core/testing/loopback-server.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
-import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import type { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
 import { UnsupportedServerError } from "../subscription/server-config.ts";
-import { VpnController, type VpnGeoFiles, type VpnServerSource } from "./vpn-controller.ts";
-import { VpnPlugin } from "./vpn-plugin.ts";
+import { CONFIG, connectedRig, type FakeServers, type Rig, rig, settle } from "./testing/controller-rig.ts";
+import type { VpnController } from "./vpn-controller.ts";
 import {
   type VpnConnected,
   VpnConnecting,
@@ -16,81 +16,6 @@ import {
   VpnIdle,
   type VpnState,
 } from "./vpn-state.ts";
-
-const CONFIG = JSON.stringify({ log: { loglevel: "warning" }, outbounds: [{ tag: "de-1" }] });
-
-class FakeServers implements VpnServerSource {
-  servers: Array<{ tag: string }> = [{ tag: "de-1" }, { tag: "nl-2" }];
-  failure: Error | null = null;
-  built: string[] = [];
-  buildFailure: Error | null = null;
-  async getServers() {
-    if (this.failure) throw this.failure;
-    return this.servers;
-  }
-  async buildServerConfig(tag: string) {
-    if (this.buildFailure) throw this.buildFailure;
-    this.built.push(tag);
-    return CONFIG;
-  }
-}
-
-class FakeGeoFiles implements VpnGeoFiles {
-  async getGeoFilesDir() {
-    return "/app-support/xray";
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
-interface Rig {
-  channel: MemoryTunnelChannel;
-  servers: FakeServers;
-  geo: FakeGeoFiles;
-  controller: VpnController;
-  states: VpnState[];
-  runSetup: () => Promise<void>;
-}
-
-/** A controller over the in-memory channel; its initial setup runs only when the test says so. */
-function rig(configure: (channel: MemoryTunnelChannel) => void = () => {}): Rig {
-  const channel = new MemoryTunnelChannel();
-  configure(channel);
-  const servers = new FakeServers();
-  const geo = new FakeGeoFiles();
-  let setup: () => void = () => {};
-  const controller = new VpnController({
-    repository: servers,
-    plugin: new VpnPlugin(channel),
-    geoFiles: geo,
-    afterNextFrame: (task) => {
-      setup = task;
-    },
-  });
-  const states: VpnState[] = [];
-  controller.addListener((s) => states.push(s));
-  return {
-    channel,
-    servers,
-    geo,
-    controller,
-    states,
-    runSetup: async () => {
-      setup();
-      await settle();
-    },
-  };
-}
-
-async function connectedRig(): Promise<Rig> {
-  const r = rig();
-  await r.runSetup();
-  await r.controller.connect();
-  r.channel.emit({ type: "status", status: "connected", server_id: "de-1" });
-  return r;
-}
 
 const kinds = (states: VpnState[]) => states.map((s) => s.kind);
 
@@ -226,8 +151,8 @@ describe("connect", () => {
     await r.runSetup();
     await r.controller.connect();
     expect(r.controller.state).toEqual(VpnConnecting("de-1"));
-    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "start"]);
-    expect(r.channel.calls[1].args).toEqual({
+    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "getStatus", "start"]);
+    expect(r.channel.calls[2].args).toEqual({
       xray_config: JSON.parse(CONFIG),
       server_name: "de-1",
       geo_files_dir: "/app-support/xray",
@@ -406,21 +331,22 @@ describe("native events", () => {
     expect(r.controller.state).toEqual(VpnConnecting("de-1"));
   });
 
-  it("disconnected and errors apply in any state; a disconnected after an error keeps its reason", async () => {
-    const r = await connectedRig();
-    r.channel.emit({ type: "error", code: "core_exited", message: "xray exited" });
-    expect(r.controller.state).toEqual(VpnError("core_exited", "xray exited"));
+  it("an error ends a connect and keeps its reason through the disconnected that follows", async () => {
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect();
+    r.channel.emit({ type: "error", code: "core_failed", message: "The proxy core stopped: signal SIGKILL" });
     r.channel.emit(status("disconnected"));
-    expect(r.controller.state).toEqual(VpnError("core_exited", "xray exited"));
-    await r.controller.connect({ serverId: "de-1" });
-    r.channel.emit(status("connected", "de-1"));
-    expect(r.controller.state).toMatchObject({ kind: "connected" });
+    expect(r.controller.state).toEqual(VpnError("core_failed", "The proxy core stopped: signal SIGKILL"));
+    r.channel.emit(status("connecting", "de-1"));
     r.channel.emit(status("disconnected"));
     expect(r.controller.state).toEqual(VpnDisconnected());
   });
 
   it("reads an error code it does not know as unknown, keeping the native code in the log", async () => {
-    const r = await connectedRig();
+    const r = rig();
+    await r.runSetup();
+    await r.controller.connect();
     r.channel.emit({ type: "error", code: "core_crash", message: "xray exited" });
     expect(r.controller.state).toEqual(VpnError("unknown", "xray exited"));
     expect(records.map((x) => `${x.level.name} ${x.message}`)).toContain(
@@ -502,7 +428,7 @@ describe("disconnect and switchServer", () => {
     release();
     await attempt;
     expect(r.controller.state).toEqual(VpnDisconnected());
-    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "stop"]);
+    expect(r.channel.calls.map((c) => c.method)).toEqual(["requestPermission", "getStatus", "stop"]);
   });
 
   it("while connected disconnects, then connects to the chosen server", async () => {
@@ -669,9 +595,8 @@ const INTERRUPTIONS: Interruption[] = [
     at: (r) => {
       r.others.push(r.controller.connect());
     },
-    // Before "connecting" is shown the newer attempt replaces the first; after, it is refused.
-    calls: (_, beforeConnecting) =>
-      beforeConnecting ? ["requestPermission", "requestPermission", "start"] : ["requestPermission", "start"],
+    // Refused at every step: a double tap connects once.
+    calls: () => ["requestPermission", "start"],
     finalState: VpnConnecting("de-1"),
   },
 ];

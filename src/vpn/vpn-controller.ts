@@ -11,7 +11,9 @@ import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
   NO_SERVER_ANSWERED_MESSAGE,
   NO_SERVERS_MESSAGE,
+  RECONNECT_TIMED_OUT_MESSAGE,
   SIMULATOR_MESSAGE,
+  TUNNEL_DROPPED_MESSAGE,
   UNSUPPORTED_SERVER_MESSAGE,
   VpnConnected,
   VpnConnecting,
@@ -19,6 +21,7 @@ import {
   VpnError,
   VpnErrorCode,
   VpnIdle,
+  VpnReconnecting,
   type VpnState,
   vpnErrorCodeOf,
 } from "./vpn-state.ts";
@@ -41,6 +44,22 @@ export interface FastestServerSource {
   test(): Promise<DelayTestOutcome>;
 }
 
+/** When a dropped tunnel is tried again: the waits before each attempt, and for how long at most. */
+export interface ReconnectPolicy {
+  /** The wait before attempt n is entry n-1; the last entry repeats. */
+  readonly delaysMs: readonly number[];
+  /** No attempt begins later than this after the drop. */
+  readonly maxDurationMs: number;
+  /** How long one attempt may take, from its "start" to the tunnel being up. */
+  readonly attemptLimitMs: number;
+}
+
+export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = {
+  delaysMs: [1_000, 2_000, 4_000, 8_000, 16_000, 30_000],
+  maxDurationMs: 5 * 60_000,
+  attemptLimitMs: TimeLimits.reconnectAttemptMs,
+};
+
 export interface VpnControllerOptions {
   readonly repository: VpnServerSource;
   readonly plugin: VpnPlugin;
@@ -49,6 +68,7 @@ export interface VpnControllerOptions {
   readonly delays?: FastestServerSource;
   /** Runs the initial setup once the next frame has been drawn. */
   readonly afterNextFrame?: (task: () => void) => void;
+  readonly reconnect?: ReconnectPolicy;
 }
 
 type PermissionOutcome =
@@ -64,6 +84,26 @@ type PermissionOutcome =
 class ConnectAttempt {
   ended = false;
   startSent = false;
+}
+
+/** Bringing back a tunnel that dropped; once ended its timers are gone and it publishes nothing. */
+class Reconnect {
+  attempts = 0;
+  ended = false;
+  /** An attempt was started and its outcome is awaited (not the wait before it). */
+  trying = false;
+  /** The wait before the next attempt, or the limit of the one under way. */
+  timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    readonly serverId: string,
+    readonly droppedAt: number,
+    public reason: VpnError,
+  ) {}
+
+  clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** Waits for the next frame (where there are frames), then one more task turn. */
@@ -94,6 +134,12 @@ export class VpnController extends StateNotifier<VpnState> {
   private readonly delays: FastestServerSource | null;
   /** The user's choice is "Fastest server" rather than one server; remembered like a server. */
   private fastestChosen = false;
+  /** The user's last word in this run was "on": a drop is then brought back. */
+  private wantsOn = false;
+  private reconnect: Reconnect | null = null;
+  private readonly reconnectPolicy: ReconnectPolicy;
+  /** Counts native events that tell of a change, so a status answer they overtook is not applied. */
+  private changeEvents = 0;
 
   constructor(options: VpnControllerOptions) {
     super(VpnIdle());
@@ -101,13 +147,16 @@ export class VpnController extends StateNotifier<VpnState> {
     this.plugin = options.plugin;
     this.geoFiles = options.geoFiles;
     this.delays = options.delays ?? null;
+    this.reconnectPolicy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
     (options.afterNextFrame ?? afterNextFrame)(() => void this.runInitialVpnSetup());
   }
 
   /** The server shown as selected: the one in use, else the last one tried. */
   get targetServerId(): string | null {
     const state = this.state;
-    return state.kind === "connecting" || state.kind === "connected" ? state.serverId : this.lastServerId;
+    return state.kind === "connecting" || state.kind === "connected" || state.kind === "reconnecting"
+      ? state.serverId
+      : this.lastServerId;
   }
 
   /** Whether the user's choice is "Fastest server"; the target server is then the one it picked. */
@@ -134,18 +183,45 @@ export class VpnController extends StateNotifier<VpnState> {
         this.state = VpnDisconnected();
         return;
       case "granted":
+        if (this.state.kind === "error") return;
+        await this.adoptRunningTunnel(attemptsBefore);
+        return;
       case "refused":
         if (this.state.kind === "error") return;
-        this.state = outcome.kind === "granted" ? VpnDisconnected() : VpnIdle();
+        this.state = VpnIdle();
         return;
       default:
         assertNever(outcome, "permission outcome");
     }
   }
 
+  /**
+   * A tunnel that kept running while the app was away (a reload, a restart)
+   * is shown as connected, from its own start; otherwise disconnected. An
+   * answer overtaken by a connect or by a native change is not applied.
+   */
+  private async adoptRunningTunnel(attemptsBefore: number): Promise<void> {
+    const eventsBefore = this.changeEvents;
+    const now = await this.plugin.getStatus().catch((error: unknown) => {
+      this.logger.warning(`Tunnel status unavailable: ${describeError(error)}`);
+      return { status: "disconnected" } as const;
+    });
+    if (this.disposed || this.attempt !== null || this.attemptsBegun !== attemptsBefore) return;
+    if (this.changeEvents !== eventsBefore || this.state.kind === "error") return;
+    if (now.status !== "connected") {
+      this.state = VpnDisconnected();
+      return;
+    }
+    // Shown as it is; the user did not ask for it in this run, so a later drop is shown, not retried.
+    this.lastServerId = now.serverId;
+    this.logger.info(`Adopted the running tunnel to ${now.serverId}`);
+    this.state = VpnConnected(now.serverId, now.since ?? new Date(), 0, 0);
+  }
+
   async retryVpnSetup(): Promise<void> {
     if (this.disposed) return;
     this.endAttempt({ stopTunnel: true });
+    this.endReconnect();
     this.state = VpnIdle();
     await this.runInitialVpnSetup();
   }
@@ -184,14 +260,14 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   async connect({ serverId }: { serverId?: string } = {}): Promise<void> {
-    if (this.disposed || this.showsTunnel()) return;
+    // A connect still waiting for permission or the catalogue is not shown as
+    // connecting yet; a second tap then must not start another.
+    if (this.disposed || this.showsTunnel() || this.attempt !== null) return;
     if (this.simulator) {
       this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
       return;
     }
-    // A tap while an earlier connect still waits for permission or the
-    // catalogue starts over: the newer attempt replaces the earlier one.
-    this.endAttempt({ stopTunnel: true });
+    this.wantsOn = true;
     const attempt = new ConnectAttempt();
     this.attempt = attempt;
     this.attemptsBegun++;
@@ -229,16 +305,10 @@ export class VpnController extends StateNotifier<VpnState> {
     this.state = VpnConnecting(chosen);
     this.logger.info(`Connecting to ${chosen}`);
     try {
-      const geoFilesDir = await this.geoFiles.getGeoFilesDir();
-      if (attempt.ended) return;
-      // Fetches the geo data when the rules need it (once per connect, bounded in time).
-      const configText = await this.repository.buildServerConfig(chosen);
-      if (attempt.ended) return;
-      const xrayConfig = JSON.parse(configText) as ChannelMap;
-      // A native event may have moved the state meanwhile; what is shown is what is asked for now.
-      if (!this.showsTunnel()) this.state = VpnConnecting(chosen);
-      attempt.startSent = true;
-      await this.plugin.start({ xrayConfig, serverName: chosen, geoFilesDir });
+      await this.startTunnel(attempt, chosen, () => {
+        // A native event may have moved the state meanwhile; what is shown is what is asked for now.
+        if (!this.showsTunnel()) this.state = VpnConnecting(chosen);
+      });
     } catch (error) {
       if (attempt.ended) return;
       this.logger.severe(`Connection failed: ${describeError(error)}`, error);
@@ -246,10 +316,116 @@ export class VpnController extends StateNotifier<VpnState> {
     }
   }
 
-  /** Connecting or connected: a tunnel is asked for. */
+  /** Has the configuration built and asks the native side to start it; an ended attempt stops at the next step. */
+  private async startTunnel(
+    attempt: ConnectAttempt,
+    serverId: string,
+    beforeStart: () => void,
+  ): Promise<void> {
+    const geoFilesDir = await this.geoFiles.getGeoFilesDir();
+    if (attempt.ended) return;
+    // Fetches the geo data when the rules need it (once per connect, bounded in time).
+    const configText = await this.repository.buildServerConfig(serverId);
+    if (attempt.ended) return;
+    const xrayConfig = JSON.parse(configText) as ChannelMap;
+    beforeStart();
+    attempt.startSent = true;
+    await this.plugin.start({ xrayConfig, serverName: serverId, geoFilesDir });
+  }
+
+  /** Connecting, connected or reconnecting: a tunnel is asked for. */
   private showsTunnel(): boolean {
     const kind = this.state.kind;
-    return kind === "connecting" || kind === "connected";
+    return kind === "connecting" || kind === "connected" || kind === "reconnecting";
+  }
+
+  /**
+   * The tunnel went down while the user wants it up: try the same server
+   * again, after waits that grow, until it is up, the user says otherwise,
+   * or the time is over.
+   */
+  private startReconnect(serverId: string, reason: VpnError): void {
+    this.endAttempt({ stopTunnel: false });
+    this.endReconnect();
+    this.logger.warning(`Tunnel to ${serverId} dropped (${reason.code}): ${reason.message}`);
+    const reconnect = new Reconnect(serverId, Date.now(), reason);
+    this.reconnect = reconnect;
+    this.scheduleReconnectAttempt(reconnect);
+  }
+
+  private scheduleReconnectAttempt(reconnect: Reconnect): void {
+    const { delaysMs, maxDurationMs } = this.reconnectPolicy;
+    const delay = delaysMs[Math.min(reconnect.attempts, delaysMs.length - 1)];
+    if (Date.now() + delay - reconnect.droppedAt > maxDurationMs) {
+      this.giveUpReconnect(reconnect);
+      return;
+    }
+    reconnect.attempts++;
+    this.state = VpnReconnecting(reconnect.serverId, reconnect.attempts, reconnect.reason);
+    this.logger.info(`Reconnect attempt ${reconnect.attempts} to ${reconnect.serverId} in ${delay} ms`);
+    reconnect.timer = setTimeout(() => void this.runReconnectAttempt(reconnect), delay);
+  }
+
+  private async runReconnectAttempt(reconnect: Reconnect): Promise<void> {
+    reconnect.timer = null;
+    if (reconnect.ended) return;
+    const attempt = new ConnectAttempt();
+    this.attempt = attempt;
+    reconnect.trying = true;
+    reconnect.timer = setTimeout(
+      () =>
+        this.reconnectAttemptFailed(
+          reconnect,
+          VpnError(VpnErrorCode.reconnectTimedOut, RECONNECT_TIMED_OUT_MESSAGE),
+        ),
+      this.reconnectPolicy.attemptLimitMs,
+    );
+    try {
+      await this.startTunnel(attempt, reconnect.serverId, () => {});
+    } catch (error) {
+      if (attempt.ended) return;
+      this.logger.warning(`Reconnect attempt ${reconnect.attempts} failed: ${describeError(error)}`);
+      this.reconnectAttemptFailed(reconnect, startFailure(error));
+      return;
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
+  }
+
+  /** The attempt under way failed (an error, a refused start, its time limit): the next one is scheduled. */
+  private reconnectAttemptFailed(reconnect: Reconnect, reason: VpnError): void {
+    if (reconnect.ended) return;
+    if (!reconnect.trying) {
+      // Between attempts there is nothing to fail; the newer reason is what the screen shows.
+      reconnect.reason = reason;
+      this.state = VpnReconnecting(reconnect.serverId, reconnect.attempts, reason);
+      return;
+    }
+    reconnect.trying = false;
+    // The next "start" replaces whatever this attempt left on the native side.
+    this.endAttempt({ stopTunnel: false });
+    reconnect.clearTimer();
+    reconnect.reason = reason;
+    this.scheduleReconnectAttempt(reconnect);
+  }
+
+  private giveUpReconnect(reconnect: Reconnect): void {
+    this.endReconnect();
+    this.wantsOn = false;
+    this.logger.severe(
+      `Reconnecting to ${reconnect.serverId} ended after ${reconnect.attempts} attempts: ${reconnect.reason.message}`,
+    );
+    this.state = reconnect.reason;
+  }
+
+  /** Ends a reconnect in progress, if any; true when one was running. */
+  private endReconnect(): boolean {
+    const reconnect = this.reconnect;
+    if (reconnect === null) return false;
+    reconnect.ended = true;
+    reconnect.clearTimer();
+    this.reconnect = null;
+    return true;
   }
 
   /** Ends the current attempt; a tunnel it already asked for is stopped unless the caller stops it. */
@@ -292,15 +468,18 @@ export class VpnController extends StateNotifier<VpnState> {
     return (remembered ?? servers[0]).tag;
   }
 
-  /** Also ends a connect in progress, at whatever step it waits. */
+  /** Also ends a connect or a reconnect in progress, at whatever step it waits. */
   async disconnect(): Promise<void> {
+    this.wantsOn = false;
     const ended = this.endAttempt({ stopTunnel: false });
+    const reconnectEnded = this.endReconnect();
     try {
       await this.plugin.stop();
     } catch (error) {
       this.logger.severe(`Disconnect failed: ${describeError(error)}`, error);
-      // A connect ended before its "start" left nothing running that "connecting" could stand for.
-      if (ended && !ended.startSent && this.state.kind === "connecting") this.state = VpnDisconnected();
+      // A connect ended before its "start", or a reconnect, left nothing running that the state could stand for.
+      const nothingStarted = ended !== null && !ended.startSent && this.state.kind === "connecting";
+      if (nothingStarted || reconnectEnded) this.state = VpnDisconnected();
       return;
     }
     this.state = VpnDisconnected();
@@ -308,14 +487,14 @@ export class VpnController extends StateNotifier<VpnState> {
 
   async switchServer(serverTag: string): Promise<void> {
     this.fastestChosen = false;
-    if (this.state.kind === "connected") await this.disconnect();
+    if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
     await this.connect({ serverId: serverTag });
   }
 
   /** Chooses "Fastest server": the tunnel moves to the lowest-delay server that answered. */
   async switchToFastest(): Promise<void> {
     this.fastestChosen = true;
-    if (this.state.kind === "connected") await this.disconnect();
+    if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
     await this.connect();
   }
 
@@ -355,6 +534,9 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   private handleEvent(event: VpnNativeEvent): void {
+    const changes =
+      event.type === "status" && (event.status === "connecting" || event.status === "disconnected");
+    if (event.type === "error" || changes) this.changeEvents++;
     switch (event.type) {
       case "status":
         this.applyStatus(event);
@@ -365,10 +547,17 @@ export class VpnController extends StateNotifier<VpnState> {
           this.state = { ...state, bytesIn: event.bytesIn, bytesOut: event.bytesOut };
         return;
       }
-      case "error":
+      case "error": {
+        const error = this.errorOf(event);
+        if (this.reconnect) {
+          this.reconnectAttemptFailed(this.reconnect, error);
+          return;
+        }
+        if (this.dropWhileWanted(error)) return;
         this.endAttempt({ stopTunnel: true });
-        this.state = this.errorOf(event);
+        this.state = error;
         return;
+      }
       case "delay":
       case "delay_done":
         // Delay tests are the delay notifier's; they never change the tunnel's state.
@@ -380,21 +569,39 @@ export class VpnController extends StateNotifier<VpnState> {
 
   private applyStatus(event: VpnStatusEvent): void {
     const serverId = event.serverId ?? this.lastServerId ?? "unknown";
+    const reconnect = this.reconnect;
     switch (event.status) {
       case "connected":
-        if (this.state.kind === "connecting") this.state = VpnConnected(serverId, new Date(), 0, 0);
+        if (reconnect) {
+          this.endReconnect();
+          this.logger.info(`Reconnected to ${reconnect.serverId} at attempt ${reconnect.attempts}`);
+          this.state = VpnConnected(reconnect.serverId, new Date(), 0, 0);
+        } else if (this.state.kind === "connecting") {
+          this.state = VpnConnected(serverId, new Date(), 0, 0);
+        }
         return;
       case "connecting":
-        this.state = VpnConnecting(serverId);
+        // A reconnect's own attempt reports progress; the screen keeps saying which attempt it is.
+        if (!reconnect) this.state = VpnConnecting(serverId);
         return;
       case "disconnected":
-        // The native side follows an error with "disconnected", which says nothing new: the
-        // error's reason stays in view until the user acts.
+        // A reconnect waits for its attempt's own outcome. The native side follows an error with
+        // "disconnected", which says nothing new: the error's reason stays in view until the user acts.
+        if (reconnect || this.dropWhileWanted(VpnError(VpnErrorCode.tunnelDropped, TUNNEL_DROPPED_MESSAGE)))
+          return;
         if (this.state.kind !== "error") this.state = VpnDisconnected();
         return;
       default:
         return;
     }
+  }
+
+  /** A connected tunnel that went down while the user wants it up is brought back; true when that began. */
+  private dropWhileWanted(reason: VpnError): boolean {
+    const state = this.state;
+    if (state.kind !== "connected" || !this.wantsOn) return false;
+    this.startReconnect(state.serverId, reason);
+    return true;
   }
 
   /** A code the app does not know reads as `unknown`; the log keeps what the native side sent. */
@@ -410,6 +617,7 @@ export class VpnController extends StateNotifier<VpnState> {
   override dispose(): void {
     this.disposed = true;
     this.endAttempt({ stopTunnel: true });
+    this.endReconnect();
     this.cancelEvents?.();
     this.cancelEvents = null;
     super.dispose();

@@ -33,13 +33,23 @@ const cannotMeasure = (answer: unknown) =>
 /** A native side from before delay tests has no such method; that is "cannot measure", not a failure. */
 const isUnimplemented = (error: unknown) => error instanceof PlatformError && error.code === "UNIMPLEMENTED";
 
+/** The tunnel as the native side reports it now. */
+export type TunnelNow =
+  | { readonly status: "disconnected" }
+  | {
+      readonly status: "connecting" | "connected";
+      readonly serverId: string;
+      /** When it entered this status; null when the native side does not say. */
+      readonly since: Date | null;
+    };
+
 export interface VpnEventStream {
   /** Subscribes to decoded events; returns the cancel. */
   listen(onEvent: (event: VpnNativeEvent) => void): () => void;
 }
 
 /**
- * The app's side of the native tunnel: the four methods of the method channel
+ * The app's side of the native tunnel: the methods of the method channel
  * and one shared event stream over the event channel.
  */
 export class VpnPlugin {
@@ -49,6 +59,7 @@ export class VpnPlugin {
   constructor(
     private readonly channel: TunnelChannel,
     private readonly hwidLookupMs: number = TimeLimits.hwidLookupMs,
+    private readonly statusQueryMs: number = TimeLimits.tunnelStatusMs,
   ) {}
 
   /** True when the app may run a VPN; a missing answer counts as no. Platform errors reach the caller. */
@@ -116,6 +127,27 @@ export class VpnPlugin {
     if (cannotMeasure(answer)) return null;
     const map = answer as ChannelMap;
     return { measure: delayMeasureOf(map), exitAddress: ipLiteral(map.exit_address) };
+  }
+
+  /**
+   * What the tunnel does now, whoever started it. An answer without a known
+   * status, or a status without its server, reads as disconnected.
+   */
+  async getStatus(): Promise<TunnelNow> {
+    const answer = await withinTimeLimit(
+      this.channel.invoke("getStatus"),
+      "The tunnel status query",
+      this.statusQueryMs,
+    );
+    const map = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : {};
+    const { status, server_id: serverId, since } = map as ChannelMap;
+    if ((status !== "connected" && status !== "connecting") || typeof serverId !== "string")
+      return { status: "disconnected" };
+    return {
+      status,
+      serverId,
+      since: typeof since === "number" && Number.isFinite(since) ? new Date(since) : null,
+    };
   }
 
   /** The device identifier, or null when the native side has none; a native side that does not answer in time fails it. */

@@ -1,7 +1,7 @@
 import { TUNNEL_ERROR_CODES, type TunnelErrorCode } from "../platform/tunnel-channel.ts";
 
 /** The published state of the tunnel, as the app sees it. */
-export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnDisconnected | VpnError;
+export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnReconnecting | VpnDisconnected | VpnError;
 
 /** No usable VPN permission yet (start-up, or permission refused). */
 export type VpnIdle = { readonly kind: "idle" };
@@ -25,6 +25,24 @@ export const VpnConnected = (
   bytesOut: number,
 ): VpnConnected => ({ kind: "connected", serverId, connectedAt, bytesIn, bytesOut });
 
+/**
+ * The tunnel dropped without the user asking and the controller brings it
+ * back by itself: `attempt` counts from 1, `reason` is why the tunnel is
+ * down (the drop, or the last attempt's failure).
+ */
+export type VpnReconnecting = {
+  readonly kind: "reconnecting";
+  readonly serverId: string;
+  readonly attempt: number;
+  readonly reason: VpnError;
+};
+export const VpnReconnecting = (serverId: string, attempt: number, reason: VpnError): VpnReconnecting => ({
+  kind: "reconnecting",
+  serverId,
+  attempt,
+  reason,
+});
+
 /** Permission is available and no tunnel runs. */
 export type VpnDisconnected = { readonly kind: "disconnected" };
 export const VpnDisconnected = (): VpnDisconnected => ({ kind: "disconnected" });
@@ -43,6 +61,10 @@ export const VpnErrorCode = {
   unsupportedServer: "unsupported_server",
   /** "Fastest server" was chosen and the delay test found no server that answers. */
   noServerAnswered: "no_server_answered",
+  /** The native side reported the tunnel down without saying why. */
+  tunnelDropped: "tunnel_dropped",
+  /** A reconnect's tunnel did not come up within its time limit. */
+  reconnectTimedOut: "reconnect_timed_out",
 } as const;
 
 type AppErrorCode = (typeof VpnErrorCode)[keyof typeof VpnErrorCode];
@@ -62,3 +84,5 @@ export const NO_SERVERS_MESSAGE = "No servers available";
 export const NO_SERVER_ANSWERED_MESSAGE = "No server answered the delay test";
 /** The refused field goes to the log only. */
 export const UNSUPPORTED_SERVER_MESSAGE = "This server uses settings the app does not allow";
+export const TUNNEL_DROPPED_MESSAGE = "The tunnel went down";
+export const RECONNECT_TIMED_OUT_MESSAGE = "The tunnel did not come up in time";

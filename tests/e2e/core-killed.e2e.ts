@@ -1,26 +1,36 @@
 import { expect, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import { pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
-import { en, signIn } from "./journey-steps.ts";
-import { E2E_SOCKS_PORT } from "./ports.ts";
+import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
+import { en, openTab, signIn } from "./journey-steps.ts";
+import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 // A connected tunnel whose core is killed from outside (kill -9): the dashboard says why, in the
-// host's words, and keeps saying it once the host reports the tunnel down, instead of a plain
-// "Disconnected"; a new tap connects again.
+// user's words, while it brings the tunnel back by itself; traffic flows again without a tap.
+// Split tunnelling is off, so a page of this machine goes through the tunnel.
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test("a core killed under a connected tunnel: the dashboard shows the signal, and a tap connects again", async ({
+const fetchThroughTunnel = () =>
+  socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
+
+test("a core killed under a connected tunnel: the dashboard shows why while it reconnects by itself", async ({
   page,
 }) => {
   test.skip(
     findProxyCore() === null,
     "no proxy core (xray or v2ray) is installed: the app uses the stand-in",
   );
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
   await signIn(page, "Alice Novak", { english: true });
+  await openTab(page, en.tabProfile);
+  const routeTraffic = page.getByRole("switch", { name: en.settingsRouteTraffic });
+  await routeTraffic.click();
+  await expect(routeTraffic).not.toBeChecked();
+  await openTab(page, en.tabVpn);
   const theSwitch = page.getByRole("switch", { name: en.switchName });
-  const disconnected = page.getByText(en.homeDisconnected, { exact: true });
-  await expect(disconnected).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible({ timeout: 15_000 });
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
@@ -28,21 +38,19 @@ test("a core killed under a connected tunnel: the dashboard shows the signal, an
   expect(pid).not.toBeNull();
   process.kill(pid as number, "SIGKILL");
 
-  const reason = page
-    .getByRole("alert")
-    .filter({ hasText: "The proxy core stopped: ended by the signal SIGKILL" });
-  await expect(reason).toBeVisible({ timeout: 10_000 });
-  await expect(theSwitch).toHaveAttribute("aria-checked", "false");
-  // The host's own "disconnected" has come and gone by now; the reason is still what the page says.
-  await expect.poll(() => pidListeningOn(E2E_SOCKS_PORT), { timeout: 10_000 }).toBeNull();
-  await page.waitForTimeout(1500);
-  await expect(reason).toBeVisible();
-  await expect(disconnected).toBeHidden();
-  await page.screenshot({ path: test.info().outputPath("core-killed.png") });
+  await expect(page.getByText(en.homeReconnecting(1))).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(en.failureCoreExited, { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: en.homeCancelConnect })).toBeVisible();
+  await expect(theSwitch).toHaveAttribute("aria-disabled", "true");
+
+  await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 30_000 });
+  await expect(page.getByText(en.homeSecuredYes)).toBeVisible();
+  expect(pidListeningOn(E2E_SOCKS_PORT)).not.toBe(pid);
+  expect(await fetchThroughTunnel()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  // One line for the drop, one for the attempt.
+  expect(lines.filter((line) => line.includes("VpnController: Tunnel to "))).toHaveLength(1);
+  expect(lines.filter((line) => line.includes("VpnController: Reconnect attempt "))).toHaveLength(1);
 
   await theSwitch.click();
-  await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
-  await expect(reason).toBeHidden();
-  await theSwitch.click();
-  await expect(disconnected).toBeVisible();
+  await expect(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible();
 });

@@ -157,6 +157,11 @@ export async function tunnelStarts(page: Page): Promise<TunnelStart[]> {
   return (await callTestSeam(page, "tunnelStarts")) as unknown as TunnelStart[];
 }
 
+/** The methods of the calls that change the tunnel ("start", "stop") since the page loaded, in order. */
+export async function tunnelChanges(page: Page): Promise<string[]> {
+  return (await callTestSeam(page, "tunnelMethods")).filter((m) => m === "start" || m === "stop");
+}
+
 /**
  * Stops the tunnel the way the native side would be told to, so a journey leaves no tunnel running
  * for the next, whatever became of its connect.

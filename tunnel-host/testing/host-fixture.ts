@@ -20,7 +20,11 @@ import {
 } from "../../demo/vless-server/server.ts";
 import { freePort, installedCore } from "../../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../../src/platform/tunnel-channel.ts";
-import { type HostSocket, HostTunnelChannel } from "../../src/platform/tunnel-channel-host-browser.ts";
+import {
+  type HostSocket,
+  HostTunnelChannel,
+  type HostTunnelChannelOptions,
+} from "../../src/platform/tunnel-channel-host-browser.ts";
 import { RoutingConfigRepository } from "../../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../../src/subscription/subscription-repository.ts";
@@ -66,13 +70,14 @@ export function socketFrom(origin: string): (url: string, protocols: string[]) =
 /** The page's channel to a host, as the app opens it. */
 export function pageChannel(
   host: { url: string; token: string },
-  options: { origin?: string; reconnectDelayMs?: number } = {},
+  options: Pick<HostTunnelChannelOptions, "reconnectDelayMs" | "readAddress"> & { origin?: string } = {},
 ): HostTunnelChannel {
   return new HostTunnelChannel({
     url: host.url,
     token: host.token,
     callTimeoutMs: 10_000,
     reconnectDelayMs: options.reconnectDelayMs ?? 100,
+    readAddress: options.readAddress,
     open: socketFrom(options.origin ?? APP_ORIGIN),
   });
 }

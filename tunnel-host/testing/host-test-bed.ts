@@ -6,7 +6,10 @@
 
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { freePort } from "../../proxy-core/testing/v2ray.ts";
-import type { HostTunnelChannel } from "../../src/platform/tunnel-channel-host-browser.ts";
+import type {
+  HostTunnelChannel,
+  HostTunnelChannelOptions,
+} from "../../src/platform/tunnel-channel-host-browser.ts";
 import type { DesktopTunnel } from "../desktop-tunnel.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./host-fixture.ts";
 import { childCores } from "./raw-socket.ts";
@@ -16,7 +19,10 @@ export interface HostTestBed {
   readonly host: DesktopTunnel & { readonly dataDir: string };
   readonly socksPort: number;
   /** A page's channel to the bed's host (or another), closed after the test. */
-  openChannel(to?: { url: string; token: string }): HostTunnelChannel;
+  openChannel(
+    to?: { url: string; token: string },
+    readAddress?: HostTunnelChannelOptions["readAddress"],
+  ): HostTunnelChannel;
   /** The proxy cores of the host's that run now; the demo server's own core is not among them. */
   hostCores(): number[];
 }
@@ -64,8 +70,8 @@ export function hostTestBed(options: { stopAfterEach?: boolean } = {}): HostTest
     get socksPort() {
       return socksPort;
     },
-    openChannel(to = ready(host)) {
-      const channel = pageChannel(to);
+    openChannel(to = ready(host), readAddress) {
+      const channel = pageChannel(to, { readAddress });
       channels.push(channel);
       return channel;
     },

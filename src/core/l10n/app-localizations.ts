@@ -44,6 +44,8 @@ export interface AppLocalizations {
   readonly homeWaitingForPermission: string;
   readonly homePermissionHint: string;
   readonly homeConnectedPrefix: string;
+  /** Ends a connect or a reconnect under way (the switch takes no taps then). */
+  readonly homeCancelConnect: string;
   /** A listed server the app will not connect to; which setting it was is in the log. */
   readonly vpnUnsupportedServer: string;
   readonly metricsTitle: string;
@@ -180,6 +182,10 @@ export interface AppLocalizations {
   readonly failureCoreFailed: string;
   readonly failureCoreExited: string;
   readonly failureTunnelHostLost: string;
+  /** The tunnel went down and the native side did not say why. */
+  readonly failureTunnelDropped: string;
+  /** A reconnect's tunnel did not come up in time. */
+  readonly failureReconnectTimedOut: string;
   readonly actionCheckInternet: string;
   readonly actionTryAgain: string;
   readonly actionTryAgainLater: string;
@@ -198,6 +204,8 @@ export interface AppLocalizations {
   durationMinutesSeconds(minutes: number, seconds: number): string;
   /** "{seconds}s" style. */
   durationSeconds(seconds: number): string;
+  /** The status line while the tunnel is brought back, with the attempt's number. */
+  homeReconnecting(attempt: number): string;
 }
 
 export type SupportedLanguage = "en" | "ru";
@@ -265,6 +273,7 @@ const englishTexts: OwnTexts = {
   homePermissionHint:
     "Tap Connect or Retry to show the iOS VPN prompt. If it still does not appear, check Settings → General → VPN & Device Management.",
   homeConnectedPrefix: "Connected ",
+  homeCancelConnect: "Cancel",
   vpnUnsupportedServer: "This server uses settings the app does not allow",
   metricsTitle: "SYSTEM METRICS",
   metricsYourIp: "YOUR IP",
@@ -372,6 +381,8 @@ const englishTexts: OwnTexts = {
   failureCoreFailed: "The VPN core did not start",
   failureCoreExited: "The VPN core stopped",
   failureTunnelHostLost: "The connection to the tunnel was lost",
+  failureTunnelDropped: "The tunnel went down",
+  failureReconnectTimedOut: "The tunnel did not come up in time",
   actionCheckInternet: "Check your internet connection and try again",
   actionTryAgain: "Please try again",
   actionTryAgainLater: "Try again later",
@@ -387,6 +398,7 @@ const englishTexts: OwnTexts = {
   durationHoursMinutes: (hours, minutes) => `${hours}h ${minutes}m`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}m ${seconds}s`,
   durationSeconds: (seconds) => `${seconds}s`,
+  homeReconnecting: (attempt) => `Reconnecting… (attempt ${attempt})`,
 };
 
 const russianTexts: OwnTexts = {
@@ -415,6 +427,7 @@ const russianTexts: OwnTexts = {
   homePermissionHint:
     "Нажмите Подключить или Повторить, чтобы iOS показал запрос VPN. Если диалог не появляется: Настройки → Основные → VPN и управление устройством.",
   homeConnectedPrefix: "Подключено ",
+  homeCancelConnect: "Отменить",
   vpnUnsupportedServer: "Этот сервер использует настройки, которые приложение не допускает",
   metricsTitle: "МЕТРИКИ",
   metricsYourIp: "ВАШ IP",
@@ -522,6 +535,8 @@ const russianTexts: OwnTexts = {
   failureCoreFailed: "VPN-ядро не запустилось",
   failureCoreExited: "VPN-ядро остановилось",
   failureTunnelHostLost: "Связь с туннелем потеряна",
+  failureTunnelDropped: "Туннель отключился",
+  failureReconnectTimedOut: "Туннель не поднялся вовремя",
   actionCheckInternet: "Проверьте подключение к интернету и повторите",
   actionTryAgain: "Попробуйте ещё раз",
   actionTryAgainLater: "Повторите позже",
@@ -537,6 +552,7 @@ const russianTexts: OwnTexts = {
   durationHoursMinutes: (hours, minutes) => `${hours}ч ${minutes}м`,
   durationMinutesSeconds: (minutes, seconds) => `${minutes}м ${seconds}с`,
   durationSeconds: (seconds) => `${seconds}с`,
+  homeReconnecting: (attempt) => `Переподключение… (попытка ${attempt})`,
 };
 
 /** The English text set. */

@@ -125,6 +125,10 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.failureCoreExited, t.actionConnectAgain];
     case "tunnel_host_lost":
       return [t.failureTunnelHostLost, t.actionConnectAgain];
+    case "tunnel_dropped":
+      return [t.failureTunnelDropped, t.actionConnectAgain];
+    case "reconnect_timed_out":
+      return [t.failureReconnectTimedOut, t.actionConnectAgain];
     case "unknown":
       return [t.somethingWentWrong, null];
     default:

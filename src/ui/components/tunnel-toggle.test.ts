@@ -5,6 +5,7 @@ import {
   VpnDisconnected,
   VpnError,
   VpnIdle,
+  VpnReconnecting,
   type VpnState,
 } from "../../vpn/vpn-state.ts";
 import { type DashboardTunnel, toggleVpn } from "./tunnel-toggle.ts";
@@ -28,15 +29,17 @@ function recordingTunnel(): DashboardTunnel & { calls: string[] } {
 }
 
 describe("the master switch's tap", () => {
-  it.each<[string, VpnState, string]>([
-    ["idle", VpnIdle(), "connect {}"],
-    ["disconnected", VpnDisconnected(), "connect {}"],
-    ["an error", VpnError("connection_failed", "start refused"), "connect {}"],
-    ["connected", VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
-    ["connecting", VpnConnecting("de-1"), "disconnect"],
-  ])("when %s asks the controller to %s", (_, state, call) => {
+  it.each<[string, VpnState, string[]]>([
+    ["idle", VpnIdle(), ["connect {}"]],
+    ["disconnected", VpnDisconnected(), ["connect {}"]],
+    ["an error", VpnError("connection_failed", "start refused"), ["connect {}"]],
+    ["connected", VpnConnected("de-1", new Date(), 0, 0), ["disconnect"]],
+    // An accidental second tap must not cancel; Cancel on the status line does that.
+    ["connecting", VpnConnecting("de-1"), []],
+    ["reconnecting", VpnReconnecting("de-1", 2, VpnError("core_exited", "killed")), []],
+  ])("when %s asks the controller for %j", (_, state, calls) => {
     const tunnel = recordingTunnel();
     toggleVpn(state, tunnel);
-    expect(tunnel.calls).toEqual([call]);
+    expect(tunnel.calls).toEqual(calls);
   });
 });

@@ -9,16 +9,23 @@ export interface DashboardTunnel {
   readonly targetServerId: string | null;
 }
 
+/** A connect or a reconnect is under way: the switch shows its spinner and takes no taps. */
+export function isAttemptUnderWay(state: VpnState): boolean {
+  return state.kind === "connecting" || state.kind === "reconnecting";
+}
+
 /**
  * The master switch's tap, for the state shown when it was tapped. A tap
- * while connecting cancels the attempt (a connect that never finishes would
- * otherwise hold the user); connected disconnects; anything else connects
- * and lets the controller pick the server. Not awaited: the outcome arrives
- * as the next tunnel state.
+ * while connecting or reconnecting does nothing (a double tap must not
+ * cancel; the status line's Cancel does that on purpose); connected
+ * disconnects; anything else connects and lets the controller pick the
+ * server. Not awaited: the outcome arrives as the next tunnel state.
  */
 export function toggleVpn(state: VpnState, tunnel: DashboardTunnel): void {
   switch (state.kind) {
     case "connecting":
+    case "reconnecting":
+      return;
     case "connected":
       void tunnel.disconnect();
       return;

@@ -43,7 +43,7 @@ function stubVendor(): string[] {
 }
 
 describe("the dashboard on the provider graph", () => {
-  it("names the first server, connects with it, and cancels the attempt with a tap while it connects", async () => {
+  it("names the first server, connects with it, and cancels the attempt with Cancel while it connects", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const asked = stubVendor();
     const platform = createMemoryPlatform();
@@ -65,11 +65,17 @@ describe("the dashboard on the provider graph", () => {
     await expect.poll(() => platform.tunnel.calls.map((call) => call.method)).toContain("start");
     expect(graph.state(vpnControllerProvider).kind).toBe("connecting");
 
-    await theSwitch.click();
+    // The switch takes no taps now; Cancel ends the attempt on purpose.
+    await expect.element(theSwitch).toHaveAttribute("aria-disabled", "true");
+    await page.getByRole("button", { name: "Cancel" }).click();
     await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
-    expect(platform.tunnel.calls.map((call) => call.method).at(-1)).toBe("stop");
+    expect(platform.tunnel.calls.map((call) => call.method).filter((m) => m !== "getStatus")).toEqual([
+      "requestPermission",
+      "start",
+      "stop",
+    ]);
     expect(graph.state(vpnControllerProvider).kind).toBe("disconnected");
-    expect(platform.haptics.impacts.filter((impact) => impact === "medium")).toHaveLength(2);
+    expect(platform.haptics.impacts.filter((impact) => impact === "medium")).toHaveLength(1);
   });
 
   it("turns connected with the native side's report and shows its counters, then disconnects", async () => {

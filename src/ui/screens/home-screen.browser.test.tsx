@@ -12,6 +12,7 @@ import {
   VpnDisconnected,
   VpnError,
   VpnIdle,
+  VpnReconnecting,
   type VpnState,
 } from "../../vpn/vpn-state.ts";
 import type { DashboardTunnel } from "../components/tunnel-toggle.ts";
@@ -223,17 +224,64 @@ describe("the dashboard in each tunnel state", () => {
 });
 
 describe("taps on the switch", () => {
-  it.each<[string, VpnState, string]>([
-    ["disconnected", VpnDisconnected(), "connect"],
-    ["idle", VpnIdle(), "connect"],
-    ["an error", VpnError("connection_failed", "x"), "connect"],
-    ["connected", VpnConnected("de-1", new Date(), 0, 0), "disconnect"],
-    ["connecting (it cancels)", VpnConnecting("de-1"), "disconnect"],
-  ])("when %s ask the controller to %s", async (_, state, call) => {
+  it.each<[string, VpnState, string[]]>([
+    ["disconnected", VpnDisconnected(), ["connect"]],
+    ["idle", VpnIdle(), ["connect"]],
+    ["an error", VpnError("connection_failed", "x"), ["connect"]],
+    ["connected", VpnConnected("de-1", new Date(), 0, 0), ["disconnect"]],
+    ["connecting", VpnConnecting("de-1"), []],
+    ["reconnecting", VpnReconnecting("de-1", 2, VpnError("core_exited", "killed")), []],
+  ])("when %s ask the controller for %j", async (_, state, calls) => {
     const { tunnel } = await show({ state });
-    await page.getByRole("switch", { name: "VPN" }).click();
-    expect(tunnel.calls).toEqual([call]);
+    // Dispatched, as a tap reaches the page: a disabled switch is not clicked by the test tool at all.
+    page
+      .getByRole("switch", { name: "VPN" })
+      .element()
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(tunnel.calls).toEqual(calls);
   });
+});
+
+describe("while an attempt runs", () => {
+  const dropped = VpnError("core_exited", "The proxy core stopped: signal SIGKILL");
+  it.each<[string, VpnState, string, string[], string]>([
+    ["connecting", VpnConnecting("de-1"), "en", [], "Cancel"],
+    ["connecting", VpnConnecting("de-1"), "ru", [], "Отменить"],
+    [
+      "reconnecting",
+      VpnReconnecting("de-1", 2, dropped),
+      "en",
+      ["Reconnecting… (attempt 2)", "The VPN core stopped"],
+      "Cancel",
+    ],
+    [
+      "reconnecting",
+      VpnReconnecting("de-1", 2, dropped),
+      "ru",
+      ["Переподключение… (попытка 2)", "VPN-ядро остановилось"],
+      "Отменить",
+    ],
+    [
+      "reconnecting after a drop without a reason",
+      VpnReconnecting("de-1", 1, VpnError("tunnel_dropped", "The tunnel went down")),
+      "ru",
+      ["Переподключение… (попытка 1)", "Туннель отключился"],
+      "Отменить",
+    ],
+  ])(
+    "%s (%s) shows the switch busy, its lines and a Cancel that disconnects",
+    async (_, state, locale, lines, cancel) => {
+      const { tunnel } = await show({ state }, locale);
+      const theSwitch = page.getByRole("switch", { name: "VPN" });
+      await expect.element(theSwitch).toHaveAttribute("aria-disabled", "true");
+      await expect.element(theSwitch.getByRole("progressbar")).toBeVisible();
+      for (const line of lines) await expect.element(text(line)).toBeVisible();
+      expect(metricValues().slice(2)).toEqual(["—", "—"]);
+      await page.getByRole("button", { name: cancel }).click();
+      expect(tunnel.calls).toEqual(["disconnect"]);
+    },
+  );
 });
 
 describe("the server block", () => {

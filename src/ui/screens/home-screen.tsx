@@ -23,7 +23,7 @@ import {
 import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { MasterKillswitch } from "../components/master-switch/master-killswitch.tsx";
 import { SystemMetricsPanel, twoLines } from "../components/system-metrics-panel.tsx";
-import { type DashboardTunnel, toggleVpn } from "../components/tunnel-toggle.ts";
+import { type DashboardTunnel, isAttemptUnderWay, toggleVpn } from "../components/tunnel-toggle.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette, thickBorder } from "../theme/palette.ts";
 import { brutalistMono, brutalistWordmark } from "../theme/text-styles.ts";
@@ -70,7 +70,7 @@ export function HomeDashboard({
   const texts = useAppLocalizations();
   const connected = state.kind === "connected" ? state : null;
   const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
-  const showsStatusLine = state.kind === "idle" || state.kind === "disconnected" || state.kind === "error";
+  const showsStatusLine = state.kind !== "connected";
 
   return (
     <Box
@@ -141,7 +141,7 @@ export function HomeDashboard({
       >
         <MasterKillswitch
           isOn={connected !== null}
-          isConnecting={state.kind === "connecting"}
+          isConnecting={isAttemptUnderWay(state)}
           onToggle={() => toggleVpn(state, tunnel)}
         />
         {showsStatusLine && <FineStatusLine state={state} tunnel={tunnel} texts={texts} />}
@@ -250,6 +250,16 @@ function FineStatusLine({
       {texts.retry}
     </Button>
   );
+  // On purpose only: the switch takes no taps while an attempt runs, so a double tap cannot cancel.
+  const cancel = (
+    <Button
+      variant="text"
+      onClick={() => void tunnel.disconnect()}
+      sx={{ color: palette.ink, fontWeight: 800, textDecoration: "underline", px: 2 }}
+    >
+      {texts.homeCancelConnect}
+    </Button>
+  );
   switch (state.kind) {
     case "disconnected":
       return (
@@ -275,6 +285,20 @@ function FineStatusLine({
         </Box>
       );
     case "connecting":
+      return <Box sx={STATUS_WITH_ACTION_SX}>{cancel}</Box>;
+    case "reconnecting":
+      return (
+        <Box sx={STATUS_WITH_ACTION_SX}>
+          <Typography role="status" sx={{ fontWeight: 700 }}>
+            {texts.homeReconnecting(state.attempt)}
+          </Typography>
+          <Typography sx={{ ...brutalistMono(11), lineHeight: 1.5, overflowWrap: "anywhere" }}>
+            {/* The app tries again by itself: why it is down, without the advice to connect again. */}
+            {failureWords(state.reason, texts).text}
+          </Typography>
+          {cancel}
+        </Box>
+      );
     case "connected":
       return null;
     default:

@@ -110,11 +110,21 @@ describe("the master switch", () => {
     expect(thumbLeft()).toBe(157);
   });
 
-  it("reports a tap while connecting too, so the owner can cancel the attempt", async () => {
+  it("takes no tap while connecting: no haptic, no callback, and says it is disabled and connecting", async () => {
     const { platform, onToggle } = await show({ isOn: false, isConnecting: true });
-    await theSwitch().click();
-    expect(onToggle).toHaveBeenCalledTimes(1);
-    expect(platform.haptics.impacts).toEqual(["medium"]);
+    await expect.element(theSwitch()).toHaveAttribute("aria-disabled", "true");
+    await expect.element(theSwitch()).toHaveAccessibleDescription("off connecting");
+    // A tap as the page gets it: tools that honour aria-disabled would not even send it.
+    for (let tap = 0; tap < 4; tap++)
+      theSwitch()
+        .element()
+        .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    theSwitch().element().focus();
+    await userEvent.keyboard("{Enter}");
+    expect(onToggle).not.toHaveBeenCalled();
+    expect(platform.haptics.impacts).toEqual([]);
+    setInputs({ isOn: false, isConnecting: false });
+    await expect.element(theSwitch()).toHaveAttribute("aria-disabled", "false");
   });
 
   it("jumps to the left with a light haptic when connecting starts from the right, and stays put after a failed attempt", async () => {

@@ -23,7 +23,7 @@ export interface MasterKillswitchProps {
   readonly isOn: boolean;
   /** A connection attempt is under way. */
   readonly isConnecting: boolean;
-  /** Runs for every tap; the thumb moves only when new inputs arrive. */
+  /** Runs for an accepted tap (none while connecting); the thumb moves only when new inputs arrive. */
   readonly onToggle: () => void;
 }
 
@@ -34,8 +34,8 @@ function playHaptic(haptics: HapticsService, style: HapticImpact): void {
 
 /**
  * The dashboard's large slide switch. It shows the tunnel state and reports
- * taps; a tap while an attempt runs is reported too, so the owner can cancel
- * it. The thumb runs with an overshooting ease-out and the device taps back
+ * taps; while an attempt runs it takes none (no haptic, no callback) and says
+ * so to assistive technology. The thumb runs with an overshooting ease-out and the device taps back
  * on the tap and again when the thumb comes to rest.
  */
 export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswitchProps) {
@@ -111,6 +111,7 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
   }, [animation, isOn, isConnecting, reducedMotion, width]);
 
   const onTap = () => {
+    if (isConnecting) return;
     playHaptic(haptics, "medium");
     onToggle();
   };
@@ -129,6 +130,7 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
         aria-label={texts.switchName}
         aria-describedby={descriptionId}
         aria-busy={isConnecting}
+        aria-disabled={isConnecting}
         onClick={onTap}
         sx={{
           width,
@@ -137,7 +139,7 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
           border: `${TRACK_BORDER}px solid ${palette.ink}`,
           borderRadius: 999,
           bgcolor: palette.sand,
-          cursor: "pointer",
+          cursor: isConnecting ? "default" : "pointer",
           opacity: isConnecting ? 0.78 : 1,
           transition: reducedMotion ? "none" : `opacity ${DIM_FADE_MS}ms linear`,
           boxShadow: `4px 5px 0 ${palette.ink}`,

@@ -1,0 +1,90 @@
+import { MemoryTunnelChannel } from "../../platform/tunnel-channel-memory.ts";
+import {
+  type ReconnectPolicy,
+  VpnController,
+  type VpnGeoFiles,
+  type VpnServerSource,
+} from "../vpn-controller.ts";
+import { VpnPlugin } from "../vpn-plugin.ts";
+import type { VpnState } from "../vpn-state.ts";
+
+/** A configuration the fake catalogue builds for every server. */
+export const CONFIG = JSON.stringify({ log: { loglevel: "warning" }, outbounds: [{ tag: "de-1" }] });
+
+export class FakeServers implements VpnServerSource {
+  servers: Array<{ tag: string }> = [{ tag: "de-1" }, { tag: "nl-2" }];
+  failure: Error | null = null;
+  built: string[] = [];
+  buildFailure: Error | null = null;
+  async getServers() {
+    if (this.failure) throw this.failure;
+    return this.servers;
+  }
+  async buildServerConfig(tag: string) {
+    if (this.buildFailure) throw this.buildFailure;
+    this.built.push(tag);
+    return CONFIG;
+  }
+}
+
+export class FakeGeoFiles implements VpnGeoFiles {
+  async getGeoFilesDir() {
+    return "/app-support/xray";
+  }
+}
+
+export const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+export interface Rig {
+  channel: MemoryTunnelChannel;
+  servers: FakeServers;
+  geo: FakeGeoFiles;
+  controller: VpnController;
+  states: VpnState[];
+  runSetup: () => Promise<void>;
+}
+
+/** A controller over the in-memory channel; its initial setup runs only when the test says so. */
+export function rig(
+  configure: (channel: MemoryTunnelChannel) => void = () => {},
+  options: { reconnect?: ReconnectPolicy; statusQueryMs?: number } = {},
+): Rig {
+  const channel = new MemoryTunnelChannel();
+  configure(channel);
+  const servers = new FakeServers();
+  const geo = new FakeGeoFiles();
+  let setup: () => void = () => {};
+  const controller = new VpnController({
+    repository: servers,
+    plugin: new VpnPlugin(channel, undefined, options.statusQueryMs),
+    geoFiles: geo,
+    reconnect: options.reconnect,
+    afterNextFrame: (task) => {
+      setup = task;
+    },
+  });
+  const states: VpnState[] = [];
+  controller.addListener((s) => states.push(s));
+  return {
+    channel,
+    servers,
+    geo,
+    controller,
+    states,
+    runSetup: async () => {
+      setup();
+      await settle();
+    },
+  };
+}
+
+/** A controller connected to "de-1" by the user's own connect. */
+export async function connectedRig(): Promise<Rig> {
+  const r = rig();
+  await r.runSetup();
+  await r.controller.connect();
+  r.channel.emit({ type: "status", status: "connected", server_id: "de-1" });
+  return r;
+}
