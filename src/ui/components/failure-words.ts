@@ -3,6 +3,7 @@ import { TimeoutError } from "../../core/errors.ts";
 import { assertNever } from "../../core/exhaustive.ts";
 import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
+import type { DelayFailure } from "../../platform/tunnel-channel.ts";
 import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-config.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
@@ -133,5 +134,21 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.somethingWentWrong, null];
     default:
       return assertNever(kind, "failure kind");
+  }
+}
+
+/** Why a server has no delay, in one or two words for its row. */
+export function delayFailureText(failure: DelayFailure, t: AppLocalizations): string {
+  switch (failure) {
+    case "timeout":
+      return t.delayFailureTimeout;
+    case "unreachable":
+      return t.delayFailureUnreachable;
+    case "refused":
+      return t.delayFailureRefused;
+    case "unsupported":
+      return t.delayFailureUnsupported;
+    default:
+      return assertNever(failure, "delay failure");
   }
 }

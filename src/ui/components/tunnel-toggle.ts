@@ -7,6 +7,8 @@ export interface DashboardTunnel {
   disconnect(): Promise<void>;
   retryVpnSetup(): Promise<void>;
   readonly targetServerId: string | null;
+  /** The user chose "Fastest server": the target is the server it picked. */
+  readonly choseFastest?: boolean;
 }
 
 /** A connect or a reconnect is under way: the switch shows its spinner and takes no taps. */

@@ -417,3 +417,25 @@ describe("on phone-sized screens", () => {
     },
   );
 });
+
+describe("latency and exit address", () => {
+  const probe = { measure: { kind: "delay", ms: 37 }, exitAddress: "127.0.0.2" } as const;
+
+  it.each([
+    ["en", "37 ms", "-- ms", "Fastest: 🇩🇪 Frankfurt"],
+    ["ru", "37 мс", "-- мс", "Быстрейший: 🇩🇪 Frankfurt"],
+  ])(
+    "in %s: shows the probe's figures while connected, the placeholders otherwise",
+    async (locale, delay, none, picked) => {
+      const tunnel = { ...recordingTunnel("de-1"), choseFastest: true };
+      await show({ state: VpnConnected("de-1", new Date(), 0, 0), probe, tunnel }, locale);
+      expect(metricValues().slice(0, 2)).toEqual(["127.0.0.2", delay]);
+      await expect.element(page.getByText(picked)).toBeVisible();
+      cleanUpRendered(...graphs.splice(0));
+
+      // A stale probe never outlives the connection on screen.
+      await show({ state: VpnDisconnected(), probe }, locale);
+      expect(metricValues().slice(0, 2)).toEqual(["—", none]);
+    },
+  );
+});

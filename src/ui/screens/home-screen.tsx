@@ -9,7 +9,8 @@ import type { PackageMetadata } from "../../platform/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import { meProvider, serversProvider } from "../../subscription/subscription-providers.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
-import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import type { TunnelProbeState } from "../../vpn/tunnel-probe.ts";
+import { tunnelProbeProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
 import { Paths } from "../auth-redirect.ts";
 import {
@@ -36,10 +37,12 @@ export function HomeScreen() {
   const servers = useWatch(serversProvider);
   const me = useWatch(meProvider);
   const packageInfo = useWatch(packageInfoProvider);
+  const probe = useWatch(tunnelProbeProvider);
   const navigate = useNavigate();
   return (
     <HomeDashboard
       state={state}
+      probe={probe}
       tunnel={controller}
       servers={servers}
       me={me}
@@ -55,12 +58,15 @@ export interface HomeDashboardProps {
   readonly servers: AsyncValue<readonly ParsedServer[]>;
   readonly me: AsyncValue<Me>;
   readonly packageInfo: AsyncValue<PackageMetadata>;
+  /** The delay and exit address through the running tunnel; nothing measured when absent. */
+  readonly probe?: TunnelProbeState;
   readonly onOpenServers: () => void;
 }
 
 /** The dashboard drawn from the values it is given; it keeps nothing of its own. */
 export function HomeDashboard({
   state,
+  probe,
   tunnel,
   servers,
   me,
@@ -123,7 +129,9 @@ export function HomeDashboard({
               mr: "-0.9em",
             }}
           >
-            {displayServerName(texts, servers, tunnel.targetServerId)}
+            {tunnel.choseFastest && (state.kind === "connecting" || state.kind === "connected")
+              ? texts.fastestServerPicked(displayServerName(texts, servers, tunnel.targetServerId))
+              : displayServerName(texts, servers, tunnel.targetServerId)}
           </Typography>
         </ButtonBase>
       </Box>
@@ -153,8 +161,14 @@ export function HomeDashboard({
         title={texts.metricsTitle}
         trailing={versionLabel(texts, packageInfo)}
         cells={[
-          { label: texts.metricsYourIp, value: texts.emptyValue },
-          { label: texts.metricsLatency, value: texts.metricsLatencyValue },
+          { label: texts.metricsYourIp, value: (connected && probe?.exitAddress) || texts.emptyValue },
+          {
+            label: texts.metricsLatency,
+            value:
+              connected && probe?.measure?.kind === "delay"
+                ? texts.delayMs(probe.measure.ms)
+                : texts.metricsLatencyValue,
+          },
           {
             label: texts.metricsDataSent,
             value: connected ? formatBytes(connected.bytesOut, texts) : texts.emptyValue,

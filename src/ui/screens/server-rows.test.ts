@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  appLocalizationsEn as englishLocalizations,
+  appLocalizationsRu as russianLocalizations,
+} from "../../core/l10n/app-localizations.ts";
+import type { DelayFailure } from "../../platform/tunnel-channel.ts";
+import type { DelayEntry } from "../../vpn/server-delays.ts";
+import {
   VpnConnected,
   VpnConnecting,
   VpnDisconnected,
@@ -7,7 +13,15 @@ import {
   VpnIdle,
   type VpnState,
 } from "../../vpn/vpn-state.ts";
-import { serverBadge, serverRowMark } from "./server-rows.ts";
+import {
+  type DelayBand,
+  delayAgeMinutes,
+  delayBand,
+  delayLabel,
+  serverBadge,
+  serverRowMark,
+  sortedByDelay,
+} from "./server-rows.ts";
 
 describe("server badge", () => {
   it.each([
@@ -36,5 +50,50 @@ describe("server row mark", () => {
     ["failed", VpnError("connection_failed", "a"), "idle"],
   ])("server a while %s: %s", (_, state, mark) => {
     expect(serverRowMark("a", state)).toBe(mark);
+  });
+});
+
+describe("delay rows", () => {
+  const at = 1_000_000;
+  const delay = (ms: number): DelayEntry => ({ kind: "delay", ms, at });
+  const failed = (failure: DelayFailure): DelayEntry => ({ kind: "failure", failure, at });
+
+  it.each<[DelayEntry, DelayBand, number, string, string]>([
+    [delay(42), "fast", 0, "42 ms · fast", "42 мс · быстро"],
+    [delay(149), "fast", 0, "149 ms · fast", "149 мс · быстро"],
+    [delay(150), "medium", 0, "150 ms · medium", "150 мс · средне"],
+    [delay(400), "slow", 3, "400 ms · slow · 3 min. ago", "400 мс · медленно · 3 мин. назад"],
+    [failed("timeout"), "failed", 0, "timeout", "нет ответа"],
+    [failed("unreachable"), "failed", 0, "unreachable", "недоступен"],
+    [failed("refused"), "failed", 0, "refused", "отказ"],
+    [failed("unsupported"), "failed", 9, "unsupported · 9 min. ago", "не поддерживается · 9 мин. назад"],
+  ])("%j reads as %s", (entry, band, age, english, russian) => {
+    expect(delayBand(entry)).toBe(band);
+    expect(delayLabel(entry, age, englishLocalizations)).toBe(english);
+    expect(delayLabel(entry, age, russianLocalizations)).toBe(russian);
+  });
+
+  it("shows an age only from the first whole minute", () => {
+    expect(delayAgeMinutes(delay(1), at + 59_999)).toBe(0);
+    expect(delayAgeMinutes(delay(1), at + 60_000)).toBe(1);
+  });
+
+  it("sorts measured servers fastest first, then failures, then the untested, each in the vendor's order", () => {
+    const servers = ["a", "b", "c", "d", "e", "f"].map((tag) => ({ tag }));
+    const results = new Map<string, DelayEntry>([
+      ["b", failed("timeout")],
+      ["c", delay(80)],
+      ["d", delay(30)],
+      ["e", delay(80)],
+      ["f", failed("refused")],
+    ]);
+    expect(sortedByDelay(servers, results).map((server) => server.tag)).toEqual([
+      "d",
+      "c",
+      "e",
+      "b",
+      "f",
+      "a",
+    ]);
   });
 });

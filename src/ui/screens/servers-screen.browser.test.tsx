@@ -3,6 +3,7 @@ import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { PlatformError } from "../../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import type { ChannelMap } from "../../platform/tunnel-channel.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
@@ -132,14 +133,15 @@ describe("a long list", () => {
     await expect.element(row("Srv 1")).toBeVisible();
     expect(drawnRows()).toBeGreaterThan(5);
     expect(drawnRows()).toBeLessThan(60);
-    expect(row("Srv 1").element().getAttribute("aria-setsize")).toBe("10000");
+    // "Fastest server" comes first, then the servers.
+    expect(row("Srv 1").element().getAttribute("aria-setsize")).toBe("10001");
 
     const scroller = page.getByTestId("server-list").element() as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight / 2;
     await expect.element(row("Srv 5000")).toBeVisible();
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(row("Srv 10000")).toBeVisible();
-    expect(row("Srv 10000").element().getAttribute("aria-posinset")).toBe("10000");
+    expect(row("Srv 10000").element().getAttribute("aria-posinset")).toBe("10001");
     expect(drawnRows()).toBeLessThan(60);
     expect(row("Srv 1").query()).toBeNull();
   });
@@ -179,5 +181,77 @@ describe("loading and failing", () => {
     answers.current = { config: { text: manyServersSubscription(3) } };
     await page.getByRole("button", { name: "Refresh" }).click();
     await expect.element(row("Srv 3")).toBeVisible();
+  });
+});
+
+describe("the delay test", () => {
+  /** A native side that measures: each test is accepted, and the test plays its results. */
+  function measuring(platform: MemoryPlatform) {
+    platform.tunnel.handlers.testDelays = async () => ({ measurable: true });
+    const testId = () =>
+      platform.tunnel.calls.filter((call) => call.method === "testDelays").at(-1)?.args?.test_id as string;
+    return {
+      testId,
+      result: (tag: string, result: ChannelMap) =>
+        platform.tunnel.emit({ type: "delay", test_id: testId(), tag, ...result }),
+    };
+  }
+
+  it.each([
+    [
+      "en",
+      ["Test", "Cancel", "Testing 1 of 3", "By delay", "Fastest server"],
+      ["450 ms · slow", "90 ms · fast", "timeout"],
+    ],
+    [
+      "ru",
+      ["Проверить", "Отмена", "Проверка: 1 из 3", "По задержке", "Самый быстрый сервер"],
+      ["450 мс · медленно", "90 мс · быстро", "нет ответа"],
+    ],
+  ])(
+    "in %s: shows results row by row with their band in words, sorts by delay, and Fastest server takes the quickest",
+    async (locale, [testLabel, cancelLabel, progress, byDelay, fastestLabel], [slow, fast, failed]) => {
+      const platform = await signedIn();
+      stubVendorFetch({ current: { config: { text: manyServersSubscription(3) } } });
+      const { graph } = show(platform, locale);
+      const controller = await settledController(graph);
+      const native = measuring(platform);
+
+      await page.getByRole("button", { name: testLabel }).click();
+      await vi.waitFor(() => expect(native.testId()).toBeTruthy());
+      native.result("srv_1", { delay_ms: 450 });
+      await expect.element(page.getByText(progress)).toBeVisible();
+      await expect.element(row("Srv 1").getByText(slow)).toBeVisible();
+      expect(row("Srv 2").element().textContent).not.toMatch(/\d+ (ms|мс)/);
+      await expect.element(page.getByRole("button", { name: cancelLabel })).toBeVisible();
+      native.result("srv_2", { delay_ms: 90 });
+      native.result("srv_3", { failure: "timeout" });
+      await expect.element(row("Srv 3").getByText(failed, { exact: true })).toBeVisible();
+      await expect.element(page.getByRole("button", { name: testLabel })).toBeVisible();
+      expect(row("Srv 2").element().querySelector("[data-band]")?.getAttribute("data-band")).toBe("fast");
+
+      await page.getByRole("button", { name: byDelay }).click();
+      const order = () =>
+        [...document.querySelectorAll('[data-testid="server-list"] li')]
+          .sort((a, b) => Number(a.getAttribute("aria-posinset")) - Number(b.getAttribute("aria-posinset")))
+          .map((li) => li.querySelector(".MuiListItemText-primary")?.textContent);
+      await expect.poll(order).toEqual([fastestLabel, "Srv 2", "Srv 1", "Srv 3"]);
+      expect(row(fastestLabel).element().textContent).toContain(fast.split(" · ")[0]);
+
+      await row(fastestLabel).getByRole("button").click();
+      await vi.waitFor(() => expect(platform.tunnel.calls.at(-1)?.method).toBe("start"));
+      expect(platform.tunnel.calls.at(-1)?.args?.server_name).toBe("srv_2");
+      expect(controller.choseFastest).toBe(true);
+    },
+  );
+
+  it("says where delays cannot be measured, and shows no number", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });
+    const { graph } = show(platform);
+    await settledController(graph);
+    await page.getByRole("button", { name: "Test" }).click();
+    await expect.element(page.getByText("Delays cannot be measured without a real tunnel")).toBeVisible();
+    expect(page.getByText(/\d+ ms/).query()).toBeNull();
   });
 });

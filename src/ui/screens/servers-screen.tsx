@@ -1,3 +1,4 @@
+import Bolt from "@mui/icons-material/Bolt";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
@@ -8,29 +9,59 @@ import {
   Button,
   CircularProgress,
   IconButton,
+  LinearProgress,
   ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Logger } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import {
   serversProvider,
   subscriptionRepositoryProvider,
 } from "../../subscription/subscription-providers.ts";
-import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import type { DelayEntry } from "../../vpn/server-delays.ts";
+import { serverDelaysProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { Centred, PageProgress } from "../components/centred.tsx";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
-import { type ServerRowMark, serverBadge, serverRowMark } from "./server-rows.ts";
+import {
+  type DelayBand,
+  delayAgeMinutes,
+  delayBand,
+  delayLabel,
+  type ServerRowMark,
+  serverBadge,
+  serverRowMark,
+  sortedByDelay,
+} from "./server-rows.ts";
+
+const logger = Logger.get("ServersScreen");
+
+/** Band colours, each at least 4.5:1 on paper; the band is in the row's text as well. */
+const BAND_COLOURS: Record<DelayBand, string> = {
+  fast: "#1E6B34",
+  medium: "#7A5500",
+  slow: "#9C3A00",
+  failed: palette.errorRed,
+};
+
+/** How often the rows' ages ("3 min. ago") are brought up to date. */
+const AGE_TICK_MS = 30_000;
+
+type SortOrder = "vendor" | "delay";
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 const ROW_HEIGHT = 72;
@@ -42,28 +73,114 @@ export function ServersScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
   const servers = useWatch(serversProvider);
+  const delays = useWatch(serverDelaysProvider);
+  const delayTester = graph.get(serverDelaysProvider);
+  const messenger = useSnackbarMessenger();
+  const [order, setOrder] = useState<SortOrder>("vendor");
 
   // The cached document would answer again; the list has to come from the vendor.
   const reload = () => {
     graph.get(subscriptionRepositoryProvider).invalidateCache();
     graph.invalidate(serversProvider);
   };
+  const test = useUserAction(
+    async () => {
+      if ((await delayTester.test()) === "cannot_measure") messenger.show(texts.delayTestCannotMeasure);
+    },
+    { logger, name: "delayTest", failureText: texts.delayTestFailed },
+  );
+  const running = delays.run !== null;
 
   return (
     <PageScaffold
       title={texts.serversTitle}
       back
       actions={
-        <IconButton aria-label={texts.serversRefresh} onClick={reload} color="inherit" edge="end">
-          <Refresh />
-        </IconButton>
+        <>
+          {running ? (
+            <Button color="inherit" onClick={() => void delayTester.cancel()}>
+              {texts.delayTestCancel}
+            </Button>
+          ) : (
+            servers.status === "data" &&
+            delayTester.canTest && (
+              <Button color="inherit" onClick={() => test.run()} disabled={test.busy}>
+                {texts.delayTest}
+              </Button>
+            )
+          )}
+          <IconButton aria-label={texts.serversRefresh} onClick={reload} color="inherit" edge="end">
+            <Refresh />
+          </IconButton>
+        </>
       }
     >
       {servers.status === "loading" && <PageProgress label={texts.serversTitle} />}
       {servers.status === "error" && <LoadFailed error={servers.error} onRetry={reload} />}
-      {servers.status === "data" && <ServerList servers={servers.value} />}
+      {servers.status === "data" && (
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <DelayBar order={order} onOrder={setOrder} run={delays.run} />
+          <ServerList
+            servers={order === "delay" ? sortedByDelay(servers.value, delays.results) : servers.value}
+            results={delays.results}
+          />
+        </Box>
+      )}
     </PageScaffold>
   );
+}
+
+/** The sort choice, and while a test runs how far it has got. */
+function DelayBar({
+  order,
+  onOrder,
+  run,
+}: {
+  order: SortOrder;
+  onOrder: (order: SortOrder) => void;
+  run: { total: number; done: number } | null;
+}) {
+  const texts = useAppLocalizations();
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 1, borderBottom: `1px solid ${palette.sand}` }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={order}
+        onChange={(_, next: SortOrder | null) => next && onOrder(next)}
+        aria-label={texts.delaySortLabel}
+        fullWidth
+      >
+        <ToggleButton value="vendor">{texts.delaySortVendor}</ToggleButton>
+        <ToggleButton value="delay">{texts.delaySortDelay}</ToggleButton>
+      </ToggleButtonGroup>
+      <Box aria-live="polite" sx={{ minHeight: 22, pt: 0.75 }}>
+        {run && (
+          <>
+            <Typography sx={{ ...brutalistMono(11), color: palette.mutedInk }}>
+              {texts.delayTestProgress(run.done, run.total)}
+            </Typography>
+            <LinearProgress
+              variant={run.total > 0 ? "determinate" : "indeterminate"}
+              value={run.total > 0 ? (100 * run.done) / run.total : 0}
+              aria-label={texts.delayTestProgress(run.done, run.total)}
+              sx={{ mt: 0.5 }}
+            />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Whole minutes, on a slow tick: the rows' ages change only when a minute has passed. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
 }
 
 function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -91,9 +208,16 @@ function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void })
  * long the list; each drawn row works out its badge and mark as it is drawn,
  * so neither a long list nor a tunnel state change costs work for rows off screen.
  */
-function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
+function ServerList({
+  servers,
+  results,
+}: {
+  servers: readonly ParsedServer[];
+  results: ReadonlyMap<string, DelayEntry>;
+}) {
   const texts = useAppLocalizations();
   const state = useWatch(vpnControllerProvider);
+  const now = useNow();
   const controller = useGraph().get(vpnControllerProvider);
   const messenger = useSnackbarMessenger();
   // A switch that fails ends in the tunnel's error state, which only the dashboard shows; the
@@ -104,13 +228,34 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
     if (state.kind === "error") messenger.show(failureSentence(failureWords(state, texts)));
     if (state.kind === "error" || state.kind === "connected") picked.current = false;
   }, [state, messenger, texts]);
-  const pick = (tag: string) => {
+  const pick = useCallback(
+    (tag: string) => {
+      picked.current = true;
+      void controller.switchServer(tag);
+    },
+    [controller],
+  );
+  const pickFastest = useCallback(() => {
     picked.current = true;
-    void controller.switchServer(tag);
-  };
+    void controller.switchToFastest();
+  }, [controller]);
+  const fastestMark: ServerRowMark = controller.choseFastest
+    ? state.kind === "connected"
+      ? "connected"
+      : state.kind === "connecting"
+        ? "connecting"
+        : "idle"
+    : "idle";
+  // What "Fastest server" would take now: the first measured server by delay.
+  const fastestNow = useMemo(() => {
+    const [first] = sortedByDelay(servers, results);
+    const entry = first && results.get(first.tag);
+    return entry?.kind === "delay" ? `${first.name} · ${texts.delayMs(entry.ms)}` : null;
+  }, [servers, results, texts]);
   const scroller = useRef<HTMLDivElement>(null);
+  // The first row is "Fastest server"; the servers follow.
   const virtualizer = useVirtualizer({
-    count: servers.length,
+    count: servers.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
@@ -124,16 +269,31 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
         sx={{ position: "relative", height: virtualizer.getTotalSize(), m: 0, p: 0, listStyle: "none" }}
       >
         {virtualizer.getVirtualItems().map((item) => {
-          const server = servers[item.index];
+          if (item.index === 0) {
+            return (
+              <FastestRow
+                key="fastest"
+                mark={fastestMark}
+                picked={fastestNow}
+                count={servers.length + 1}
+                top={item.start}
+                onPick={pickFastest}
+              />
+            );
+          }
+          const server = servers[item.index - 1];
+          const entry = results.get(server.tag);
           return (
             <ServerRowView
               key={`${item.index}:${server.tag}`}
               server={server}
               mark={serverRowMark(server.tag, state)}
+              entry={entry}
+              ageMinutes={entry ? delayAgeMinutes(entry, now) : 0}
               position={item.index + 1}
-              count={servers.length}
+              count={servers.length + 1}
               top={item.start}
-              onPick={() => pick(server.tag)}
+              onPick={pick}
             />
           );
         })}
@@ -142,16 +302,94 @@ function ServerList({ servers }: { servers: readonly ParsedServer[] }) {
   );
 }
 
-interface ServerRowViewProps {
-  readonly server: ParsedServer;
+interface FastestRowProps {
   readonly mark: ServerRowMark;
-  readonly position: number;
+  /** The server it would take now, with its delay; null before any test. */
+  readonly picked: string | null;
   readonly count: number;
   readonly top: number;
   readonly onPick: () => void;
 }
 
-function ServerRowView({ server, mark, position, count, top, onPick }: ServerRowViewProps) {
+const FastestRow = memo(function FastestRow({ mark, picked, count, top, onPick }: FastestRowProps) {
+  const texts = useAppLocalizations();
+  const connected = mark === "connected";
+  const body = (
+    <>
+      <ListItemAvatar>
+        <Avatar
+          aria-hidden
+          sx={{
+            bgcolor: connected ? "success.main" : palette.amber,
+            color: connected ? palette.white : palette.ink,
+          }}
+        >
+          <Bolt />
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary={texts.fastestServer}
+        secondary={picked ?? texts.fastestServerHint}
+        slotProps={{
+          primary: { noWrap: true, sx: { fontWeight: 800 } },
+          secondary: { noWrap: true, sx: { ...brutalistMono(12) } },
+        }}
+      />
+      <RowEnd mark={mark} />
+    </>
+  );
+  return (
+    <ListItem
+      disablePadding
+      aria-setsize={count}
+      aria-posinset={1}
+      aria-current={connected ? "true" : undefined}
+      sx={{ ...rowPlace(top), borderBottom: `2px solid ${palette.ink}` }}
+    >
+      {connected ? (
+        <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>{body}</Box>
+      ) : (
+        <ListItemButton onClick={onPick} sx={{ height: "100%" }} aria-busy={mark === "connecting"}>
+          {body}
+        </ListItemButton>
+      )}
+    </ListItem>
+  );
+});
+
+const rowPlace = (top: number) =>
+  ({
+    position: "absolute",
+    top: 0,
+    left: 0,
+    width: "100%",
+    height: ROW_HEIGHT,
+    transform: `translateY(${top}px)`,
+  }) as const;
+
+interface ServerRowViewProps {
+  readonly server: ParsedServer;
+  readonly mark: ServerRowMark;
+  /** The last delay result, when there is one. */
+  readonly entry: DelayEntry | undefined;
+  readonly ageMinutes: number;
+  readonly position: number;
+  readonly count: number;
+  readonly top: number;
+  readonly onPick: (tag: string) => void;
+}
+
+const ServerRowView = memo(function ServerRowView({
+  server,
+  mark,
+  entry,
+  ageMinutes,
+  position,
+  count,
+  top,
+  onPick,
+}: ServerRowViewProps) {
+  const texts = useAppLocalizations();
   const connected = mark === "connected";
   const body = (
     <>
@@ -176,6 +414,21 @@ function ServerRowView({ server, mark, position, count, top, onPick }: ServerRow
           secondary: { noWrap: true, sx: { ...brutalistMono(12) } },
         }}
       />
+      {entry && (
+        <Typography
+          data-band={delayBand(entry)}
+          sx={{
+            ...brutalistMono(12, 700),
+            color: BAND_COLOURS[delayBand(entry)],
+            textAlign: "right",
+            flexShrink: 0,
+            maxWidth: "45%",
+            ml: 1,
+          }}
+        >
+          {delayLabel(entry, ageMinutes, texts)}
+        </Typography>
+      )}
       <RowEnd mark={mark} />
     </>
   );
@@ -185,26 +438,23 @@ function ServerRowView({ server, mark, position, count, top, onPick }: ServerRow
       aria-setsize={count}
       aria-posinset={position}
       aria-current={connected ? "true" : undefined}
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        height: ROW_HEIGHT,
-        transform: `translateY(${top}px)`,
-      }}
+      sx={rowPlace(top)}
     >
       {connected ? (
         // The server in use: nothing to do on a tap.
         <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>{body}</Box>
       ) : (
-        <ListItemButton onClick={onPick} sx={{ height: "100%" }} aria-busy={mark === "connecting"}>
+        <ListItemButton
+          onClick={() => onPick(server.tag)}
+          sx={{ height: "100%" }}
+          aria-busy={mark === "connecting"}
+        >
           {body}
         </ListItemButton>
       )}
     </ListItem>
   );
-}
+});
 
 function RowEnd({ mark }: { mark: ServerRowMark }) {
   const texts = useAppLocalizations();

@@ -34,7 +34,8 @@ export interface RenderOptions {
 
 /** Where settings point when a test names none: loopback ports nothing listens on. */
 const TEST_ENV =
-  "API_BASE_URL=http://127.0.0.1:9\nVENDOR_WEB_ORIGIN=http://127.0.0.1:9\nGEO_DATA_HOST=http://127.0.0.1:9\n";
+  "API_BASE_URL=http://127.0.0.1:9\nVENDOR_WEB_ORIGIN=http://127.0.0.1:9\nGEO_DATA_HOST=http://127.0.0.1:9\n" +
+  "DELAY_TEST_URL=http://127.0.0.1:9/generate_204\nADDRESS_ECHO_URL=http://127.0.0.1:9/ip\n";
 
 let mounted: Array<() => void> = [];
 
