@@ -48,3 +48,23 @@ export function pidListeningOn(port: number): number | null {
   }
   return null;
 }
+
+/** The processes whose parent is `parent`, with their command names, read from /proc. */
+export function childrenOf(parent: number): Array<{ pid: number; command: string }> {
+  const children: Array<{ pid: number; command: string }> = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (command) state ppid …"; the command may itself hold spaces and parentheses.
+    const close = stat.lastIndexOf(")");
+    const ppid = Number(stat.slice(close + 2).split(" ")[1]);
+    if (ppid === parent)
+      children.push({ pid: Number(entry), command: stat.slice(stat.indexOf("(") + 1, close) });
+  }
+  return children;
+}

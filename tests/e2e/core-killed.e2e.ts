@@ -1,8 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { en, openTab, signIn } from "./journey-steps.ts";
+import { en, openTab, signIn, tunnelCorePid } from "./journey-steps.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 // A connected tunnel whose core is killed from outside (kill -9): the dashboard says why, in the
@@ -34,9 +33,8 @@ test("a core killed under a connected tunnel: the dashboard shows why while it r
 
   await theSwitch.click();
   await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 20_000 });
-  const pid = pidListeningOn(E2E_SOCKS_PORT);
-  expect(pid).not.toBeNull();
-  process.kill(pid as number, "SIGKILL");
+  const pid = tunnelCorePid();
+  process.kill(pid, "SIGKILL");
 
   await expect(page.getByText(en.homeReconnecting(1))).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText(en.failureCoreExited, { exact: true })).toBeVisible();
@@ -45,7 +43,7 @@ test("a core killed under a connected tunnel: the dashboard shows why while it r
 
   await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 30_000 });
   await expect(page.getByText(en.homeSecuredYes)).toBeVisible();
-  expect(pidListeningOn(E2E_SOCKS_PORT)).not.toBe(pid);
+  expect(tunnelCorePid()).not.toBe(pid);
   expect(await fetchThroughTunnel()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   // One line for the drop, one for the attempt.
   expect(lines.filter((line) => line.includes("VpnController: Tunnel to "))).toHaveLength(1);

@@ -2,8 +2,10 @@
 // between the tabs, and looking at what the page hands the tunnel. The journeys run against the
 // dev server (`npm run dev`), whose page carries the app's test seam (src/test-seam.ts).
 import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { childrenOf, pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
 import type { TestSeamWindow, TundraTestSeam } from "../../src/test-seam.ts";
+import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 /** The demo vendor's users, by the label of their button on its sign-in page (see the README). */
 export type DemoUser = "Alice Novak" | "Boris Petrov" | "Chen Wei" | "dana@example.com";
@@ -172,3 +174,18 @@ export async function stopTunnel(page: Page): Promise<void> {
 
 /** Accessibility problems axe-core finds on the settled page (see accessibility.ts). */
 export { accessibilityViolations } from "./accessibility.ts";
+
+/**
+ * The proxy core of the tunnel the page started: a core child of the tunnel host (the process
+ * that owns the tunnel's SOCKS port), not the demo VLESS server's core on its two ports.
+ */
+export function tunnelCorePid(): number {
+  const host = pidListeningOn(E2E_SOCKS_PORT);
+  if (host === null) throw new Error(`Nothing listens on the tunnel's port ${E2E_SOCKS_PORT}`);
+  const demo = [E2E_PORT_BASE + 4, E2E_PORT_BASE + 5].map(pidListeningOn);
+  const cores = childrenOf(host).filter(
+    (child) => /^(v2ray|xray)$/.test(child.command) && !demo.includes(child.pid),
+  );
+  if (cores.length !== 1) throw new Error(`Expected one tunnel core, found ${JSON.stringify(cores)}`);
+  return cores[0].pid;
+}

@@ -1,9 +1,16 @@
 import { createServer, type Server } from "node:net";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { openTab, PHONE_VIEWPORT, signIn, stopTunnel, en as texts, tunnelChanges } from "./journey-steps.ts";
+import {
+  openTab,
+  PHONE_VIEWPORT,
+  signIn,
+  stopTunnel,
+  en as texts,
+  tunnelChanges,
+  tunnelCorePid,
+} from "./journey-steps.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 // The tunnel through the real host and core when things go wrong: a reload while connected, quick
@@ -19,13 +26,6 @@ const theSwitch = (page: Page) => page.getByRole("switch", { name: texts.switchN
 /** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
 const fetchThroughTunnel = () =>
   socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
-
-/** The process that listens on the tunnel's SOCKS port: the core the host runs. */
-function corePid(): number {
-  const pid = pidListeningOn(E2E_SOCKS_PORT);
-  if (pid === null) throw new Error(`Nothing listens on ${E2E_SOCKS_PORT}`);
-  return pid;
-}
 
 /** Holds the first connect's geo data downloads until `release`, so the attempt stays in connecting. */
 async function holdGeoDownloads(page: Page): Promise<() => void> {
@@ -140,7 +140,7 @@ test("a tunnel that cannot come back is tried a bounded number of times, then sh
   await signInWithoutSplitTunnelling(page);
   await connectFromDashboard(page);
   const startsBefore = (await tunnelChanges(page)).filter((method) => method === "start").length;
-  process.kill(corePid(), "SIGKILL");
+  process.kill(tunnelCorePid(), "SIGKILL");
   const blocker = await occupySocksPort();
   try {
     await expect(page.getByText(texts.homeReconnecting(1))).toBeVisible({ timeout: 10_000 });
@@ -168,7 +168,7 @@ test("Cancel during the wait between attempts sends nothing more", async ({ page
   await page.clock.install();
   await signInWithoutSplitTunnelling(page);
   await connectFromDashboard(page);
-  process.kill(corePid(), "SIGKILL");
+  process.kill(tunnelCorePid(), "SIGKILL");
   const blocker = await occupySocksPort();
   try {
     await expect(page.getByText(texts.homeReconnecting(2))).toBeVisible({ timeout: 15_000 });
