@@ -195,7 +195,9 @@ describe("what one identity may keep", () => {
       code: "TOO_MANY_REQUESTS",
       message: `This conversation already holds ${MAX_MESSAGES_PER_IDENTITY} messages from you, the most the demo keeps`,
     });
-    expect(messagesOf(await getMine(backend, { "x-hwid": "busy" }))).toHaveLength(MAX_MESSAGES_PER_IDENTITY);
+    // The agent's answers to the first ones may be in by now; they are not the user's.
+    const mine = messagesOf(await getMine(backend, { "x-hwid": "busy" })).filter((m) => m.author === "user");
+    expect(mine).toHaveLength(MAX_MESSAGES_PER_IDENTITY);
     expect((await send(backend, { "x-hwid": "other" }, "hello")).status).toBe(200);
   }, 60_000);
 

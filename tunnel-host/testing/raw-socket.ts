@@ -5,8 +5,9 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { Socket } from "node:net";
+import { childrenOf } from "../../proxy-core/testing/listening-process.ts";
 import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../../src/platform/tunnel-host-protocol.ts";
 import { APP_ORIGIN } from "./host-fixture.ts";
 
@@ -98,21 +99,9 @@ export function rawSession(host: { url: string; token: string }, limitMs = 10_00
 
 /** Process ids of the proxy cores that are children of this process. */
 export function childCores(): number[] {
-  const cores: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // "pid (comm) state ppid …": comm may hold spaces, so read from its closing parenthesis.
-    const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (ppid === process.pid && /^(v2ray|xray|setpriv)$/.test(comm)) cores.push(Number(entry));
-  }
-  return cores;
+  return childrenOf(process.pid)
+    .filter((child) => /^(v2ray|xray|setpriv)$/.test(child.command))
+    .map((child) => child.pid);
 }
 
 /** How many descriptors this process holds open. */
