@@ -96,3 +96,21 @@ describe("the counting relay", () => {
     });
   });
 });
+
+describe("a client that half-closes", () => {
+  it("still gets the whole answer", async () => {
+    const peer = await startPeer(5, Buffer.from("answer"));
+    servers.push(peer.server);
+    const port = await freePort();
+    relay = await startCountingRelay({ host: LOCALHOST, port }, { host: LOCALHOST, port: peer.port });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = new Socket({ allowHalfOpen: true });
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      socket.once("error", reject);
+      socket.once("close", () => resolve(Buffer.concat(received).toString()));
+      socket.connect(port, LOCALHOST, () => socket.end("hello"));
+    });
+    expect(answer).toBe("answer");
+  });
+});

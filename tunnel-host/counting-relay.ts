@@ -33,11 +33,12 @@ export async function startCountingRelay(local: Endpoint, core: Endpoint): Promi
   let bytesIn = 0;
   let bytesOut = 0;
   const open = new Set<Socket>();
-  const server: Server = createServer({ noDelay: true }, (client) => {
-    const upstream = new Socket();
+  // Half-open, as a proxy must be: a client that ends its sending still gets the whole answer.
+  const server: Server = createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
+    const upstream = new Socket({ allowHalfOpen: true });
     upstream.setNoDelay(true);
     open.add(client).add(upstream);
-    // Either side failing or closing ends the pair; one broken connection never reaches the server.
+    // A side that fails, or is closed both ways, ends the pair; one broken connection never reaches the server.
     const end = () => {
       client.destroy();
       upstream.destroy();
