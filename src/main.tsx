@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TundraVpnApp } from "./app.tsx";
 import { ENV_ASSET_KEY, Env, parseEnvFile } from "./core/env.ts";
+import { logStoreProvider } from "./core/log-store.ts";
 import { describeError, Logger, setupLogging } from "./core/logging.ts";
 import { createProviderGraph } from "./core/platform-provider.ts";
 import { ProviderScope } from "./core/provider-scope.tsx";
@@ -90,9 +91,12 @@ export async function startApp({
     registerPlatform(withTestSeam(platform()));
   }
 
+  const graph = createProviderGraph(platform());
+  // The debug log holds the whole run, from the records above on, not only what follows its screen's first visit.
+  graph.get(logStoreProvider);
   createRoot(container).render(
     <StrictMode>
-      <ProviderScope graph={createProviderGraph(platform())}>
+      <ProviderScope graph={graph}>
         <TundraVpnApp />
       </ProviderScope>
     </StrictMode>,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/preferences-memory.ts";
 import { LOG_CAPACITY, LOG_ENTRIES_KEY, LogEntry, LogStore } from "./log-store.ts";
-import { Level, Logger } from "./logging.ts";
+import { Level, Logger, setupLogging, takeStartupRecords } from "./logging.ts";
 
 const logger = Logger.get("LogStoreTest");
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -318,6 +318,68 @@ describe("LogStore load against a clear or a dispose", () => {
     logger.info("nobody listens");
     await preferences.releaseAll();
     expect(preferences.writes).toEqual([]);
+  });
+});
+
+describe("LogStore from start-up", () => {
+  const messages = (entries: ReadonlyArray<{ readonly message?: string }>) =>
+    entries.map((entry) => entry.message);
+  const storedAt = (message: string) => ({
+    ts: "2001-02-03T04:05:06.007",
+    level: "INFO",
+    logger: "Old",
+    message,
+  });
+
+  it("keeps what start-up and the time of the read logged, merged after the older stored log, and writes only once it is read", async () => {
+    Logger.root.level = Level.ALL;
+    const preferences = new GatedPreferences();
+    preferences.values.set(LOG_ENTRIES_KEY, JSON.stringify([storedAt("stored 0"), storedAt("stored 1")]));
+    const early = { level: Level.INFO, loggerName: "Tunnel", message: "at start-up", time: new Date() };
+    const store = new LogStore(() => preferences, Logger.root, console, [early]);
+    logger.info("while the log is read");
+    expect(messages(store.state)).toEqual(["at start-up", "while the log is read"]);
+    expect(preferences.writes).toEqual([]);
+
+    await preferences.releaseAll();
+    await store.ready;
+    await preferences.releaseAll();
+    const whole = ["stored 0", "stored 1", "at start-up", "while the log is read"];
+    expect(messages(store.state)).toEqual(whole);
+    expect(messages(storedEntries(preferences))).toEqual(whole);
+    store.dispose();
+  });
+
+  it("drops the stored log and what came before a clear made while it was read", async () => {
+    Logger.root.level = Level.ALL;
+    const preferences = new GatedPreferences();
+    preferences.values.set(LOG_ENTRIES_KEY, JSON.stringify([storedAt("stored")]));
+    const store = new LogStore(() => preferences);
+    logger.info("before the clear");
+    const cleared = store.clear();
+    logger.info("after the clear");
+    await preferences.releaseAll();
+    await cleared;
+    await preferences.releaseAll();
+    expect(messages(store.state)).toEqual(["after the clear"]);
+    expect(messages(storedEntries(preferences))).toEqual(["after the clear"]);
+    store.dispose();
+  });
+});
+
+describe("records held from start-up", () => {
+  it("are every record since setupLogging, handed over once; later ones are the taker's to capture", () => {
+    const printed: string[] = [];
+    setupLogging((line) => printed.push(line));
+    logger.info("one");
+    logger.warning("two");
+    const taken = takeStartupRecords();
+    logger.info("three");
+    expect(taken.map((record) => record.message)).toEqual(["one", "two"]);
+    expect(takeStartupRecords()).toEqual([]);
+    // The console printer is not held back by the holding.
+    expect(printed).toHaveLength(3);
+    setupLogging(() => {});
   });
 });
 

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from "../platform/preferences.ts";
 import { checkedIsoDateTime, formatLocalDateTime, formatTimeOfDay } from "./local-date-time.ts";
-import { describeError, Logger, type LogRecord } from "./logging.ts";
+import { describeError, Logger, type LogRecord, takeStartupRecords } from "./logging.ts";
 import { platformProvider } from "./platform-provider.ts";
 import { StateNotifier, stateProvider } from "./providers.ts";
 
@@ -81,9 +81,13 @@ export class LogEntry {
 }
 
 /**
- * The in-app debug log: every record after the store starts, the newest
- * 1000 kept, persisted in preferences. Storage trouble never reaches the
- * log itself; a corrupt stored log reads as empty and is overwritten.
+ * The in-app debug log: every record since start-up, the newest 1000 kept,
+ * persisted in preferences. It captures from its construction (start-up
+ * builds it, handing over what was logged before), also while it reads the
+ * stored log: those records are kept and merged with the stored ones by time,
+ * and nothing is written until the read has ended, so the stored log is never
+ * overwritten by the few records of a start. Storage trouble never reaches
+ * the log itself; a corrupt stored log reads as empty and is overwritten.
  *
  * Writes are coalesced: at most one is in flight, and when it ends the list
  * as it stands then is written next. A burst of records therefore costs two
@@ -96,6 +100,8 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
   /** Each entry's JSON text, kept beside it so a persist does not re-encode the whole log. */
   private readonly encoded: string[] = [];
   private initialised = false;
+  /** The stored log has been read (or found unreadable); writes wait for it. */
+  private loaded = false;
   private disposed = false;
   /** Counts clears, so that a load which started before one drops what it read. */
   private clears = 0;
@@ -108,15 +114,19 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
   /** The length of the shortest stored text the store refused; later writes stay below it. */
   private refusedLength = Number.POSITIVE_INFINITY;
   private refusalSaid = false;
-  /** Settles when the stored log has been read and capture has begun. */
+  /** Settles when the stored log has been read and merged in. */
   readonly ready: Promise<void>;
 
   constructor(
     private readonly preferences: () => PreferencesStore,
     private readonly root: Logger = Logger.root,
     private readonly console: Pick<Console, "warn"> = globalThis.console,
+    /** Records made before the store, oldest first (start-up's, from `takeStartupRecords`). */
+    earlier: readonly LogRecord[] = [],
   ) {
     super(Object.freeze([]));
+    for (const record of earlier) this.add(LogEntry.fromRecord(record));
+    this.stopCapture = this.root.onRecord((record) => this.add(LogEntry.fromRecord(record)));
     this.ready = this.initialise();
   }
 
@@ -132,17 +142,27 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
         // Only the newest the cap keeps: a longer stored log is never held whole.
         const loaded = decoded.slice(-LOG_CAPACITY).map((item) => LogEntry.fromJson(item));
         // A clear that came while the read was out wins over what it read.
-        if (this.clears === clearsBefore && !this.disposed) {
-          this.entries.push(...loaded);
-          this.encoded.push(...loaded.map(encodeEntry));
-          this.publish();
-        }
+        if (this.clears === clearsBefore && !this.disposed) this.mergeStored(loaded);
       }
     } catch {
       // A log that cannot be read starts empty; the next record overwrites it.
     }
-    if (!this.disposed)
-      this.stopCapture = this.root.onRecord((record) => this.add(LogEntry.fromRecord(record)));
+    this.loaded = true;
+    if (this.writePending || this.removePending) await this.flush();
+  }
+
+  /** The stored entries and those captured meanwhile, in time order (stored first among equals), the newest 1000. */
+  private mergeStored(stored: readonly LogEntry[]): void {
+    if (stored.length === 0) return;
+    const merged = [...stored, ...this.entries].map((entry, index) => ({
+      entry,
+      encoded: index < stored.length ? encodeEntry(entry) : this.encoded[index - stored.length],
+    }));
+    merged.sort((a, b) => a.entry.ts.getTime() - b.entry.ts.getTime());
+    const kept = merged.slice(-LOG_CAPACITY);
+    this.entries.splice(0, this.entries.length, ...kept.map((item) => item.entry));
+    this.encoded.splice(0, this.encoded.length, ...kept.map((item) => item.encoded));
+    this.publish();
   }
 
   private add(entry: LogEntry): void {
@@ -155,7 +175,7 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
     }
     this.publish();
     this.writePending = true;
-    void this.flush();
+    if (this.loaded) void this.flush();
   }
 
   private publish(): void {
@@ -171,7 +191,9 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
     this.removePending = true;
     // The space the old log took is free again.
     this.refusedLength = Number.POSITIVE_INFINITY;
-    await this.flush();
+    // Before the read has ended, the read's own end runs the removal.
+    if (this.loaded) await this.flush();
+    else await this.ready;
   }
 
   /** Stops capturing and persisting; a write already in flight still ends. */
@@ -260,7 +282,8 @@ function encodeEntry(entry: LogEntry): string {
   return JSON.stringify(entry.toJson());
 }
 
+/** Start-up asks for it at once, so that it holds every record of the run. */
 export const logStoreProvider = stateProvider("logStoreProvider", (ref) => {
   const { preferences } = ref.watch(platformProvider);
-  return new LogStore(() => preferences);
+  return new LogStore(() => preferences, Logger.root, globalThis.console, takeStartupRecords());
 });

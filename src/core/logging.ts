@@ -131,14 +131,44 @@ export function formatConsoleLine(record: LogRecord): string {
 
 let consoleUnsubscribe: (() => void) | null = null;
 
+/** At most this many records wait for the log store; older ones give way. */
+export const STARTUP_RECORDS_LIMIT = 1000;
+/** The records held since start-up; null before `setupLogging`, and again once taken. */
+let startupRecords: { held: LogRecord[]; stop: () => void } | null = null;
+let startupRecordsTaken = false;
+
 /**
  * Installs the console printer on the root logger and opens the root to every
- * level. Called once by start-up; a second call replaces the printer.
+ * level, and holds every record from here on until the log store takes them
+ * (`takeStartupRecords`). Called once by start-up; a second call replaces the
+ * printer.
  */
 export function setupLogging(print: (line: string) => void = (line) => console.log(line)): void {
   Logger.root.level = Level.ALL;
   consoleUnsubscribe?.();
   consoleUnsubscribe = Logger.root.onRecord((record) => print(formatConsoleLine(record)));
+  if (startupRecords === null && !startupRecordsTaken) {
+    const held: LogRecord[] = [];
+    const stop = Logger.root.onRecord((record) => {
+      held.push(record);
+      if (held.length > STARTUP_RECORDS_LIMIT) held.shift();
+    });
+    startupRecords = { held, stop };
+  }
+}
+
+/**
+ * The records held since `setupLogging`, oldest first, and the end of the
+ * holding: a caller that subscribes to the root in the same turn misses none.
+ * Empty when nothing was held or another caller took them.
+ */
+export function takeStartupRecords(): LogRecord[] {
+  startupRecordsTaken = true;
+  if (startupRecords === null) return [];
+  const { held, stop } = startupRecords;
+  stop();
+  startupRecords = null;
+  return held;
 }
 
 /** The text of a failure as a log line shows it. */
