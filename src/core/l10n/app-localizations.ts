@@ -115,6 +115,8 @@ export interface AppLocalizations {
   readonly accountsRemoveTitle: string;
   readonly accountsRemoveText: string;
   readonly accountsRemoveConfirm: string;
+  /** Before the end of a user id, where two accounts share a name and no e-mail tells them apart. */
+  readonly accountsMaskedIdPrefix: string;
 
   // Profile.
   readonly profileTitle: string;
@@ -252,6 +254,7 @@ const sharedTexts = {
   versionLabelLoading: "V… PRO",
   versionLabelFallback: "V0.1.0 PRO",
   trafficSeparator: " / ",
+  accountsMaskedIdPrefix: "ID …",
   profileZeroGigabytes: "0 GB",
   profileGigabytesSuffix: " GB",
   supportTitle: "Support",

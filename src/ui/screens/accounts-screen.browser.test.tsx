@@ -143,6 +143,38 @@ describe("the actions under the accounts", () => {
   });
 });
 
+describe("accounts of the same name", () => {
+  /** The vendor's profile of the active account (the first stored, "user-1"). */
+  const profileOfUser1 = (email: string | null) => ({
+    contractVersion: "1",
+    user: { id: "user-1", name: null, email, avatarUrl: null },
+    subscription: { plan: { id: "pro", name: "Pro" }, status: "active", traffic: {} },
+    capabilities: { billing: false },
+  });
+
+  it.each([
+    ["the profile gives the active one's e-mail", "one@example.com", "one@example.com"],
+    ["no profile e-mail", null, "ID …er-1"],
+  ])("are told apart by a second line and in the bin's name when %s", async (_, email, firstLine) => {
+    stubVendorFetch({ current: { me: { json: profileOfUser1(email) } } });
+    const { platform } = await withAccounts(["Meridian VPN", "Meridian VPN", "Alice"]);
+    show(platform, "ru");
+    const bins = page.getByRole("button", { name: /^Удалить аккаунт: / });
+    await expect
+      .poll(() => bins.elements().map((bin) => bin.getAttribute("aria-label")))
+      .toEqual([
+        `Удалить аккаунт: Meridian VPN (${firstLine})`,
+        "Удалить аккаунт: Meridian VPN (ID …er-2)",
+        "Удалить аккаунт: Alice",
+      ]);
+    const tiles = page.getByRole("listitem").filter({ has: page.getByText("Meridian VPN", { exact: true }) });
+    expect(
+      tiles.elements().map((tile) => tile.querySelector(".MuiListItemText-secondary")?.textContent),
+    ).toEqual([`${firstLine}Активный`, "ID …er-2"]);
+    await expect.element(page.getByText(firstLine, { exact: true })).toBeVisible();
+  });
+});
+
 /** The vendor's sign-in metadata, so that a sign-in gets as far as the popup. */
 const SIGN_IN_METADATA = {
   "/.well-known/oauth-authorization-server": {

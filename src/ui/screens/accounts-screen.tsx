@@ -13,6 +13,7 @@ import { accountActionsProvider } from "../../auth/account-actions.ts";
 import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
+import { meProvider } from "../../subscription/subscription-providers.ts";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { Paths } from "../auth-redirect.ts";
 import { PageFailed, PageProgress } from "../components/centred.tsx";
@@ -22,6 +23,7 @@ import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
+import { tellApartLines } from "./account-tiles.ts";
 
 const logger = Logger.get("AccountsScreen");
 
@@ -39,6 +41,15 @@ export function AccountsScreen() {
   const active = useWatch(activeAccountProvider);
   const [removing, setRemoving] = useState<Account | null>(null);
   const activeId = active.status === "data" ? (active.value?.id ?? null) : null;
+  const me = useWatch(meProvider);
+  const knownEmails =
+    me.status === "data" && me.value.user.email !== null
+      ? [{ userId: me.value.user.id, email: me.value.user.email }]
+      : [];
+  const tellApart =
+    accounts.status === "data"
+      ? tellApartLines(accounts.value, knownEmails, texts.accountsMaskedIdPrefix)
+      : null;
   const actions = graph.get(accountActionsProvider);
   const navigate = useNavigate();
 
@@ -74,6 +85,7 @@ export function AccountsScreen() {
             <AccountTile
               key={account.id}
               account={account}
+              tellApart={tellApart?.get(account.id) ?? null}
               active={account.id === activeId}
               onTap={account.id === activeId ? null : () => switchTo.run(account.id)}
               onRemove={() => setRemoving(account)}
@@ -115,15 +127,18 @@ export function AccountsScreen() {
 
 interface AccountTileProps {
   readonly account: Account;
+  /** The second line of an account whose name another one shares. */
+  readonly tellApart: string | null;
   readonly active: boolean;
   /** Null for the active account, whose row does nothing on a tap. */
   readonly onTap: (() => void) | null;
   readonly onRemove: () => void;
 }
 
-function AccountTile({ account, active, onTap, onRemove }: AccountTileProps) {
+function AccountTile({ account, tellApart, active, onTap, onRemove }: AccountTileProps) {
   const texts = useAppLocalizations();
-  const subtitle = account.needsReauth ? texts.accountsReconnectNeeded : active ? texts.accountsActive : null;
+  const status = account.needsReauth ? texts.accountsReconnectNeeded : active ? texts.accountsActive : null;
+  const name = tellApart === null ? account.displayName : `${account.displayName} (${tellApart})`;
   const body = (
     <>
       <ListItemIcon>
@@ -135,11 +150,29 @@ function AccountTile({ account, active, onTap, onRemove }: AccountTileProps) {
       </ListItemIcon>
       <ListItemText
         primary={account.displayName}
-        secondary={subtitle}
-        slotProps={{
-          primary: { sx: { fontWeight: 700, overflowWrap: "anywhere" } },
-          secondary: { sx: { color: account.needsReauth ? palette.errorRed : palette.mutedInk } },
-        }}
+        secondary={
+          (tellApart !== null || status !== null) && (
+            <>
+              {tellApart !== null && (
+                <Box
+                  component="span"
+                  sx={{ display: "block", color: palette.mutedInk, overflowWrap: "anywhere" }}
+                >
+                  {tellApart}
+                </Box>
+              )}
+              {status !== null && (
+                <Box
+                  component="span"
+                  sx={{ display: "block", color: account.needsReauth ? palette.errorRed : palette.mutedInk }}
+                >
+                  {status}
+                </Box>
+              )}
+            </>
+          )
+        }
+        slotProps={{ primary: { sx: { fontWeight: 700, overflowWrap: "anywhere" } } }}
       />
     </>
   );
@@ -148,11 +181,7 @@ function AccountTile({ account, active, onTap, onRemove }: AccountTileProps) {
       disablePadding
       aria-current={active ? "true" : undefined}
       secondaryAction={
-        <IconButton
-          edge="end"
-          aria-label={`${texts.accountsRemoveTitle}: ${account.displayName}`}
-          onClick={onRemove}
-        >
+        <IconButton edge="end" aria-label={`${texts.accountsRemoveTitle}: ${name}`} onClick={onRemove}>
           <DeleteOutlined />
         </IconButton>
       }
