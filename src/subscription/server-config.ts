@@ -5,11 +5,11 @@
  * only once they are checked.
  */
 
-import { escapeControlCharacters } from "../core/control-characters.ts";
 import type { JsonDocument } from "../core/json.ts";
 import type { RoutingManifest } from "../routing/routing-manifest.ts";
 import { checkDirectOutbound, checkServerOutbound } from "./outbound-safety.ts";
 import { outboundsOf } from "./parsed-server.ts";
+import { ServerNotFoundError, UnsupportedServerError } from "./server-errors.ts";
 
 export const SOCKS_INBOUND: JsonDocument = Object.freeze({
   tag: "socks-in",
@@ -25,28 +25,6 @@ const BLOCK_OUTBOUND: JsonDocument = {
   protocol: "blackhole",
   settings: { response: { type: "http" } },
 };
-
-export class ServerNotFoundError extends Error {
-  constructor(serverTag: string) {
-    super(`Server ${serverTag} not found`);
-    this.name = "ServerNotFoundError";
-  }
-}
-
-/**
- * A server the app lists but will not connect to: its outbound, or the
- * subscription's direct exit, has a field outside what a client may safely
- * hand to its proxy core. `field` names it, for the log only.
- */
-export class UnsupportedServerError extends Error {
-  constructor(
-    serverTag: string,
-    readonly field: string,
-  ) {
-    super(`Server ${escapeControlCharacters(serverTag)} uses a field the app does not allow: ${field}`);
-    this.name = "UnsupportedServerError";
-  }
-}
 
 /** The two outbounds a configuration takes from the subscription, both checked. */
 export interface SubscriptionOutbounds {

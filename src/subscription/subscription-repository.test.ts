@@ -4,7 +4,7 @@ import { RoutingConfigRepository } from "../routing/routing-config-repository.ts
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
 import { formatTag } from "./parsed-server.ts";
-import { UnsupportedServerError } from "./server-config.ts";
+import { UnsupportedServerError } from "./server-errors.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
   SubscriptionRepository,

@@ -5,7 +5,7 @@ import { until } from "../core/testing/loopback-server.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
 import type { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
-import { UnsupportedServerError } from "../subscription/server-config.ts";
+import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import { CONFIG, connectedRig, type FakeServers, type Rig, rig, settle } from "./testing/controller-rig.ts";
 import type { VpnController } from "./vpn-controller.ts";
 import {

@@ -4,7 +4,7 @@ import { StateNotifier } from "../core/providers.ts";
 import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap } from "../platform/tunnel-channel.ts";
-import { UnsupportedServerError } from "../subscription/server-config.ts";
+import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import type { DelayTestOutcome } from "./server-delays.ts";
 import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";

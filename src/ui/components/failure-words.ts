@@ -1,10 +1,9 @@
-import axios from "axios";
 import { TimeoutError } from "../../core/errors.ts";
 import { assertNever } from "../../core/exhaustive.ts";
 import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
 import type { DelayFailure } from "../../platform/tunnel-channel.ts";
-import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-config.ts";
+import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
 import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
@@ -59,11 +58,22 @@ function failureKind(failure: unknown): FailureKind {
   if (failure instanceof GrantRefusedError) return "signInExpired";
   if (failure instanceof HttpError) return statusKind(failure.response.status);
   if (failure instanceof HttpNetworkError) return "offline";
-  if (axios.isAxiosError(failure)) {
+  if (isAxiosFailure(failure)) {
     if (failure.response) return statusKind(failure.response.status);
     return failure.code === "ECONNABORTED" || failure.code === "ETIMEDOUT" ? "timedOut" : "offline";
   }
   return "unknown";
+}
+
+/** The backend client's failures, told by the mark axios puts on them: importing axios would put it in the first page. */
+function isAxiosFailure(
+  failure: unknown,
+): failure is { code?: string; response?: { status: number } } & { isAxiosError: true } {
+  return (
+    typeof failure === "object" &&
+    failure !== null &&
+    (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }
 
 function isVpnError(failure: unknown): failure is VpnError {
