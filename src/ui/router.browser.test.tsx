@@ -88,7 +88,13 @@ describe("signing in and out", () => {
     expect(location()).toBe("/splash");
 
     failRequest(new TypeError("Failed to fetch"));
-    await expect.element(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          "Что-то пошло не так. Нет связи с сервисом. Проверьте подключение к интернету и повторите",
+        ),
+      )
+      .toBeVisible();
     await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
     expect(location()).toBe("/welcome");
     expect(platform.secureStorage.values.has("accounts_v1")).toBe(false);

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from "react";
 import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { describeError, type Logger } from "../../core/logging.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
-import { failureNotice, failureSentence, failureWords } from "./failure-words.ts";
+import { failureNotice, failureWords } from "./failure-words.ts";
 import { useSnackbarMessenger } from "./snackbar-messenger.tsx";
 import { useMounted } from "./use-mounted.ts";
 
@@ -10,11 +10,8 @@ export interface UserActionOptions {
   /** The screen's logger: a failure is logged there as "<name> failed: <reason>". */
   readonly logger: Logger;
   readonly name: string;
-  /**
-   * The snack bar's headline when the action fails, followed by why in the
-   * failure's words; without one the failure's words alone.
-   */
-  readonly failureText?: string;
+  /** The snack bar's headline when the action fails, followed by why in the failure's words. */
+  readonly failureText: string;
   /** What the snack bar says instead when the user cancelled (closed the sign-in popup). */
   readonly cancelledText?: string;
 }
@@ -71,9 +68,7 @@ export function useUserAction<A extends unknown[]>(
 }
 
 function failureMessage(error: unknown, options: UserActionOptions, texts: AppLocalizations): string {
-  const words = failureWords(error, texts);
-  if (words.kind === "cancelled" && options.cancelledText !== undefined) return options.cancelledText;
-  return options.failureText === undefined
-    ? failureSentence(words)
-    : failureNotice(options.failureText, error, texts);
+  if (options.cancelledText !== undefined && failureWords(error, texts).kind === "cancelled")
+    return options.cancelledText;
+  return failureNotice(options.failureText, error, texts);
 }

@@ -66,8 +66,16 @@ export function AccountsScreen() {
       cancelledText: texts.accountsAddCancelled,
     },
   );
-  const switchTo = useUserAction((id: string) => actions.switchTo(id), { logger, name: "switchTo" });
-  const remove = useUserAction((id: string) => actions.remove(id), { logger, name: "remove" });
+  const switchTo = useUserAction((id: string) => actions.switchTo(id), {
+    logger,
+    name: "switchTo",
+    failureText: texts.somethingWentWrong,
+  });
+  const remove = useUserAction((id: string) => actions.remove(id), {
+    logger,
+    name: "remove",
+    failureText: texts.somethingWentWrong,
+  });
 
   const confirmRemove = (confirmed: boolean) => {
     const account = removing;

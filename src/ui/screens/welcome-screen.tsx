@@ -5,7 +5,7 @@ import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { BrutalistAuth } from "../components/brutalist-auth.ts";
-import { failureSentence, failureWords } from "../components/failure-words.ts";
+import { failureNotice } from "../components/failure-words.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
@@ -28,7 +28,7 @@ export function WelcomeScreen() {
     } catch (error) {
       // connect has logged the failure. The messenger sits above the router,
       // so the message is read on the welcome page the router brings back.
-      messenger.show(failureSentence(failureWords(error, texts)));
+      messenger.show(failureNotice(texts.somethingWentWrong, error, texts));
     }
   };
 
