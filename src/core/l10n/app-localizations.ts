@@ -103,8 +103,8 @@ export interface AppLocalizations {
   readonly delayFailureUnsupported: string;
   readonly fastestServer: string;
   readonly fastestServerHint: string;
-  /** The dashboard's server text when "Fastest server" picked it. */
-  readonly fastestServerPicked: (name: string) => string;
+  /** Beside the dashboard's server caption when "Fastest server" picked the server in use. */
+  readonly fastestServerCaption: string;
 
   // Accounts.
   readonly accountsTitle: string;
@@ -340,7 +340,7 @@ const englishTexts: OwnTexts = {
   delayFailureUnsupported: "unsupported",
   fastestServer: "Fastest server",
   fastestServerHint: "Connects to the server with the lowest delay",
-  fastestServerPicked: (name) => `Fastest: ${name}`,
+  fastestServerCaption: "FASTEST",
 
   accountsTitle: "Accounts",
   accountsAdd: "Add account",
@@ -513,7 +513,7 @@ const russianTexts: OwnTexts = {
   delayFailureUnsupported: "не поддерживается",
   fastestServer: "Самый быстрый сервер",
   fastestServerHint: "Подключает к серверу с наименьшей задержкой",
-  fastestServerPicked: (name) => `Быстрейший: ${name}`,
+  fastestServerCaption: "САМЫЙ БЫСТРЫЙ",
 
   accountsTitle: "Аккаунты",
   accountsAdd: "Добавить аккаунт",

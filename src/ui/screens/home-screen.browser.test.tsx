@@ -422,8 +422,8 @@ describe("latency and exit address", () => {
   const probe = { measure: { kind: "delay", ms: 37 }, exitAddress: "127.0.0.2" } as const;
 
   it.each([
-    ["en", "37 ms", "-- ms", "Fastest: 🇩🇪 Frankfurt"],
-    ["ru", "37 мс", "-- мс", "Быстрейший: 🇩🇪 Frankfurt"],
+    ["en", "37 ms", "-- ms", "SERVER · FASTEST"],
+    ["ru", "37 мс", "-- мс", "СЕРВЕР · САМЫЙ БЫСТРЫЙ"],
   ])(
     "in %s: shows the probe's figures while connected, the placeholders otherwise",
     async (locale, delay, none, picked) => {

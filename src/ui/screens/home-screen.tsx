@@ -75,6 +75,8 @@ export function HomeDashboard({
 }: HomeDashboardProps) {
   const texts = useAppLocalizations();
   const connected = state.kind === "connected" ? state : null;
+  // "Fastest server" chose the server in use: the caption says so above its name.
+  const pickedAsFastest = tunnel.choseFastest === true && (connected !== null || state.kind === "connecting");
   const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
   const showsStatusLine = state.kind !== "connected";
 
@@ -114,7 +116,9 @@ export function HomeDashboard({
           }}
         >
           <Typography component="span" sx={brutalistMono()}>
-            {texts.homeServerCaption}
+            {pickedAsFastest
+              ? `${texts.homeServerCaption} · ${texts.fastestServerCaption}`
+              : texts.homeServerCaption}
           </Typography>
           {/* Chromium draws a right-aligned clamp's ellipsis past the line's end: it hangs in the padding. */}
           <Typography
@@ -129,9 +133,7 @@ export function HomeDashboard({
               mr: "-0.9em",
             }}
           >
-            {tunnel.choseFastest && (state.kind === "connecting" || state.kind === "connected")
-              ? texts.fastestServerPicked(displayServerName(texts, servers, tunnel.targetServerId))
-              : displayServerName(texts, servers, tunnel.targetServerId)}
+            {displayServerName(texts, servers, tunnel.targetServerId)}
           </Typography>
         </ButtonBase>
       </Box>
