@@ -8,6 +8,8 @@ import {
   displayServerName,
   formatBytes,
   formatDuration,
+  keepFlagsWithNextWord,
+  longestUnbreakableLength,
   versionLabel,
 } from "./dashboard-format.ts";
 
@@ -63,6 +65,25 @@ describe("the server text", () => {
   });
 });
 
+describe("a flag kept with the word after it", () => {
+  it.each([
+    ["🇩🇪 Frankfurt  1", "🇩🇪\u00A0Frankfurt  1"],
+    ["🇳🇱\tAmsterdam WS", "🇳🇱\u00A0Amsterdam WS"],
+    ["Test lab (no TLS)", "Test lab (no TLS)"],
+    ["Fastest: 🇩🇪 Berlin", "Fastest: 🇩🇪\u00A0Berlin"],
+  ])("%j reads %j", (name, shown) => {
+    expect(keepFlagsWithNextWord(name)).toBe(shown);
+  });
+
+  it.each([
+    ["🇩🇪\u00A0Frankfurt  1", 12],
+    ["🇳🇱\u00A0Сверхдлинное название", 15],
+    ["", 0],
+  ])("the longest run %j that no line breaks is %i long", (text, length) => {
+    expect(longestUnbreakableLength(text)).toBe(length);
+  });
+});
+
 describe("the version label", () => {
   const metadata = {
     appName: "TundraVPN",
@@ -85,7 +106,7 @@ describe("the traffic strip", () => {
   it.each([
     ["half used", { traffic: { limitBytes: 200 * GiB, usedBytes: 100 * GiB } }, "100.0 GB / 200.0 GB", 0.5],
     ["over the limit", { traffic: { limitBytes: 1024, usedBytes: 4096 } }, "4.0 KB / 1.0 KB", 1],
-    ["no limit", { traffic: { limitBytes: null, usedBytes: 5 * GiB } }, "5.0 GB / 0 B", 0],
+    ["unlimited: no bar", { traffic: { limitBytes: null, usedBytes: 5 * GiB } }, "5.0 GB / Unlimited", null],
     ["a zero limit", { traffic: { limitBytes: 0, usedBytes: 10 } }, "10 B / 0 B", 0],
   ])("%s", (_, subscription, usage, fraction) => {
     const strip = dashboardFooterStrip(formatBytes, en, profileWith(subscription));
@@ -108,5 +129,7 @@ describe("the traffic strip", () => {
     expect(dashboardFooterStrip(formatBytes, en, profileWith({ status: "none" }))).toBeNull();
     const strip = dashboardFooterStrip(formatBytes, ru, profileWith({ expiresAt: "2026-03-05T00:00:00Z" }));
     expect(strip).toEqual({ usage: "12.0 ГБ / 200.0 ГБ", fraction: 0.06, expiry: "Истекает 5.3.2026" });
+    const unlimited = profileWith({ traffic: { limitBytes: null, usedBytes: 512.6 * GiB } });
+    expect(dashboardFooterStrip(formatBytes, ru, unlimited)?.usage).toBe("512.6 ГБ / Безлимит");
   });
 });

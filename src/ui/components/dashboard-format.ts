@@ -42,6 +42,18 @@ export function displayServerName(
   return servers.value.find((server) => server.tag === targetId)?.name ?? targetId;
 }
 
+const FLAG_BEFORE_WORD = /(\p{Regional_Indicator}{2})\s+/gu;
+
+/** The text with each flag bound to the word after it by a no-break space, so a line never ends on a flag. */
+export function keepFlagsWithNextWord(text: string): string {
+  return text.replace(FLAG_BEFORE_WORD, "$1\u00A0");
+}
+
+/** The length in characters of the longest run a line cannot break; a flag counts as two, about its width. */
+export function longestUnbreakableLength(text: string): number {
+  return Math.max(0, ...text.split(/[ \t\n]+/).map((word) => [...word].length));
+}
+
 /** "V0.1.0 PRO" from the package metadata, "V… PRO" while it loads, the fallback when it failed. */
 export function versionLabel(texts: AppLocalizations, packageInfo: AsyncValue<PackageMetadata>): string {
   switch (packageInfo.status) {
@@ -56,10 +68,10 @@ export function versionLabel(texts: AppLocalizations, packageInfo: AsyncValue<Pa
 
 /** What the traffic strip under the metrics shows. */
 export interface TrafficStrip {
-  /** "12.0 GB / 200.0 GB": used, then the limit (0 bytes when there is none). */
+  /** "12.0 GB / 200.0 GB": used, then the limit, or the word for unlimited when the plan has none. */
   readonly usage: string;
-  /** How full the bar is, 0..1. */
-  readonly fraction: number;
+  /** How full the bar is, 0..1; null for an unlimited plan, which has no bar. */
+  readonly fraction: number | null;
   /** "Expires 5.3.2026", or null without a readable expiry. */
   readonly expiry: string | null;
 }
@@ -73,11 +85,13 @@ export function dashboardFooterStrip(
   const { subscription } = me;
   if (subscription.status === "none") return null;
   const used = subscription.traffic.usedBytes;
-  const limit = subscription.traffic.limitBytes ?? 0;
-  const fraction = limit >= 1 ? Math.min(1, Math.max(0, used / limit)) : 0;
+  const limit = subscription.traffic.limitBytes;
+  // No limit is an unlimited plan, as the profile reads it; a limit of 0 is a used-up quota.
+  const fraction = limit === null ? null : limit >= 1 ? Math.min(1, Math.max(0, used / limit)) : 0;
   const date = subscription.expiresAt === null ? null : formatExpiryDate(subscription.expiresAt);
+  const limitText = limit === null ? texts.profileUnlimited : format(limit, texts);
   return {
-    usage: `${format(used, texts)}${texts.trafficSeparator}${format(limit, texts)}`,
+    usage: `${format(used, texts)}${texts.trafficSeparator}${limitText}`,
     fraction,
     expiry: date === null ? null : `${texts.expiresPrefix}${date}`,
   };

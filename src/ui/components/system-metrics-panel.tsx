@@ -77,11 +77,11 @@ export function SystemMetricsPanel({ title, trailing, cells, footer }: SystemMet
   );
 }
 
-/** At most two lines, cut with an ellipsis. */
+/** At most two lines, cut with an ellipsis; lines break between words, inside one only when it alone is too long. */
 export const twoLines = {
   display: "-webkit-box",
   WebkitLineClamp: 2,
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
-  overflowWrap: "anywhere",
+  overflowWrap: "break-word",
 } as const;

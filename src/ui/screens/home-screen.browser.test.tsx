@@ -306,6 +306,30 @@ describe("the server block", () => {
     expect(onOpenServers).toHaveBeenCalledTimes(1);
     expect(document.documentElement.scrollWidth).toBe(390);
   });
+
+  it.each([
+    ["ru", "🇳🇱 Сверхдлинное название сервера в Амстердаме"],
+    ["en", "🇫🇮 Northernmost Helsinki datacentre number seven"],
+  ])("in %s wraps a long name between words, the flag on the first word's line", async (locale, long) => {
+    const list = [new ParsedServer({ tag: "long", name: long, address: "long.example.net" })];
+    await show({ servers: AsyncValue.data(list) }, locale);
+    await document.fonts.ready;
+    const name = page.getByText(/datacentre|Амстердаме/).element();
+    const lineHeight = Number.parseFloat(getComputedStyle(name).lineHeight);
+    expect(name.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    // Each word and the flag as laid out: a word cut across two lines has two boxes.
+    const node = name.firstChild as Text;
+    const boxes = [...(node.data.matchAll(/\S+/gu) ?? [])].map((match) => {
+      const range = document.createRange();
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      return [...range.getClientRects()].filter((box) => box.width > 0);
+    });
+    const lineTops = boxes.map((word) => word.map((box) => Math.round(box.top)));
+    expect(lineTops.every((tops) => tops.length === 1)).toBe(true);
+    expect(lineTops[0]).toEqual(lineTops[1]);
+    expect(new Set(lineTops.flat()).size).toBeGreaterThan(1);
+  });
 });
 
 describe("the metrics panel's footer", () => {
@@ -330,9 +354,16 @@ describe("the metrics panel's footer", () => {
       null,
     ],
     [
-      "no limit",
+      "no limit: unlimited, without a bar",
       AsyncValue.data(profileWith({ traffic: { limitBytes: null, usedBytes: 999_999 * GiB } })),
-      "999999.0 GB / 0 B",
+      "999999.0 GB / Unlimited",
+      null,
+      null,
+    ],
+    [
+      "a zero limit: a used-up quota",
+      AsyncValue.data(profileWith({ traffic: { limitBytes: 0, usedBytes: GiB } })),
+      "1.0 GB / 0 B",
       0,
       null,
     ],
@@ -349,7 +380,8 @@ describe("the metrics panel's footer", () => {
     }
     await expect.element(text("TRAFFIC")).toBeVisible();
     await expect.element(text(usage)).toBeVisible();
-    await expect.element(bar).toHaveAttribute("aria-valuenow", String(percent));
+    if (percent === null) expect(bar.query()).toBeNull();
+    else await expect.element(bar).toHaveAttribute("aria-valuenow", String(percent));
     if (expiry) await expect.element(text(expiry)).toBeVisible();
     else expect(page.getByText(/^Expires/).query()).toBeNull();
     expect(document.documentElement.scrollWidth).toBe(390);

@@ -18,6 +18,8 @@ import {
   displayServerName,
   formatBytes,
   formatDuration,
+  keepFlagsWithNextWord,
+  longestUnbreakableLength,
   type TrafficStrip,
   versionLabel,
 } from "../components/dashboard-format.ts";
@@ -79,6 +81,7 @@ export function HomeDashboard({
   const pickedAsFastest = tunnel.choseFastest === true && (connected !== null || state.kind === "connecting");
   const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
   const showsStatusLine = state.kind !== "connected";
+  const serverName = keepFlagsWithNextWord(displayServerName(texts, servers, tunnel.targetServerId));
 
   return (
     <Box
@@ -113,6 +116,7 @@ export function HomeDashboard({
             borderRadius: "12px",
             p: 1,
             minWidth: 0,
+            containerType: "inline-size",
           }}
         >
           <Typography component="span" sx={brutalistMono()}>
@@ -125,7 +129,7 @@ export function HomeDashboard({
             component="span"
             sx={{
               ...twoLines,
-              fontSize: 21,
+              fontSize: serverNameFontSize(serverName),
               fontWeight: 800,
               lineHeight: 1.15,
               maxWidth: "calc(100% + 0.9em)",
@@ -133,7 +137,7 @@ export function HomeDashboard({
               mr: "-0.9em",
             }}
           >
-            {displayServerName(texts, servers, tunnel.targetServerId)}
+            {serverName}
           </Typography>
         </ButtonBase>
       </Box>
@@ -191,6 +195,19 @@ export function HomeDashboard({
       )}
     </Box>
   );
+}
+
+/** Heavy glyphs of the server name average about this share of an em in width. */
+const SERVER_NAME_EM_PER_CHARACTER = 0.6;
+
+/**
+ * 21 px, or smaller down to 15 px when the name's longest word (its flag
+ * included) would not fit the block's width at 21 px: the name then still
+ * breaks between words.
+ */
+function serverNameFontSize(name: string): string {
+  const ems = Math.max(1, longestUnbreakableLength(name)) * SERVER_NAME_EM_PER_CHARACTER;
+  return `clamp(15px, calc(100cqi / ${ems.toFixed(2)}), 21px)`;
 }
 
 function HeaderBrand({ isSecured }: { isSecured: boolean }) {
@@ -337,17 +354,19 @@ function FooterStrip({ strip, texts }: { strip: TrafficStrip; texts: AppLocaliza
           {strip.usage}
         </Typography>
       </Box>
-      <LinearProgress
-        variant="determinate"
-        value={strip.fraction * 100}
-        aria-label={texts.traffic}
-        sx={{
-          height: 6,
-          borderRadius: 3,
-          bgcolor: palette.sand,
-          "& .MuiLinearProgress-bar": { bgcolor: palette.amber, borderRadius: 3 },
-        }}
-      />
+      {strip.fraction !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={strip.fraction * 100}
+          aria-label={texts.traffic}
+          sx={{
+            height: 6,
+            borderRadius: 3,
+            bgcolor: palette.sand,
+            "& .MuiLinearProgress-bar": { bgcolor: palette.amber, borderRadius: 3 },
+          }}
+        />
+      )}
       {strip.expiry && (
         <Typography sx={{ ...brutalistMono(11), textAlign: "center" }}>{strip.expiry}</Typography>
       )}
