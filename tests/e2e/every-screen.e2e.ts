@@ -3,10 +3,12 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { appLocalizationsEn, appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import { expectEveryControlReachableByTab, expectNoSeriousA11yViolations } from "./accessibility.ts";
+import { type DrawnText, expectOnlyBundledFonts } from "./drawn-fonts.ts";
 import { LANGUAGE_BUTTON, openFromSettings, openTab } from "./journey-steps.ts";
 
 // Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
-// or critical, and the Tab key reaches every control shown. With SCREENSHOTS_DIR set
+// or critical, the Tab key reaches every control shown, and every letter and flag is drawn by the
+// fonts the app bundles (this machine has no colour emoji font), none by a fallback of the system's. With SCREENSHOTS_DIR set
 // (`npm run screenshots`), each screen is also photographed there as SCREEN-LANGUAGE.png.
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -29,7 +31,23 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-async function checkScreen(page: Page, screen: string, language: string): Promise<void> {
+const FLAG = /\p{Regional_Indicator}{2}/u;
+
+/** The texts on the screen that hold a country flag, each of which the bundled flag face drew. */
+function expectFlagsFromBundledFace(drawn: readonly DrawnText[], where: string): DrawnText[] {
+  const withFlags = drawn.filter(({ text }) => FLAG.test(text));
+  for (const { text, fonts } of withFlags) {
+    // The bundled flags are Mozilla's build of Twemoji, as the file names its family.
+    expect(
+      fonts.filter((font) => font.isCustomFont).map((font) => font.familyName),
+      `${where}: the flag in "${text}"`,
+    ).toContainEqual(expect.stringMatching(/^Twemoji/));
+  }
+  return withFlags;
+}
+
+/** Checks the screen as it stands; returns the texts on it that hold a flag. */
+async function checkScreen(page: Page, screen: string, language: string): Promise<DrawnText[]> {
   await settle(page);
   if (SCREENSHOTS_DIR) {
     mkdirSync(SCREENSHOTS_DIR, { recursive: true });
@@ -38,8 +56,11 @@ async function checkScreen(page: Page, screen: string, language: string): Promis
       animations: "disabled",
     });
   }
-  await expectNoSeriousA11yViolations(page, `${screen} (${language})`);
-  await expectEveryControlReachableByTab(page, `${screen} (${language})`);
+  const where = `${screen} (${language})`;
+  const flags = expectFlagsFromBundledFace(await expectOnlyBundledFonts(page, where), where);
+  await expectNoSeriousA11yViolations(page, where);
+  await expectEveryControlReachableByTab(page, where);
+  return flags;
 }
 
 for (const [language, texts] of LANGUAGES) {
@@ -67,7 +88,7 @@ for (const [language, texts] of LANGUAGES) {
 
     await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
     await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();
-    await checkScreen(page, "servers", language);
+    expect(await checkScreen(page, "servers", language), "flags on the servers page").not.toEqual([]);
     await page.getByRole("button", { name: texts.back }).click();
 
     await openTab(page, texts.tabSupport);
@@ -76,7 +97,7 @@ for (const [language, texts] of LANGUAGES) {
 
     await openTab(page, texts.tabProfile);
     await expect(page.getByRole("heading", { level: 1, name: texts.settingsTitle })).toBeVisible();
-    await checkScreen(page, "settings", language);
+    expect(await checkScreen(page, "settings", language), "flags on the language chips").toHaveLength(2);
 
     for (const [screen, row] of [
       ["profile", texts.settingsProfile],

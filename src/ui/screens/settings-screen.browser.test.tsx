@@ -61,7 +61,9 @@ describe("the rows", () => {
         "Language",
         "English",
         "🇷🇺",
+        "RU",
         "🇬🇧",
+        "EN",
         "Support",
         "Devices",
         "Manage connected devices",
@@ -89,7 +91,9 @@ describe("the rows", () => {
         "Язык",
         "Русский",
         "🇷🇺",
+        "RU",
         "🇬🇧",
+        "EN",
         "Поддержка",
         "Устройства",
         "Управление устройствами",
@@ -171,8 +175,9 @@ describe("split tunnelling and the language", () => {
 
   it("marks the chosen language's chip and switches on a tap, also of the chosen one", async () => {
     open();
-    const russian = page.getByRole("button", { name: "Русский" });
-    const english = page.getByRole("button", { name: "English" });
+    // Each chip shows its flag and language code, and is named by both code and language.
+    const russian = page.getByRole("button", { name: "RU Русский", exact: true });
+    const english = page.getByRole("button", { name: "EN English", exact: true });
     await expect.element(russian).toHaveAttribute("aria-pressed", "true");
     await expect.element(english).toHaveAttribute("aria-pressed", "false");
     await english.click();

@@ -38,6 +38,7 @@ import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
+import { brutalistMono } from "../theme/text-styles.ts";
 
 const ROUTE_DATA_RESULT_MS = 3000;
 
@@ -138,14 +139,21 @@ export function SettingsScreen() {
             >
               {(
                 [
-                  ["ru", texts.settingsChipRussian, texts.languageRussian],
-                  ["en", texts.settingsChipEnglish, texts.languageEnglish],
+                  ["ru", texts.settingsChipRussian, texts.langCodeRu, texts.languageRussian],
+                  ["en", texts.settingsChipEnglish, texts.langCodeEn, texts.languageEnglish],
                 ] as const
-              ).map(([code, flag, name]) => (
+              ).map(([code, flag, shownCode, name]) => (
                 <Chip
                   key={code}
-                  label={flag}
-                  aria-label={name}
+                  label={
+                    <>
+                      <span aria-hidden="true">{flag}</span>
+                      <Box component="span" sx={{ ...brutalistMono(12, 700), color: "inherit", ml: 0.75 }}>
+                        {shownCode}
+                      </Box>
+                    </>
+                  }
+                  aria-label={`${shownCode} ${name}`}
                   aria-pressed={language === code}
                   variant={language === code ? "filled" : "outlined"}
                   color={language === code ? "primary" : "default"}

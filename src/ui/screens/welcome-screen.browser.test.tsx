@@ -3,6 +3,7 @@ import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform } from "../../platform/platform-memory.ts";
 import { cleanUpRendered, renderApp } from "../testing/render-screen.tsx";
+import { textFontFamily } from "../theme/fonts.ts";
 
 const graphs: ProviderGraph[] = [];
 
@@ -42,6 +43,13 @@ describe("the welcome page's languages", () => {
     await expect.element(chip("EN English")).toHaveAttribute("aria-pressed", "false");
     expect(visibleTexts()).toEqual(russian);
     expect(document.documentElement.lang).toBe("ru");
+  });
+
+  it("names the languages in the theme's typeface, not the browser's button font", async () => {
+    graphs.push(renderApp().graph);
+    const name = chip("RU Русский").getByText("Русский", { exact: true });
+    await expect.element(name).toBeVisible();
+    expect(getComputedStyle(name.element()).fontFamily).toBe(textFontFamily);
   });
 
   it("switches every text at once, keeps the choice over a restart, and switches back", async () => {

@@ -25,6 +25,8 @@ export function buildBrutalistTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: palette.paper, color: palette.ink },
+          // Form controls take the browser's own font, not the page's: give them the theme's.
+          "button, input, textarea, select": { fontFamily: "inherit" },
         },
       },
       MuiButtonBase: {
