@@ -7,6 +7,7 @@ import {
   Avatar,
   Box,
   Button,
+  ButtonGroup,
   CircularProgress,
   IconButton,
   LinearProgress,
@@ -14,8 +15,6 @@ import {
   ListItemAvatar,
   ListItemButton,
   ListItemText,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -143,17 +142,24 @@ function DelayBar({
   const texts = useAppLocalizations();
   return (
     <Box sx={{ px: 2, pt: 1, pb: 1, borderBottom: `1px solid ${palette.sand}` }}>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={order}
-        onChange={(_, next: SortOrder | null) => next && onOrder(next)}
-        aria-label={texts.delaySortLabel}
-        fullWidth
-      >
-        <ToggleButton value="vendor">{texts.delaySortVendor}</ToggleButton>
-        <ToggleButton value="delay">{texts.delaySortDelay}</ToggleButton>
-      </ToggleButtonGroup>
+      {/* Two plain buttons, each its own stop on the Tab key. */}
+      <ButtonGroup fullWidth size="small" role="group" aria-label={texts.delaySortLabel}>
+        {(
+          [
+            ["vendor", texts.delaySortVendor],
+            ["delay", texts.delaySortDelay],
+          ] as const
+        ).map(([value, label]) => (
+          <Button
+            key={value}
+            aria-pressed={order === value}
+            variant={order === value ? "contained" : "outlined"}
+            onClick={() => onOrder(value)}
+          >
+            {label}
+          </Button>
+        ))}
+      </ButtonGroup>
       <Box aria-live="polite" sx={{ minHeight: 22, pt: 0.75 }}>
         {run && (
           <>
