@@ -163,9 +163,14 @@ export function getThroughSocks(options: SocksRequestOptions): Promise<RequestOu
           chunked: /\r\ntransfer-encoding:\s*chunked/i.test(text),
         };
       }
-      // A chunked body is read to its end (the connection closes after it), within the limits.
-      const wanted = head.chunked ? 16 * 1024 : Math.min(maxBody, head.length ?? maxBody);
-      if (pending.length - head.bodyStart >= wanted) answered();
+      const body = pending.subarray(head.bodyStart);
+      // A chunked body ends with its last, empty chunk: not waited past, since the core may hold
+      // the connection open a while after the server's end.
+      if (head.chunked) {
+        if (body.subarray(-5).toString("latin1") === "0\r\n\r\n" || body.length > 16 * 1024) answered();
+        return;
+      }
+      if (body.length >= Math.min(maxBody, head.length ?? maxBody)) answered();
     };
     const sendRequest = () => {
       const hostHeader = target.host.includes(":")
