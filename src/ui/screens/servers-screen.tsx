@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Logger } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
@@ -345,33 +345,55 @@ const FastestRow = memo(function FastestRow({ mark, picked, count, top, onPick }
     </>
   );
   return (
+    <RowShell mark={mark} position={1} count={count} top={top} onPick={onPick} divider>
+      {body}
+    </RowShell>
+  );
+});
+
+interface RowShellProps {
+  readonly mark: ServerRowMark;
+  readonly position: number;
+  readonly count: number;
+  readonly top: number;
+  readonly onPick: () => void;
+  /** A rule under the row, setting it apart from the ones below. */
+  readonly divider?: boolean;
+  readonly children: ReactNode;
+}
+
+/** One row of the list, placed where the list puts it; the row in use has no tap action. */
+function RowShell({ mark, position, count, top, onPick, divider = false, children }: RowShellProps) {
+  const connected = mark === "connected";
+  return (
     <ListItem
       disablePadding
       aria-setsize={count}
-      aria-posinset={1}
+      aria-posinset={position}
       aria-current={connected ? "true" : undefined}
-      sx={{ ...rowPlace(top), borderBottom: `2px solid ${palette.ink}` }}
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: "100%",
+        height: ROW_HEIGHT,
+        transform: `translateY(${top}px)`,
+        ...(divider ? { borderBottom: `2px solid ${palette.ink}` } : {}),
+      }}
     >
       {connected ? (
-        <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>{body}</Box>
+        // In use: nothing to do on a tap.
+        <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>
+          {children}
+        </Box>
       ) : (
         <ListItemButton onClick={onPick} sx={{ height: "100%" }} aria-busy={mark === "connecting"}>
-          {body}
+          {children}
         </ListItemButton>
       )}
     </ListItem>
   );
-});
-
-const rowPlace = (top: number) =>
-  ({
-    position: "absolute",
-    top: 0,
-    left: 0,
-    width: "100%",
-    height: ROW_HEIGHT,
-    transform: `translateY(${top}px)`,
-  }) as const;
+}
 
 interface ServerRowViewProps {
   readonly server: ParsedServer;
@@ -439,26 +461,9 @@ const ServerRowView = memo(function ServerRowView({
     </>
   );
   return (
-    <ListItem
-      disablePadding
-      aria-setsize={count}
-      aria-posinset={position}
-      aria-current={connected ? "true" : undefined}
-      sx={rowPlace(top)}
-    >
-      {connected ? (
-        // The server in use: nothing to do on a tap.
-        <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>{body}</Box>
-      ) : (
-        <ListItemButton
-          onClick={() => onPick(server.tag)}
-          sx={{ height: "100%" }}
-          aria-busy={mark === "connecting"}
-        >
-          {body}
-        </ListItemButton>
-      )}
-    </ListItem>
+    <RowShell mark={mark} position={position} count={count} top={top} onPick={() => onPick(server.tag)}>
+      {body}
+    </RowShell>
   );
 });
 
