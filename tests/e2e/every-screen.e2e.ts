@@ -1,10 +1,8 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { appLocalizationsEn, appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
-import { expectEveryControlReachableByTab, expectNoSeriousA11yViolations } from "./accessibility.ts";
 import { type DrawnText, expectOnlyBundledFonts } from "./drawn-fonts.ts";
 import { LANGUAGE_BUTTON, openFromSettings, openTab } from "./journey-steps.ts";
+import { checkAccessibility, photograph } from "./screen-check.ts";
 
 // Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
 // or critical, the Tab key reaches every control shown, and every letter and flag is drawn by the
@@ -15,21 +13,10 @@ test.use({ viewport: { width: 390, height: 844 } });
 // Ten screens, each walked with the Tab key: longer than one journey's usual half minute.
 test.setTimeout(120_000);
 
-const SCREENSHOTS_DIR = process.env.SCREENSHOTS_DIR;
 const LANGUAGES = [
   ["ru", appLocalizationsRu],
   ["en", appLocalizationsEn],
 ] as const;
-
-/** The page at rest: no request running, the fonts in, no hover, caret or focus ring from earlier steps. */
-async function settle(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForLoadState("networkidle");
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    (document.activeElement as HTMLElement | null)?.blur();
-  });
-}
 
 const FLAG = /\p{Regional_Indicator}{2}/u;
 
@@ -48,18 +35,10 @@ function expectFlagsFromBundledFace(drawn: readonly DrawnText[], where: string):
 
 /** Checks the screen as it stands; returns the texts on it that hold a flag. */
 async function checkScreen(page: Page, screen: string, language: string): Promise<DrawnText[]> {
-  await settle(page);
-  if (SCREENSHOTS_DIR) {
-    mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-    await page.screenshot({
-      path: join(SCREENSHOTS_DIR, `${screen}-${language}.png`),
-      animations: "disabled",
-    });
-  }
+  await photograph(page, screen, language);
   const where = `${screen} (${language})`;
   const flags = expectFlagsFromBundledFace(await expectOnlyBundledFonts(page, where), where);
-  await expectNoSeriousA11yViolations(page, where);
-  await expectEveryControlReachableByTab(page, where);
+  await checkAccessibility(page, screen, language);
   return flags;
 }
 

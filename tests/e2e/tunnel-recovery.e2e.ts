@@ -5,6 +5,7 @@ import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
 import {
   openTab,
   PHONE_VIEWPORT,
+  ru,
   signIn,
   stopTunnel,
   en as texts,
@@ -12,10 +13,12 @@ import {
   tunnelCorePid,
 } from "./journey-steps.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
+import { checkAccessibility, photograph } from "./screen-check.ts";
 
 // The tunnel through the real host and core when things go wrong: a reload while connected, quick
 // taps while connecting, Cancel, and a tunnel that cannot come back after its core was killed
-// (a core killed under a tunnel that comes back: core-killed.e2e.ts).
+// (a core killed under a tunnel that comes back: core-killed.e2e.ts). The attempt screens, in both
+// languages, get the every-screen checks, and `npm run screenshots` photographs them.
 
 test.use({ viewport: PHONE_VIEWPORT });
 test.skip(findProxyCore() === null, "no proxy core (xray or v2ray) is installed: the app uses the stand-in");
@@ -184,3 +187,47 @@ test("Cancel during the wait between attempts sends nothing more", async ({ page
     blocker.close();
   }
 });
+
+for (const [language, words] of [
+  ["ru", ru],
+  ["en", texts],
+] as const) {
+  test(`the attempt screens in ${language === "ru" ? "Russian" : "English"}: connecting with Cancel, reconnecting with its reason`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await signIn(page, "Alice Novak", { english: language === "en" });
+    const theSwitch = page.getByRole("switch", { name: words.switchName });
+    const cancel = page.getByRole("button", { name: words.homeCancelConnect });
+    const disconnected = page.getByText(words.homeDisconnected, { exact: true });
+    await expect(disconnected).toBeVisible({ timeout: 20_000 });
+
+    const release = await holdGeoDownloads(page);
+    await theSwitch.click();
+    await expect(cancel).toBeVisible();
+    // The held downloads keep the page from a network at rest.
+    await photograph(page, "dashboard-connecting", language, { atOnce: true });
+    await checkAccessibility(page, "dashboard-connecting", language);
+    await cancel.click();
+    await expect(disconnected).toBeVisible();
+    release();
+
+    await theSwitch.click();
+    await expect(theSwitch).toHaveAttribute("aria-checked", "true", { timeout: 30_000 });
+    process.kill(tunnelCorePid(), "SIGKILL");
+    // The port stays taken, so the tunnel stays down while the screen is checked.
+    const blocker = await occupySocksPort();
+    try {
+      // The first attempt's wait, whose reason is the kill, lasts a second: photographed at once.
+      await expect(page.getByText(words.homeReconnecting(1))).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText(words.failureCoreExited, { exact: true })).toBeVisible();
+      await photograph(page, "dashboard-reconnecting", language, { atOnce: true });
+      // Later attempts fail at the held port, so the screen keeps reconnecting while it is checked.
+      await checkAccessibility(page, "dashboard-reconnecting", language);
+      await cancel.click();
+      await expect(disconnected).toBeVisible();
+    } finally {
+      blocker.close();
+    }
+  });
+}

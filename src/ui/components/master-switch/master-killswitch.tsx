@@ -152,7 +152,12 @@ export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswi
           <GrooveLabel ref={onLabel} side="right" text={texts.switchOnLabel} />
           <Box ref={thumb} component="span" data-testid="switch-thumb" sx={thumbBoxStyle}>
             {isConnecting ? (
-              <CircularProgress size={34} thickness={5} sx={{ color: palette.paper }} />
+              <CircularProgress
+                aria-labelledby={descriptionId}
+                size={34}
+                thickness={5}
+                sx={{ color: palette.paper }}
+              />
             ) : (
               <PhysicalThumb />
             )}
