@@ -5,12 +5,15 @@ import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import {
+  CPU_SLOWDOWNS,
   launchChromium,
   median,
   PHONE_VIEWPORT,
   printTable,
   scratchDir,
   serveEmptyReactPage,
+  setCpuSlowdown,
+  signInAtDemoVendor,
 } from "./bench-pages.ts";
 
 // The dashboard's master switch in the production build, signed in at the demo vendor: every
@@ -20,8 +23,6 @@ import {
 // on the empty React page, which shows what the browser itself delivers.
 
 const CYCLES = 10;
-/** The desktop's own speed, then slowed down the way Chromium's tools stand in for a mid-range phone. */
-const CPU_SLOWDOWNS = [1, 4] as const;
 const FRAME_MS = 1000 / 60;
 const WAIT_LIMIT_MS = 30_000;
 /** Frames at rest that end a recording once the thumb has arrived. */
@@ -131,11 +132,6 @@ function bareAnimation(page: Page, durationMs: number): Promise<Frame[]> {
   );
 }
 
-async function setCpuSlowdown(page: Page, rate: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Emulation.setCPUThrottlingRate", { rate });
-}
-
 const summary = (travels: readonly Travel[]) => ({
   duration: median(travels.map((travel) => travel.durationMs)),
   frames: travels.reduce((sum, travel) => sum + travel.frames, 0),
@@ -165,12 +161,8 @@ test("master switch: frames dropped during the thumb's travel, beside a bare ani
     closers.push(() => reference.close());
 
     const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-    await page.goto(app.url);
-    const popupOpened = page.waitForEvent("popup");
-    await page.getByRole("button", { name: texts.welcomeConnect }).click();
-    await (await popupOpened).getByRole("button", { name: "Alice Novak" }).click();
+    await signInAtDemoVendor(page, app.url);
     const theSwitch = page.getByRole("switch", { name: texts.switchName });
-    await theSwitch.waitFor({ timeout: WAIT_LIMIT_MS });
     await page.waitForFunction(
       () => document.querySelector('[role="switch"]')?.getAttribute("aria-busy") === "false",
     );

@@ -10,7 +10,7 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useId, useRef, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { type LogEntry, type LogStore, logStoreProvider } from "../../core/log-store.ts";
 import { Logger } from "../../core/logging.ts";
@@ -195,59 +195,88 @@ function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoSc
     >
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          <LogRow
             key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            role="listitem"
-            aria-setsize={entries.length}
-            aria-posinset={row.index + 1}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            <LogEntryTile entry={entries[row.index]} />
-          </Box>
+            entry={entries[row.index]}
+            index={row.index}
+            count={entries.length}
+            top={row.start}
+            measure={virtualizer.measureElement}
+          />
         ))}
       </Box>
     </Box>
   );
 }
 
+interface LogRowProps {
+  readonly entry: LogEntry;
+  readonly index: number;
+  readonly count: number;
+  readonly top: number;
+  readonly measure: (element: HTMLElement | null) => void;
+}
+
+/** Drawn again only when one of its own props changes: a scroll leaves it be. */
+const LogRow = memo(function LogRow({ entry, index, count, top, measure }: LogRowProps) {
+  return (
+    <Box
+      ref={measure}
+      data-index={index}
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      sx={rowStyle}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <LogEntryTile entry={entry} />
+    </Box>
+  );
+});
+
 function LogEntryTile({ entry }: { entry: LogEntry }) {
   const look = logLevelLook(entry.level);
   const Icon = LEVEL_ICONS[look.icon];
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 0.75 }}>
+    <Box sx={tileStyle}>
       <Icon
         fontSize="small"
         data-level-icon={look.icon}
         titleAccess={entry.level}
-        sx={{ color: look.colour, mt: 0.25, flexShrink: 0 }}
+        sx={iconStyleIn(look.colour)}
       />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          variant="body2"
-          data-testid="log-message"
-          sx={{
-            display: "-webkit-box",
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
+      <Box sx={tileTextStyle}>
+        <Typography variant="body2" data-testid="log-message" sx={messageStyle}>
           {entry.message}
         </Typography>
-        <Typography variant="caption" component="p" sx={{ color: grey[700] }}>
+        <Typography variant="caption" component="p" sx={captionStyle}>
           {`${formatTimeOfDay(entry.ts)} · ${entry.logger}`}
         </Typography>
       </Box>
     </Box>
   );
+}
+
+// Made once: styles built per row and render are what a long list spends its frames on.
+const rowStyle = { position: "absolute", top: 0, left: 0, width: "100%" } as const;
+const tileStyle = { display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 0.75 } as const;
+const tileTextStyle = { minWidth: 0, flex: 1 } as const;
+const messageStyle = {
+  display: "-webkit-box",
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+} as const;
+const captionStyle = { color: grey[700] } as const;
+const iconStyles = new Map<string, { color: string; mt: number; flexShrink: number }>();
+/** One style a level colour (there are a handful). */
+function iconStyleIn(colour: string) {
+  let style = iconStyles.get(colour);
+  if (!style) {
+    style = { color: colour, mt: 0.25, flexShrink: 0 };
+    iconStyles.set(colour, style);
+  }
+  return style;
 }

@@ -323,23 +323,14 @@ const FastestRow = memo(function FastestRow({ mark, picked, count, top, onPick }
   const body = (
     <>
       <ListItemAvatar>
-        <Avatar
-          aria-hidden
-          sx={{
-            bgcolor: connected ? "success.main" : palette.amber,
-            color: connected ? palette.white : palette.ink,
-          }}
-        >
+        <Avatar aria-hidden sx={connected ? fastestBadgeStyles.connected : fastestBadgeStyles.idle}>
           <Bolt />
         </Avatar>
       </ListItemAvatar>
       <ListItemText
         primary={texts.fastestServer}
         secondary={picked ?? texts.fastestServerHint}
-        slotProps={{
-          primary: { noWrap: true, sx: { fontWeight: 800 } },
-          secondary: { noWrap: true, sx: { ...brutalistMono(12) } },
-        }}
+        slotProps={fastestTextSlots}
       />
       <RowEnd mark={mark} />
     </>
@@ -371,23 +362,15 @@ function RowShell({ mark, position, count, top, onPick, divider = false, childre
       aria-setsize={count}
       aria-posinset={position}
       aria-current={connected ? "true" : undefined}
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        height: ROW_HEIGHT,
-        transform: `translateY(${top}px)`,
-        ...(divider ? { borderBottom: `2px solid ${palette.ink}` } : {}),
-      }}
+      sx={divider ? dividedRowStyle : rowStyle}
+      // Where the row stands is all that differs row to row: in `style`, not a class a row.
+      style={{ transform: `translateY(${top}px)` }}
     >
       {connected ? (
         // In use: nothing to do on a tap.
-        <Box sx={{ display: "flex", alignItems: "center", width: "100%", height: "100%", px: 2 }}>
-          {children}
-        </Box>
+        <Box sx={connectedRowStyle}>{children}</Box>
       ) : (
-        <ListItemButton onClick={onPick} sx={{ height: "100%" }} aria-busy={mark === "connecting"}>
+        <ListItemButton onClick={onPick} sx={fullHeight} aria-busy={mark === "connecting"}>
           {children}
         </ListItemButton>
       )}
@@ -422,38 +405,13 @@ const ServerRowView = memo(function ServerRowView({
   const body = (
     <>
       <ListItemAvatar>
-        <Avatar
-          aria-hidden
-          sx={{
-            ...brutalistMono(13, 700),
-            letterSpacing: 0,
-            bgcolor: connected ? "success.main" : palette.sand,
-            color: connected ? palette.white : palette.ink,
-          }}
-        >
+        <Avatar aria-hidden sx={connected ? serverBadgeStyles.connected : serverBadgeStyles.idle}>
           {serverBadge(server.tag)}
         </Avatar>
       </ListItemAvatar>
-      <ListItemText
-        primary={server.name}
-        secondary={server.address}
-        slotProps={{
-          primary: { noWrap: true, sx: { fontWeight: 700 } },
-          secondary: { noWrap: true, sx: { ...brutalistMono(12) } },
-        }}
-      />
+      <ListItemText primary={server.name} secondary={server.address} slotProps={serverTextSlots} />
       {entry && (
-        <Typography
-          data-band={delayBand(entry)}
-          sx={{
-            ...brutalistMono(12, 700),
-            color: BAND_COLOURS[delayBand(entry)],
-            textAlign: "right",
-            flexShrink: 0,
-            maxWidth: "45%",
-            ml: 1,
-          }}
-        >
+        <Typography data-band={delayBand(entry)} sx={delayStyles[delayBand(entry)]}>
           {delayLabel(entry, ageMinutes, texts)}
         </Typography>
       )}
@@ -475,6 +433,47 @@ function RowEnd({ mark }: { mark: ServerRowMark }) {
     case "connecting":
       return <CircularProgress size={20} data-mark="connecting" aria-label={texts.serversConnecting} />;
     default:
-      return <ChevronRight sx={{ color: palette.mutedInk }} data-mark="idle" />;
+      return <ChevronRight sx={idleMarkStyle} data-mark="idle" />;
   }
 }
+
+// Made once: styles built per row and render are what a long list spends its frames on.
+const rowStyle = { position: "absolute", top: 0, left: 0, width: "100%", height: ROW_HEIGHT } as const;
+const dividedRowStyle = { ...rowStyle, borderBottom: `2px solid ${palette.ink}` } as const;
+const connectedRowStyle = {
+  display: "flex",
+  alignItems: "center",
+  width: "100%",
+  height: "100%",
+  px: 2,
+} as const;
+const fullHeight = { height: "100%" } as const;
+const fastestBadgeStyles = {
+  connected: { bgcolor: "success.main", color: palette.white },
+  idle: { bgcolor: palette.amber, color: palette.ink },
+} as const;
+const fastestTextSlots = {
+  primary: { noWrap: true, sx: { fontWeight: 800 } },
+  secondary: { noWrap: true, sx: brutalistMono(12) },
+} as const;
+const serverBadgeStyle = { ...brutalistMono(13, 700), letterSpacing: 0 } as const;
+const serverBadgeStyles = {
+  connected: { ...serverBadgeStyle, bgcolor: "success.main", color: palette.white },
+  idle: { ...serverBadgeStyle, bgcolor: palette.sand, color: palette.ink },
+} as const;
+const serverTextSlots = {
+  primary: { noWrap: true, sx: { fontWeight: 700 } },
+  secondary: { noWrap: true, sx: brutalistMono(12) },
+} as const;
+const delayStyle = {
+  ...brutalistMono(12, 700),
+  textAlign: "right",
+  flexShrink: 0,
+  maxWidth: "45%",
+  ml: 1,
+} as const;
+/** One style a delay band: its colour with the rest. */
+const delayStyles = Object.fromEntries(
+  Object.entries(BAND_COLOURS).map(([band, colour]) => [band, { ...delayStyle, color: colour }]),
+) as Record<DelayBand, typeof delayStyle & { color: string }>;
+const idleMarkStyle = { color: palette.mutedInk } as const;
