@@ -1,5 +1,4 @@
 import { Box, CssBaseline } from "@mui/material";
-import { enUS, ruRU } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { type DataRouter, RouterProvider } from "react-router";
@@ -14,9 +13,9 @@ import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";
 
 export const APP_TITLE = "TundraVPN";
 
-/** The toolkit's own texts (its built-in controls and dialogs) for each language. */
-const toolkitTexts = { en: enUS, ru: ruRU } as const;
-
+// No toolkit locale object: none of the toolkit's controls the app uses carries a text of its own
+// (those that do, such as pagination, rating or autocomplete, are not used), and importing one
+// builds number formats at load, which start-up pays for.
 /** The app root: the router and the chosen language; a new language redraws everything at once. */
 export function TundraVpnApp() {
   const router = useWatch(routerProvider);
@@ -28,7 +27,7 @@ export function TundraVpnApp() {
 export function AppRoot({ router, locale }: { router: DataRouter; locale: string }) {
   const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
   const texts = lookupAppLocalizations(language);
-  const theme = useMemo(() => createTheme(buildBrutalistTheme(), toolkitTexts[language]), [language]);
+  const theme = useMemo(() => createTheme(buildBrutalistTheme()), []);
 
   useEffect(() => {
     document.title = APP_TITLE;

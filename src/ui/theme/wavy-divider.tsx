@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { palette } from "./palette.ts";
 import { wavyPathData } from "./wavy-path.ts";
 
@@ -10,9 +11,12 @@ export function WavyDivider({ height = 8 }: { height?: number }) {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer's first report comes after the browser's own layout of the frame, before it
+    // is painted: asking for the size here would force a layout of its own at start-up.
+    const observer = new ResizeObserver((entries) => {
+      const measured = entries[entries.length - 1].contentRect.width;
+      flushSync(() => setWidth(measured));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
