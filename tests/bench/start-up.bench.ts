@@ -1,19 +1,23 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright";
+import type { Browser, BrowserContext } from "playwright";
 import { expect, test } from "vitest";
+import { startDemoStack } from "../../demo/stack.ts";
 import { PROJECT_ROOT } from "../../scripts/app-vite-config.ts";
 import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import {
+  CPU_SLOWDOWNS,
   launchChromium,
   median,
   PHONE_VIEWPORT,
   printTable,
   scratchDir,
   serveEmptyReactPage,
+  setCpuSlowdown,
+  signInAtDemoVendor,
 } from "./bench-pages.ts";
 
 // Start-up of the production build in Chromium, each figure beside the same figure for an empty
@@ -21,7 +25,7 @@ import {
 // navigation to the first rendered page, and to the welcome page's sign-in button being shown and
 // usable. Every sample is a fresh browser context (nothing cached), app and reference taking turns.
 
-const SAMPLES = 15;
+const SAMPLES = 11;
 const INITIAL_JS_BUDGET_KB = 200;
 const READY_LIMIT_MS = 30_000;
 /** Nothing listens there: the welcome page needs no peer. */
@@ -36,15 +40,21 @@ interface StartSample {
   scripts: Array<{ file: string; gzipBytes: number }>;
 }
 
+/** What marks a page ready: the first enabled button matching `selector` whose text holds `text`. */
+interface ReadyMark {
+  selector: string;
+  text: string;
+}
+
 /**
- * Notes when a button with `text` is first shown enabled, from the first script on: the start of
+ * Notes when the ready mark is first shown enabled, from the first script on: the start of
  * the frame after the one that first draws it, when it is on screen and the page takes input.
  */
-function recordReady(text: string): void {
+function recordReady({ selector, text }: ReadyMark): void {
   const page = window as unknown as { readyAt?: number | null };
   const observer = new MutationObserver(() => {
     if (page.readyAt !== undefined) return;
-    for (const button of document.querySelectorAll("button")) {
+    for (const button of document.querySelectorAll<HTMLButtonElement>(selector)) {
       if (button.textContent?.includes(text) && !button.disabled) {
         page.readyAt = null;
         observer.disconnect();
@@ -60,10 +70,31 @@ function recordReady(text: string): void {
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
-async function sampleStart(browser: Browser, url: string, readyText: string): Promise<StartSample> {
+/** One start of the page at `url` in a fresh browser context, nothing cached. */
+async function sampleStart(
+  browser: Browser,
+  url: string,
+  ready: ReadyMark,
+  slowdown: number,
+): Promise<StartSample> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    const page = await context.newPage();
+    return await sampleStartIn(context, url, ready, slowdown);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One start of the page at `url` in a new tab of `context`, with what the context holds. */
+async function sampleStartIn(
+  context: BrowserContext,
+  url: string,
+  ready: ReadyMark,
+  slowdown: number,
+): Promise<StartSample> {
+  const page = await context.newPage();
+  try {
+    await setCpuSlowdown(page, slowdown);
     const scripts: Array<Promise<{ file: string; gzipBytes: number }>> = [];
     page.on("response", (response) => {
       if (response.request().resourceType() !== "script") return;
@@ -74,7 +105,7 @@ async function sampleStart(browser: Browser, url: string, readyText: string): Pr
         })),
       );
     });
-    await page.addInitScript(recordReady, readyText);
+    await page.addInitScript(recordReady, ready);
     await page.goto(url);
     const readyMs = (await (
       await page.waitForFunction(
@@ -96,7 +127,7 @@ async function sampleStart(browser: Browser, url: string, readyText: string): Pr
     ).jsonValue()) as number;
     return { firstRenderMs, readyMs, scripts: await Promise.all(loadedByThen) };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -135,24 +166,58 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
   const reference = await serveEmptyReactPage(referenceDir.path, base + 1);
   const browser = await launchChromium();
   try {
-    const appSamples: StartSample[] = [];
-    const referenceSamples: StartSample[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      appSamples.push(await sampleStart(browser, app.url, appLocalizationsRu.welcomeConnect));
-      referenceSamples.push(await sampleStart(browser, reference.url, "Ready"));
+    const welcome: ReadyMark = { selector: "button", text: appLocalizationsRu.welcomeConnect };
+    const empty: ReadyMark = { selector: "button", text: "Ready" };
+    const appSamples = new Map<number, StartSample[]>();
+    const referenceSamples = new Map<number, StartSample[]>();
+    for (const slowdown of CPU_SLOWDOWNS) {
+      appSamples.set(slowdown, []);
+      referenceSamples.set(slowdown, []);
+      for (let i = 0; i < SAMPLES; i++) {
+        appSamples.get(slowdown)?.push(await sampleStart(browser, app.url, welcome, slowdown));
+        referenceSamples.get(slowdown)?.push(await sampleStart(browser, reference.url, empty, slowdown));
+      }
     }
 
-    const appJs = totalGzip(appSamples[0]);
-    const referenceJs = totalGzip(referenceSamples[0]);
-    const figures = (samples: StartSample[]) => ({
+    const first = (samples: Map<number, StartSample[]>) => samples.get(CPU_SLOWDOWNS[0])?.[0] as StartSample;
+    const appJs = totalGzip(first(appSamples));
+    const referenceJs = totalGzip(first(referenceSamples));
+    const figures = (samples: StartSample[] = []) => ({
       firstRender: median(samples.map((sample) => sample.firstRenderMs)),
       ready: median(samples.map((sample) => sample.readyMs)),
     });
-    const ofApp = figures(appSamples);
-    const ofReference = figures(referenceSamples);
-    const loaded = new Set(appSamples.flatMap((sample) => sample.scripts.map((script) => script.file)));
+    const allApp = [...appSamples.values()].flat();
+    const loaded = new Set(allApp.flatMap((sample) => sample.scripts.map((script) => script.file)));
     const screens = onDemandScreens(appDir.path);
     const loadedAtStart = screens.filter((entry) => entry.file === null || loaded.has(entry.file));
+
+    const timings: string[][] = [];
+    const summaries: string[] = [];
+    for (const slowdown of CPU_SLOWDOWNS) {
+      const ofApp = figures(appSamples.get(slowdown));
+      const ofReference = figures(referenceSamples.get(slowdown));
+      const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
+      timings.push(
+        [
+          `navigation → first rendered page, ms, ${cpu}`,
+          ms(ofApp.firstRender),
+          ms(ofReference.firstRender),
+          (ofApp.firstRender / ofReference.firstRender).toFixed(2),
+          "reported",
+        ],
+        [
+          `navigation → welcome ready for input, ms, ${cpu}`,
+          ms(ofApp.ready),
+          ms(ofReference.ready),
+          (ofApp.ready / ofReference.ready).toFixed(2),
+          "reported",
+        ],
+      );
+      summaries.push(
+        `${cpu}: first rendered page ${ms(ofApp.firstRender)} ms (empty React page ${ms(ofReference.firstRender)} ms, ratio ${(ofApp.firstRender / ofReference.firstRender).toFixed(2)}), ` +
+          `welcome ready ${ms(ofApp.ready)} ms (empty React page ${ms(ofReference.ready)} ms, ratio ${(ofApp.ready / ofReference.ready).toFixed(2)})`,
+      );
+    }
 
     printTable(
       `start-up of the production build, ${SAMPLES} cold loads each, Chromium at ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} (medians)`,
@@ -165,26 +230,13 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
           (appJs / referenceJs).toFixed(2),
           `≤ ${INITIAL_JS_BUDGET_KB} KB: ${appJs / 1024 <= INITIAL_JS_BUDGET_KB ? "held" : "OVER"}`,
         ],
-        [
-          "navigation → first rendered page, ms",
-          ms(ofApp.firstRender),
-          ms(ofReference.firstRender),
-          (ofApp.firstRender / ofReference.firstRender).toFixed(2),
-          "reported",
-        ],
-        [
-          "navigation → welcome ready for input, ms",
-          ms(ofApp.ready),
-          ms(ofReference.ready),
-          (ofApp.ready / ofReference.ready).toFixed(2),
-          "reported",
-        ],
+        ...timings,
       ],
     );
     printTable(
       "scripts the first page loads",
       ["file", "KB gzip"],
-      appSamples[0].scripts.map((script) => [script.file, kb(script.gzipBytes)]),
+      first(appSamples).scripts.map((script) => [script.file, kb(script.gzipBytes)]),
     );
     printTable(
       "screens loaded on demand",
@@ -196,9 +248,8 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
       ]),
     );
     console.log(
-      `start-up: initial JavaScript ${kb(appJs)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB; empty React page ${kb(referenceJs)} KB); ` +
-        `first rendered page ${ms(ofApp.firstRender)} ms (empty React page ${ms(ofReference.firstRender)} ms, ratio ${(ofApp.firstRender / ofReference.firstRender).toFixed(2)}); ` +
-        `welcome ready ${ms(ofApp.ready)} ms (empty React page ${ms(ofReference.ready)} ms, ratio ${(ofApp.ready / ofReference.ready).toFixed(2)}); ` +
+      `start-up: initial JavaScript ${kb(appJs)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB; empty React page ${kb(referenceJs)} KB, ratio ${(appJs / referenceJs).toFixed(2)}); ` +
+        `${summaries.join("; ")}; ` +
         `screens loaded at start: ${loadedAtStart.length === 0 ? "none" : loadedAtStart.map((entry) => entry.screen).join(", ")} of ${screens.length} on demand`,
     );
     // The split is a property of the build, not a timing: a screen pulled into the first page fails here.
@@ -209,4 +260,54 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
     appDir.remove();
     referenceDir.remove();
   }
-}, 300_000);
+}, 600_000);
+
+test("start-up signed in: splash to the dashboard's switch ready", async () => {
+  const data = scratchDir("bench-start-signed-in-data");
+  const appDir = scratchDir("bench-start-signed-in-app");
+  const base = await freePortRun(4);
+  const stack = await startDemoStack({
+    portBase: base,
+    host: "127.0.0.1",
+    dataDir: data.path,
+    proxyCore: null,
+  });
+  const browser = await launchChromium();
+  try {
+    await buildWebApp(appDir.path, stack.env);
+    const app = await serveWebBuild({ outDir: appDir.path, port: base, settings: stack.env });
+    try {
+      // Signed in once; every start after it finds the account, as a phone's app does on launch,
+      // and its files in the cache, as a phone has them in its package.
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const signIn = await context.newPage();
+      await signInAtDemoVendor(signIn, app.url);
+      await signIn.close();
+      const dashboard: ReadyMark = { selector: '[role="switch"]', text: "" };
+      const rows: string[][] = [];
+      const summaries: string[] = [];
+      for (const slowdown of CPU_SLOWDOWNS) {
+        const samples: StartSample[] = [];
+        for (let i = 0; i < SAMPLES; i++)
+          samples.push(await sampleStartIn(context, app.url, dashboard, slowdown));
+        const ready = median(samples.map((sample) => sample.readyMs));
+        const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
+        rows.push([`navigation → dashboard switch ready, ms, ${cpu}`, ms(ready)]);
+        summaries.push(`${cpu}: ${ms(ready)} ms`);
+      }
+      printTable(
+        `signed-in start of the production build, ${SAMPLES} loads each (medians)`,
+        ["measure", "app"],
+        rows,
+      );
+      console.log(`start-up signed in, splash to the dashboard's switch ready: ${summaries.join("; ")}`);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+    data.remove();
+    appDir.remove();
+  }
+}, 600_000);
