@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import { palette } from "./palette.ts";
 import { wavyPathData } from "./wavy-path.ts";
 
@@ -11,12 +10,9 @@ export function WavyDivider({ height = 8 }: { height?: number }) {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    // The observer's first report comes after the browser's own layout of the frame, before it
-    // is painted: asking for the size here would force a layout of its own at start-up.
-    const observer = new ResizeObserver((entries) => {
-      const measured = entries[entries.length - 1].contentRect.width;
-      flushSync(() => setWidth(measured));
-    });
+    // The observer reports after the browser's own layout of the frame: asking for the size
+    // here would force a layout of its own at start-up.
+    const observer = new ResizeObserver((entries) => setWidth(entries[entries.length - 1].contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
