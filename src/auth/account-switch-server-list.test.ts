@@ -9,7 +9,8 @@ import { captureLogs } from "../core/testing/log-capture.ts";
 import { type LoopbackServer, startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { serversProvider } from "../subscription/subscription-providers.ts";
-import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
+import { serverDelaysProvider, vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { accountActionsProvider } from "./account-actions.ts";
 
 const settle = async () => {
@@ -88,6 +89,36 @@ describe("the server list across a cold start and an account switch", () => {
     expect(vendor.seen.map((request) => request.url)).toEqual(["/client/v1/config", "/client/v1/config"]);
     expect(logs.records.filter((record) => record.level === Level.SEVERE).map((r) => r.message)).toEqual([]);
     expect(graph.get(vpnControllerProvider).state.kind).toBe("disconnected");
+    graph.dispose();
+  });
+
+  it("keeps each account's delay results through a switch away and back", async () => {
+    Env.loadFromText(`VENDOR_WEB_ORIGIN=${vendor.origin}\nDELAY_TEST_URL=http://127.0.0.1:9/generate_204`);
+    const platform = createMemoryPlatform();
+    platform.tunnel.handlers.testDelays = async (args) => {
+      const testId = args?.test_id as string;
+      setTimeout(() => {
+        for (const server of args?.servers as Array<{ tag: string }>)
+          platform.tunnel.emit({ type: "delay", test_id: testId, tag: server.tag, delay_ms: 50 });
+      }, 0);
+      return { measurable: true };
+    };
+    const graph = createProviderGraph(platform);
+    const store = graph.get(accountStoreProvider);
+    await store.add(account("a"));
+    await store.add(account("b"));
+    await store.setActive(Account.idFor("meridian-vpn", "a"));
+    await graph.get(activeVendorClientProvider);
+    const tested = () => [...graph.get(serverDelaysProvider).state.results.keys()];
+
+    expect(await graph.get(serverDelaysProvider).test()).toBe("done");
+    expect(tested()).toEqual(["DE", "NL"]);
+    await graph.get(accountActionsProvider).switchTo(Account.idFor("meridian-vpn", "b"));
+    await settle();
+    expect(tested()).toEqual([]);
+    await graph.get(accountActionsProvider).switchTo(Account.idFor("meridian-vpn", "a"));
+    await settle();
+    expect(tested()).toEqual(["DE", "NL"]);
     graph.dispose();
   });
 });

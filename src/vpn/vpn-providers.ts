@@ -1,10 +1,10 @@
-import { activeAccountProvider } from "../accounts/account-providers.ts";
 import { platformProvider } from "../core/platform-provider.ts";
 import { objectProvider, stateProvider } from "../core/providers.ts";
 import { TimeLimits } from "../core/time-limits.ts";
 import { geoFilesProvider } from "../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../routing/routing-settings.ts";
 import { subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { delayTestUrl, tunnelProbeEndpoints } from "./probe-endpoints.ts";
 import { DelayResultsStore, ServerDelaysNotifier } from "./server-delays.ts";
 import { TunnelProbeNotifier } from "./tunnel-probe.ts";
@@ -17,15 +17,19 @@ export const delayResultsStoreProvider = objectProvider(
   () => new DelayResultsStore(),
 );
 
-/** The servers screen's delay test, over the active account's servers. */
+/**
+ * The servers screen's delay test, over the active account's servers; rebuilt
+ * with the repository and nothing else, since the VPN controller holds it.
+ */
 export const serverDelaysProvider = stateProvider("serverDelaysProvider", (ref) => {
-  const account = ref.watchState(activeAccountProvider);
+  // The phase the repository itself is built on, so no change rebuilds one without the other.
+  const client = ref.watchState(activeVendorClientProvider);
   return new ServerDelaysNotifier({
     repository: ref.watch(subscriptionRepositoryProvider),
     plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
     testUrl: delayTestUrl(),
     store: ref.watch(delayResultsStoreProvider),
-    account: account.status === "data" ? (account.value?.id ?? null) : null,
+    account: client.status === "data" ? (client.value?.account.id ?? null) : null,
     coreStartMs: TimeLimits.proxyCoreStartMs,
   });
 });
