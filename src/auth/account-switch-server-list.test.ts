@@ -98,7 +98,7 @@ describe("the server list across a cold start and an account switch", () => {
     platform.tunnel.handlers.testDelays = async (args) => {
       const testId = args?.test_id as string;
       setTimeout(() => {
-        for (const server of args?.servers as Array<{ tag: string }>)
+        for (const server of (args?.servers ?? []) as Array<{ tag: string }>)
           platform.tunnel.emit({ type: "delay", test_id: testId, tag: server.tag, delay_ms: 50 });
       }, 0);
       return { measurable: true };
