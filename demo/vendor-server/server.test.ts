@@ -37,6 +37,15 @@ const api = (path: string, token?: string, init: RequestInit = {}) =>
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
   });
 
+describe("the measuring endpoints", () => {
+  it("answers the delay test URL with an empty 204 and the echo with the caller's address", async () => {
+    const empty = await fetch(`${vendor.origin}/generate_204`);
+    expect([empty.status, await empty.text()]).toEqual([204, ""]);
+    const echo = await fetch(`${vendor.origin}/ip`);
+    expect(await echo.json()).toEqual({ address: "127.0.0.1" });
+  });
+});
+
 describe("authorization server metadata", () => {
   it("describes a code-only server with S256 PKCE at the RFC 8414 address", async () => {
     const response = await fetch(`${vendor.origin}/.well-known/oauth-authorization-server`);
@@ -314,6 +323,8 @@ describe("the client API", () => {
     const names = parsed.map((u) => decodeURIComponent(u.hash.slice(1)));
     expect(names).toContain("🇩🇪 Frankfurt  1");
     expect(names.every((name) => name.includes(" "))).toBe(true);
+    // Made up: each on a loopback address where nothing listens, so no use of one leaves the machine.
+    expect(parsed.every((u) => /^127\.0\.9\.\d+$/.test(u.hostname))).toBe(true);
   });
 
   it("gives a whole Xray document to the user who gets one", async () => {
@@ -322,6 +333,11 @@ describe("the client API", () => {
     expect(document.inbounds.length).toBeGreaterThan(0);
     const protocols = document.outbounds.map((o: { protocol: string }) => o.protocol);
     expect(protocols).toEqual(["vless", "vless", "freedom", "blackhole"]);
+    const addresses = document.outbounds.flatMap(
+      (o: { settings?: { vnext?: Array<{ address: string }> } }) =>
+        o.settings?.vnext?.map((v) => v.address) ?? [],
+    );
+    expect(addresses.every((address: string) => /^127\.0\.9\.\d+$/.test(address))).toBe(true);
     expect(document.routing.rules.length).toBeGreaterThan(0);
   });
 
