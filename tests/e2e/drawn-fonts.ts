@@ -30,8 +30,19 @@ export interface DrawnText {
 const TEXT_NODE = 3;
 const NOT_DRAWN = new Set(["SCRIPT", "STYLE", "TITLE", "NOSCRIPT", "TEMPLATE", "HEAD"]);
 
+/** A screen that changes while it is read (a log that grows) is read again, this many times at most. */
+const READ_ATTEMPTS = 3;
+
 /** Every element (shadow trees included) with text of its own that is drawn, and the fonts that drew it. */
 export async function drawnTexts(page: Page): Promise<DrawnText[]> {
+  for (let attempt = 1; ; attempt++) {
+    const read = await readDrawnTexts(page);
+    // An element that left the page while it was read is no longer drawn; the screen that replaced it is read again.
+    if (read.vanished === 0 || attempt === READ_ATTEMPTS) return read.drawn;
+  }
+}
+
+async function readDrawnTexts(page: Page): Promise<{ drawn: DrawnText[]; vanished: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("DOM.enable");
@@ -51,14 +62,21 @@ export async function drawnTexts(page: Page): Promise<DrawnText[]> {
     };
     visit(root);
     const drawn: DrawnText[] = [];
+    let vanished = 0;
     for (const { nodeId, text } of holders) {
-      const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })) as {
-        fonts: PlatformFont[];
-      };
+      const answer = await cdp.send("CSS.getPlatformFontsForNode", { nodeId }).catch((error: unknown) => {
+        if (String(error).includes("Could not find node")) return null;
+        throw error;
+      });
+      if (answer === null) {
+        vanished++;
+        continue;
+      }
+      const { fonts } = answer as { fonts: PlatformFont[] };
       // A hidden element draws nothing and reports no font.
       if (fonts.length > 0) drawn.push({ text, fonts });
     }
-    return drawn;
+    return { drawn, vanished };
   } finally {
     await cdp.detach();
   }
