@@ -46,6 +46,11 @@ for (const [language, texts] of LANGUAGES) {
   test(`every screen in ${language === "ru" ? "Russian" : "English"}: no serious axe finding, every control on the Tab key`, async ({
     page,
   }) => {
+    // The flags' font file is fetched only once a flag is on the page: the welcome page has none.
+    const flagFontFetches: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("TwemojiCountryFlags")) flagFontFetches.push(request.url());
+    });
     await page.goto("/");
     if (language === "en") {
       await page.getByRole("button", { name: LANGUAGE_BUTTON.en }).click();
@@ -53,6 +58,7 @@ for (const [language, texts] of LANGUAGES) {
     const connect = page.getByRole("button", { name: texts.welcomeConnect });
     await expect(connect).toBeVisible();
     await checkScreen(page, "welcome", language);
+    expect(flagFontFetches, "the flags' font on a page without a flag").toEqual([]);
 
     // The splash page shows while the vendor's sign-in page is open.
     const popupOpened = page.waitForEvent("popup");
@@ -68,6 +74,7 @@ for (const [language, texts] of LANGUAGES) {
     await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
     await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();
     expect(await checkScreen(page, "servers", language), "flags on the servers page").not.toEqual([]);
+    expect(flagFontFetches, "the flags' font, fetched once flags are shown").toHaveLength(1);
     await page.getByRole("button", { name: texts.back }).click();
 
     await openTab(page, texts.tabSupport);
