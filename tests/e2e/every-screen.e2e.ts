@@ -6,8 +6,9 @@ import { checkAccessibility, photograph } from "./screen-check.ts";
 
 // Every screen, in Russian and in English, on a phone-sized page: axe-core finds nothing serious
 // or critical, the Tab key reaches every control shown, and every letter and flag is drawn by the
-// fonts the app bundles (this machine has no colour emoji font), none by a fallback of the system's. With SCREENSHOTS_DIR set
-// (`npm run screenshots`), each screen is also photographed there as SCREEN-LANGUAGE.png.
+// fonts the app bundles (this machine has no colour emoji font), none by a fallback of the
+// system's. With SCREENSHOTS_DIR set (`npm run screenshots`), each screen is also photographed
+// there as SCREEN-LANGUAGE.png.
 
 test.use({ viewport: { width: 390, height: 844 } });
 // Ten screens, each walked with the Tab key: longer than one journey's usual half minute.
