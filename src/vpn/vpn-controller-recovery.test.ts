@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Level, Logger, type LogRecord } from "../core/logging.ts";
+import { captureLogs } from "../core/testing/log-capture.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap, ChannelValue } from "../platform/tunnel-channel.ts";
 import { connectedRig, type Rig, rig } from "./testing/controller-rig.ts";
@@ -18,19 +18,17 @@ const status = (s: string, serverId?: string): ChannelMap =>
 const KILLED = { type: "error", code: "core_exited", message: "The proxy core stopped: signal SIGKILL" };
 const KILLED_ERROR = VpnError("core_exited", KILLED.message);
 
-let records: LogRecord[] = [];
-let stopCapture: () => void = () => {};
+let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
-  Logger.root.level = Level.ALL;
-  records = [];
-  stopCapture = Logger.root.onRecord((r) => records.push(r));
+  logs = captureLogs();
 });
 afterEach(() => {
-  stopCapture();
+  logs.stop();
   vi.useRealTimers();
 });
 
-const messages = (logger: string) => records.filter((r) => r.loggerName === logger).map((r) => r.message);
+const messages = (logger: string) =>
+  logs.records.filter((r) => r.loggerName === logger).map((r) => r.message);
 const methods = (r: Rig) => r.channel.calls.map((call) => call.method);
 const SINCE = 1_766_000_000_000;
 
