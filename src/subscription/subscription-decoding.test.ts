@@ -7,7 +7,7 @@ import {
   decodeBase64VlessLinks,
   decodeSubscriptionBody,
 } from "./subscription-decoding.ts";
-import { LinkFormatError } from "./vless-link.ts";
+import { LinkFormatError, parseVlessLink } from "./vless-link.ts";
 
 const log = Logger.get("SubscriptionRepository");
 const ID = "0b3f4a1c-7d2e-4b8a-9c11-5e6f7a8b9c0d";
@@ -43,7 +43,7 @@ describe("body decoding", () => {
     ['  \n\t{"outbounds":[]}'],
     ["{}"],
   ])("takes a JSON body whole: %j", (body) => {
-    expect(decodeSubscriptionBody(body, log)).toEqual(JSON.parse(body));
+    expect(decodeSubscriptionBody(body, log).document()).toEqual(JSON.parse(body));
     expect(logs.lines()).toEqual([]);
   });
 
@@ -65,7 +65,7 @@ describe("body decoding", () => {
   );
 
   it("builds outbounds from a base64 link list, then the direct exit", () => {
-    const document = decodeSubscriptionBody(base64(`${LINK_A}\n${LINK_B}\n`), log);
+    const document = decodeSubscriptionBody(base64(`${LINK_A}\n${LINK_B}\n`), log).document();
     expect(document.inbounds).toEqual([]);
     const outbounds = document.outbounds as Array<{ tag: string }>;
     expect(outbounds.map((o) => o.tag)).toEqual(["A_1", "B", "direct"]);
@@ -84,7 +84,7 @@ describe("body decoding", () => {
   it.each(["", "   ", "bm90IGEgbGluaw=="])(
     "gives only the direct exit for a body without links: %j",
     (body) => {
-      expect(JSON.stringify(decodeSubscriptionBody(body, log))).toBe(
+      expect(JSON.stringify(decodeSubscriptionBody(body, log).document())).toBe(
         JSON.stringify({ inbounds: [], outbounds: [DIRECT] }),
       );
     },
@@ -136,7 +136,8 @@ describe("link list decoding", () => {
 
 describe("document from links", () => {
   it("keeps link order and ends with the direct exit", () => {
-    const document = buildXrayConfigFromVlessLinks([LINK_B, LINK_A, LINK_B]);
+    const links = [LINK_B, LINK_A, LINK_B].map((link, index) => parseVlessLink(link, index + 1));
+    const document = buildXrayConfigFromVlessLinks(links);
     expect(Object.keys(document)).toEqual(["inbounds", "outbounds"]);
     expect((document.outbounds as Array<{ tag: string }>).map((o) => o.tag)).toEqual([
       "B",
@@ -168,8 +169,8 @@ describe("any body", () => {
     fc.assert(
       fc.property(body, (text) => {
         try {
-          const document = decodeSubscriptionBody(text, log);
-          expect(typeof document).toBe("object");
+          const subscription = decodeSubscriptionBody(text, log);
+          expect(typeof subscription.document()).toBe("object");
         } catch (error) {
           if (!isExpectedFailure(error)) throw error;
         }

@@ -1,13 +1,14 @@
 /**
- * Turns a vendor's subscription body into one Xray document: either the
- * vendor's own JSON configuration, taken whole, or a document built from the
- * VLESS links of a base64 (or plain) link list.
+ * Turns a vendor's subscription body into its servers and one Xray document:
+ * either the vendor's own JSON configuration, taken whole, or a document
+ * built from the VLESS links of a base64 (or plain) link list.
  */
 
 import type { JsonDocument, JsonValue } from "../core/json.ts";
 import { describeError, errorMessage, type Logger } from "../core/logging.ts";
 import { decodeBase64Utf8Strict } from "./base64.ts";
-import { parseVlessLink, vlessOutbound } from "./vless-link.ts";
+import { formatTag, ParsedServer, parseServers } from "./parsed-server.ts";
+import { parseVlessLink, type VlessLink, vlessOutbound } from "./vless-link.ts";
 
 const LINK_PREFIX = "vless://";
 
@@ -55,15 +56,44 @@ export function decodeBase64VlessLinks(text: string, log: Logger): string[] {
   }
 }
 
-/** One outbound per link, in order, then the direct exit. One bad link fails the whole build. */
-export function buildXrayConfigFromVlessLinks(links: readonly string[]): JsonDocument {
-  const outbounds: JsonValue[] = links.map((link, index) => vlessOutbound(parseVlessLink(link, index + 1)));
+/** One outbound per link, in order, then the direct exit. */
+export function buildXrayConfigFromVlessLinks(links: readonly VlessLink[]): JsonDocument {
+  const outbounds: JsonValue[] = links.map(vlessOutbound);
   outbounds.push({ tag: "direct", protocol: "freedom", settings: {} });
   return { inbounds: [], outbounds };
 }
 
-export function decodeSubscriptionBody(body: string, log: Logger): JsonDocument {
-  if (body.trimStart().startsWith("{")) return parseJsonBody(body);
+/**
+ * A decoded body. A link list is kept as its read links: listing needs only
+ * their tags and hosts, and the thousands of outbounds they stand for are
+ * built the first time a configuration needs one.
+ */
+export class DecodedSubscription {
+  private built: JsonDocument | null = null;
+
+  constructor(private readonly source: { document: JsonDocument } | { links: readonly VlessLink[] }) {}
+
+  /** The servers, in outbound order; for a vendor's document, read from it with its checks. */
+  servers(): ParsedServer[] {
+    if ("document" in this.source) return parseServers(this.source.document);
+    // What `parseServers` reads from a link's outbound: its tag and first address.
+    return this.source.links.map(
+      (link) => new ParsedServer({ tag: link.tag, name: formatTag(link.tag), address: link.host }),
+    );
+  }
+
+  /** The Xray document: the vendor's own, or the one the links stand for. */
+  document(): JsonDocument {
+    if ("document" in this.source) return this.source.document;
+    this.built ??= buildXrayConfigFromVlessLinks(this.source.links);
+    return this.built;
+  }
+}
+
+/** Every link is read here, so one bad link fails the whole body before anything is listed. */
+export function decodeSubscriptionBody(body: string, log: Logger): DecodedSubscription {
+  if (body.trimStart().startsWith("{")) return new DecodedSubscription({ document: parseJsonBody(body) });
   log.info("Config is not JSON, decoding base64 vless links");
-  return buildXrayConfigFromVlessLinks(decodeBase64VlessLinks(body, log));
+  const links = decodeBase64VlessLinks(body, log).map((link, index) => parseVlessLink(link, index + 1));
+  return new DecodedSubscription({ links });
 }

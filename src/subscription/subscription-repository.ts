@@ -11,9 +11,9 @@ import type { RoutingConfigRepository } from "../routing/routing-config-reposito
 import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
-import { type ParsedServer, parseServers } from "./parsed-server.ts";
+import type { ParsedServer } from "./parsed-server.ts";
 import { assembleServerConfig, subscriptionOutbounds } from "./server-config.ts";
-import { decodeSubscriptionBody } from "./subscription-decoding.ts";
+import { type DecodedSubscription, decodeSubscriptionBody } from "./subscription-decoding.ts";
 
 /** What the repository needs of a vendor client. */
 export interface SubscriptionSource {
@@ -32,7 +32,7 @@ export class SubscriptionRepository {
   /** Split tunnelling for the configurations built here; the VPN controller keeps it current. */
   routingSettings = new RoutingSettings(true);
   private readonly log = Logger.get("SubscriptionRepository");
-  private cachedConfig: JsonDocument | null = null;
+  private cachedSubscription: DecodedSubscription | null = null;
   private cacheExpiry: Date | null = null;
 
   constructor(routingConfig: RoutingConfigRepository, client?: SubscriptionSource | null) {
@@ -45,22 +45,22 @@ export class SubscriptionRepository {
     return this.client;
   }
 
-  private async getXrayJson(): Promise<JsonDocument> {
+  private async getSubscription(): Promise<DecodedSubscription> {
     // Taken before the request, so the hour counts from when the data was asked for.
     const now = new Date();
-    if (this.cachedConfig !== null && this.cacheExpiry !== null && now < this.cacheExpiry) {
-      return this.cachedConfig;
+    if (this.cachedSubscription !== null && this.cacheExpiry !== null && now < this.cacheExpiry) {
+      return this.cachedSubscription;
     }
     const body = await this.requireClient().config();
-    const document = decodeSubscriptionBody(body, this.log);
-    this.cachedConfig = document;
+    const subscription = decodeSubscriptionBody(body, this.log);
+    this.cachedSubscription = subscription;
     this.cacheExpiry = new Date(now.getTime() + CACHE_LIFETIME_MS);
-    return document;
+    return subscription;
   }
 
   async getServers(): Promise<ParsedServer[]> {
     try {
-      const servers = parseServers(await this.getXrayJson());
+      const servers = (await this.getSubscription()).servers();
       this.log.info(`Parsed ${servers.length} servers`);
       return servers;
     } catch (error) {
@@ -75,18 +75,18 @@ export class SubscriptionRepository {
   }
 
   invalidateCache(): void {
-    this.cachedConfig = null;
+    this.cachedSubscription = null;
     this.cacheExpiry = null;
   }
 
   /** The server's outbound as a connect would use it, checked; an `UnsupportedServerError` when refused. */
   async serverOutbound(serverTag: string): Promise<JsonDocument> {
-    return subscriptionOutbounds(await this.getXrayJson(), serverTag).server;
+    return subscriptionOutbounds((await this.getSubscription()).document(), serverTag).server;
   }
 
   /** The complete configuration for one server, as compact JSON text. */
   async buildServerConfig(serverTag: string): Promise<string> {
-    const document = await this.getXrayJson();
+    const document = (await this.getSubscription()).document();
     // Refused servers fail here, before any routing work.
     const outbounds = subscriptionOutbounds(document, serverTag);
     const manifest = await resolveRoutingManifest(this.routingSettings, this.routingConfig);
