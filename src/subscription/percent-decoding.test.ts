@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodePiece, isWhitespaceUnit, type PieceReading } from "./percent-decoding.ts";
+import { decodePiece, escapesWellFormed, isWhitespaceUnit, type PieceReading } from "./percent-decoding.ts";
 
 const decode = (text: string, reading: PieceReading) => decodePiece(text, reading, 0, text.length);
 
@@ -63,6 +63,17 @@ describe("a piece read as decodeURIComponent reads it", () => {
       }),
       { numRuns: 20_000 },
     );
+  });
+
+  it("fails exactly where the escapes are not all well formed", () => {
+    fc.assert(
+      fc.property(piece, (text) => {
+        expect(escapesWellFormed(text, 0, text.length)).toBe(builtIn(text, "uri") !== null);
+      }),
+      { numRuns: 20_000 },
+    );
+    expect(escapesWellFormed("x%41%2", 0, 4)).toBe(true);
+    expect(escapesWellFormed("x%41%2", 0, 6)).toBe(false);
   });
 });
 

@@ -32,6 +32,40 @@ function escapedByte(text: string, at: number, end: number): number {
   return high < 0 || low < 0 ? -1 : high * 16 + low;
 }
 
+/** The code point the UTF-8 escapes at `at` (before `end`) stand for; -1 when they are malformed. */
+function escapedCodePoint(text: string, at: number, end: number): number {
+  const lead = escapedByte(text, at, end);
+  if (lead < 0x80) return lead;
+  // The lead byte says how many continuation bytes follow and the least code point they may form.
+  if (lead >= 0xf8 || lead < 0xc0) return -1;
+  const more = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : 1;
+  const least = more === 3 ? 0x10000 : more === 2 ? 0x800 : 0x80;
+  let codePoint = lead & (0x3f >> more);
+  for (let k = 1; k <= more; k++) {
+    const byte = escapedByte(text, at + 3 * k, end);
+    if (byte < 0 || (byte & 0xc0) !== 0x80) return -1;
+    codePoint = codePoint * 64 + (byte & 0x3f);
+  }
+  if (codePoint < least || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return -1;
+  return codePoint;
+}
+
+/** How many characters the escapes of a well-formed code point take: overlong forms are refused. */
+function escapedLength(codePoint: number): number {
+  return codePoint < 0x80 ? 3 : codePoint < 0x800 ? 6 : codePoint < 0x10000 ? 9 : 12;
+}
+
+/** Whether every escape between `start` and `end` is well formed, so that any reading of a piece there succeeds. */
+export function escapesWellFormed(text: string, start: number, end: number): boolean {
+  let at = text.indexOf("%", start);
+  while (at >= 0 && at < end) {
+    const codePoint = escapedCodePoint(text, at, end);
+    if (codePoint < 0) return false;
+    at = text.indexOf("%", at + escapedLength(codePoint));
+  }
+  return true;
+}
+
 /** What `\s` matches: ECMAScript's white space and line terminators. */
 export function isWhitespaceUnit(code: number): boolean {
   if (code < 128) return code === SPACE || (code >= 9 && code <= 13);
@@ -82,32 +116,16 @@ export function decodePiece(text: string, reading: PieceReading, start: number, 
     let unit = text.charCodeAt(i);
     if (unit === PERCENT) {
       changed = true;
-      const lead = escapedByte(text, i, end);
-      if (lead < 0) return null;
-      i += 3;
-      if (lead >= 0x80) {
-        // The lead byte says how many continuation bytes follow and the least code point they may form.
-        if (lead >= 0xf8 || lead < 0xc0) return null;
-        const more = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : 1;
-        const least = more === 3 ? 0x10000 : more === 2 ? 0x800 : 0x80;
-        let codePoint = lead & (0x3f >> more);
-        for (let k = 0; k < more; k++) {
-          const byte = escapedByte(text, i, end);
-          if (byte < 0 || (byte & 0xc0) !== 0x80) return null;
-          codePoint = codePoint * 64 + (byte & 0x3f);
-          i += 3;
-        }
-        if (codePoint < least || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-          return null;
-        }
-        if (codePoint >= 0x10000) {
-          // No white space lies outside the basic plane.
-          units.push(0xd800 + ((codePoint - 0x10000) >> 10), 0xdc00 + ((codePoint - 0x10000) & 0x3ff));
-          inWhitespace = false;
-          continue;
-        }
-        unit = codePoint;
-      } else unit = lead;
+      const codePoint = escapedCodePoint(text, i, end);
+      if (codePoint < 0) return null;
+      i += escapedLength(codePoint);
+      if (codePoint >= 0x10000) {
+        // No white space lies outside the basic plane.
+        units.push(0xd800 + ((codePoint - 0x10000) >> 10), 0xdc00 + ((codePoint - 0x10000) & 0x3ff));
+        inWhitespace = false;
+        continue;
+      }
+      unit = codePoint;
     } else {
       i++;
       if (unit === PLUS && reading === "form") {

@@ -10,7 +10,7 @@
 
 import type { JsonDocument } from "../core/json.ts";
 import { MAX_TAG_LENGTH } from "./outbound-safety.ts";
-import { decodePiece, holds } from "./percent-decoding.ts";
+import { decodePiece, escapesWellFormed, holds } from "./percent-decoding.ts";
 
 /** A link that cannot be read. The message never holds the link's user id. */
 export class LinkFormatError extends URIError {
@@ -129,6 +129,29 @@ function parseQuery(link: string, start: number, end: number): Map<string, strin
   return params;
 }
 
+/**
+ * A read link. Its query is checked when the link is read but its
+ * parameters are read only when asked for: a listing of thousands of
+ * servers needs none of them, and keeping a map for every link is most of
+ * the cost of reading it.
+ */
+class ReadLink implements VlessLink {
+  constructor(
+    readonly userInfo: string,
+    readonly host: string,
+    readonly port: number,
+    readonly tag: string,
+    private readonly link: string,
+    private readonly queryStart: number,
+    private readonly queryEnd: number,
+  ) {}
+
+  /** Read anew on each access. */
+  get query(): Map<string, string> {
+    return parseQuery(this.link, this.queryStart, this.queryEnd);
+  }
+}
+
 /** Names a piece of the link in a reason: quoted, or only by what it is when it may be the user id. */
 type Naming = (what: string, text: string) => string;
 
@@ -235,14 +258,17 @@ function readLink(link: string): VlessLink {
   const { host, port } =
     plainHostAndPort(link, hostAt, authorityEnd) ??
     parseHostAndPort(link.slice(hostAt, authorityEnd), at < 0 ? unquoted : quoted);
-  const query = queryAt < 0 ? new Map<string, string>() : parseQuery(link, queryAt + 1, fragmentAt);
+  // Only an escape can fail in a query, and no escape spans a "&" or "=": so only a query with a
+  // malformed one is read now, to fail with the reason naming its piece.
+  const queryStart = queryAt < 0 ? fragmentAt : queryAt + 1;
+  if (!escapesWellFormed(link, queryStart, fragmentAt)) parseQuery(link, queryStart, fragmentAt);
   const tag =
     hash < 0
       ? ""
       : (decodePiece(link, "tag", hash + 1, link.length) ??
         problem("fragment has a malformed percent-escape"));
   if (tag.length > MAX_TAG_LENGTH) problem(`its name is longer than ${MAX_TAG_LENGTH} characters`);
-  return { userInfo, host, port, query, tag };
+  return new ReadLink(userInfo, host, port, tag, link, queryStart, fragmentAt);
 }
 
 /** The Xray outbound of one link; keys in the order Xray documents are written in. */
