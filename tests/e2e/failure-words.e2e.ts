@@ -77,11 +77,6 @@ interface HostRefusal {
 
 const HOST_REFUSALS: readonly HostRefusal[] = [
   {
-    kind: "a server the core cannot speak",
-    server: REALITY_SERVER,
-    words: (t) => sentence(t.vpnUnsupportedServer, t.actionPickAnotherServer),
-  },
-  {
     kind: "a server nobody answers at",
     server: SILENT_SERVER,
     words: (t) => sentence(t.failureServerUnreachable, t.actionPickAnotherServer),
@@ -94,6 +89,11 @@ const HOST_REFUSALS: readonly HostRefusal[] = [
       const held = await holdPort(E2E_SOCKS_PORT);
       return () => new Promise<void>((resolve) => held.close(() => resolve()));
     },
+  },
+  {
+    kind: "a server the core cannot speak",
+    server: REALITY_SERVER,
+    words: (t) => sentence(t.vpnUnsupportedServer, t.actionPickAnotherServer),
   },
 ];
 
