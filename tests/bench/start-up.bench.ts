@@ -8,6 +8,7 @@ import { PROJECT_ROOT } from "../../scripts/app-vite-config.ts";
 import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
+import { LOG_CAPACITY } from "../../src/core/log-store.ts";
 import {
   CPU_SLOWDOWNS,
   launchChromium,
@@ -24,6 +25,7 @@ import {
 // React page built the same way: the JavaScript the first page loads (gzip), the time from
 // navigation to the first rendered page, and to the welcome page's sign-in button being shown and
 // usable. Every sample is a fresh browser context (nothing cached), app and reference taking turns.
+// The app also starts with a full stored debug log, which start-up reads while it captures.
 
 const SAMPLES = 11;
 const INITIAL_JS_BUDGET_KB = 200;
@@ -70,14 +72,33 @@ function recordReady({ selector, text }: ReadyMark): void {
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
-/** One start of the page at `url` in a fresh browser context, nothing cached. */
+/** A stored debug log at the log store's cap, as a long-used app has it. */
+function fullStoredLog(): string {
+  return JSON.stringify(
+    Array.from({ length: LOG_CAPACITY }, (_, i) => ({
+      ts: "2026-12-19T09:05:03.120",
+      level: "INFO",
+      logger: "VpnController",
+      message: `Connecting to server ${i}: a line of the length the app's records have`,
+    })),
+  );
+}
+
+/** Puts the stored debug log in the page's preferences before any script of the app runs. */
+function storeLog(entries: string): void {
+  localStorage.setItem("tundravpn.app_log_entries", entries);
+}
+
+/** One start of the page at `url` in a fresh browser context, nothing cached but the stored log if given. */
 async function sampleStart(
   browser: Browser,
   url: string,
   ready: ReadyMark,
   slowdown: number,
+  storedLog: string | null = null,
 ): Promise<StartSample> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  if (storedLog !== null) await context.addInitScript(storeLog, storedLog);
   try {
     return await sampleStartIn(context, url, ready, slowdown);
   } finally {
@@ -169,12 +190,16 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
     const welcome: ReadyMark = { selector: "button", text: appLocalizationsRu.welcomeConnect };
     const empty: ReadyMark = { selector: "button", text: "Ready" };
     const appSamples = new Map<number, StartSample[]>();
+    const withLogSamples = new Map<number, StartSample[]>();
     const referenceSamples = new Map<number, StartSample[]>();
+    const storedLog = fullStoredLog();
     for (const slowdown of CPU_SLOWDOWNS) {
       appSamples.set(slowdown, []);
+      withLogSamples.set(slowdown, []);
       referenceSamples.set(slowdown, []);
       for (let i = 0; i < SAMPLES; i++) {
         appSamples.get(slowdown)?.push(await sampleStart(browser, app.url, welcome, slowdown));
+        withLogSamples.get(slowdown)?.push(await sampleStart(browser, app.url, welcome, slowdown, storedLog));
         referenceSamples.get(slowdown)?.push(await sampleStart(browser, reference.url, empty, slowdown));
       }
     }
@@ -195,6 +220,7 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
     const summaries: string[] = [];
     for (const slowdown of CPU_SLOWDOWNS) {
       const ofApp = figures(appSamples.get(slowdown));
+      const ofAppWithLog = figures(withLogSamples.get(slowdown));
       const ofReference = figures(referenceSamples.get(slowdown));
       const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
       timings.push(
@@ -212,10 +238,25 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
           (ofApp.ready / ofReference.ready).toFixed(2),
           "reported",
         ],
+        [
+          `first rendered page, ${LOG_CAPACITY} stored log entries, ms, ${cpu}`,
+          ms(ofAppWithLog.firstRender),
+          ms(ofReference.firstRender),
+          (ofAppWithLog.firstRender / ofReference.firstRender).toFixed(2),
+          "reported",
+        ],
+        [
+          `welcome ready, ${LOG_CAPACITY} stored log entries, ms, ${cpu}`,
+          ms(ofAppWithLog.ready),
+          ms(ofReference.ready),
+          (ofAppWithLog.ready / ofReference.ready).toFixed(2),
+          "reported",
+        ],
       );
       summaries.push(
         `${cpu}: first rendered page ${ms(ofApp.firstRender)} ms (empty React page ${ms(ofReference.firstRender)} ms, ratio ${(ofApp.firstRender / ofReference.firstRender).toFixed(2)}), ` +
-          `welcome ready ${ms(ofApp.ready)} ms (empty React page ${ms(ofReference.ready)} ms, ratio ${(ofApp.ready / ofReference.ready).toFixed(2)})`,
+          `welcome ready ${ms(ofApp.ready)} ms (empty React page ${ms(ofReference.ready)} ms, ratio ${(ofApp.ready / ofReference.ready).toFixed(2)}), ` +
+          `with ${LOG_CAPACITY} stored log entries first rendered page ${ms(ofAppWithLog.firstRender)} ms and welcome ready ${ms(ofAppWithLog.ready)} ms`,
       );
     }
 
