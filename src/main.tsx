@@ -92,8 +92,12 @@ export async function startApp({
   }
 
   const graph = createProviderGraph(platform());
-  // The debug log holds the whole run, from the records above on, not only what follows its screen's first visit.
-  graph.get(logStoreProvider);
+  // The debug log holds the whole run, not only what follows its screen's first visit. Logging
+  // holds every record until the store takes them, so the store waits until the first page is
+  // drawn (or a second has passed) and costs that page nothing.
+  const buildLogStore = () => void graph.get(logStoreProvider);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(buildLogStore, { timeout: 1000 });
+  else setTimeout(buildLogStore, 0);
   createRoot(container).render(
     <StrictMode>
       <ProviderScope graph={graph}>

@@ -10,8 +10,7 @@ import {
   signIn,
 } from "./journey-steps.ts";
 
-// The debug log page: it shows what the app logs from the moment it is first opened, copies it as
-// lines and clears it.
+// The debug log page: it shows what the app logs from start-up on, copies it as lines and clears it.
 
 test("the log shows new records live, copies them as lines and clears them", async ({ page, context }) => {
   const errors = collectPageErrors(page);
@@ -49,9 +48,10 @@ test("the log shows new records live, copies them as lines and clears them", asy
   expect(await accessibilityViolations(page)).toEqual([]);
   await dialog.getByRole("button", { name: ru.logsClear }).click();
   await expect(page.getByText(ru.logsEmpty)).toBeVisible();
-  // Cleared in storage too: a reload opens on an empty log.
+  // Cleared in storage too: after a reload the log holds the new run's start-up, none of the cleared records.
   await page.reload();
   await openFromSettings(page, ru.settingsDebugLog, ru.tabProfile);
-  await expect(page.getByText(ru.logsEmpty)).toBeVisible();
+  await expect(log.getByText(/^Using the (local tunnel host|platform's own tunnel)/)).toBeVisible();
+  await expect(log.getByText(/^geosite\.dat saved/)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
