@@ -38,7 +38,8 @@ test("with the vendor down the dashboard and the servers screen say so, and Retr
   await page.getByRole("button", { name: texts.retry }).click();
   await expect(rows.first()).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("heading", { name: texts.serversLoadFailed })).toHaveCount(0);
-  const firstName = (await rows.first().locator(".MuiListItemText-primary").textContent()) ?? "";
+  // The first server, after the "Fastest server" row.
+  const firstName = (await rows.nth(1).locator(".MuiListItemText-primary").textContent()) ?? "";
   expect(firstName).not.toBe("");
 
   await page.getByRole("button", { name: texts.back }).click();
