@@ -15,28 +15,30 @@ import {
 // the tunnel host's real core (the demo VLESS server answers, the made-up ones sit where nothing
 // listens), the list sorts by delay, and "Fastest server" connects to the quickest; the dashboard
 // then shows the exit address the demo vendor sees (127.0.0.2) and the tunnel's delay, and the
-// placeholders again after a disconnect. Both languages, photographed at 390×844.
+// placeholders again after a disconnect. Both languages at 390×844; with SCREENSHOTS_DIR set
+// (`npm run screenshots`) both screens are photographed there.
 
 test.use({ viewport: PHONE_VIEWPORT });
 test.setTimeout(120_000);
 
-const SCREENSHOTS = "docs/screenshots";
+const SCREENSHOTS_DIR = process.env.SCREENSHOTS_DIR;
 
 async function photograph(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS_DIR) return;
   await page.mouse.move(0, 0);
   await page.evaluate(async () => {
     await document.fonts.ready;
     (document.activeElement as HTMLElement | null)?.blur();
   });
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: "disabled" });
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS_DIR, `${name}.png`), animations: "disabled" });
 }
 
 for (const [language, texts] of [
   ["en", en],
   ["ru", ru],
 ] as const) {
-  test(`in ${language}: Test, sort by delay and Fastest server, then the dashboard's delay and exit address`, async ({
+  test(`in ${language}: the servers screen's Test, sort by delay and Fastest server, then the dashboard's delay and exit address`, async ({
     page,
   }) => {
     const errors = collectPageErrors(page);
