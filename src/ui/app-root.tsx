@@ -1,14 +1,13 @@
 import { Box, CssBaseline } from "@mui/material";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo } from "react";
-import { type DataRouter, RouterProvider } from "react-router";
 import type { SupportedLanguage } from "../core/l10n/app-localizations.ts";
 import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "../core/l10n/locale.ts";
 import { localeProvider } from "../core/l10n/locale-notifier.ts";
 import { useWatch } from "../core/provider-scope.tsx";
 import { SnackbarMessengerScope } from "./components/snackbar-messenger.tsx";
 import { LocalizationsScope } from "./localizations-scope.tsx";
-import { routerProvider } from "./router.tsx";
+import { type AppRouter, routerProvider } from "./router.tsx";
 import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";
 
 export const APP_TITLE = "TundraVPN";
@@ -24,7 +23,7 @@ export function TundraVpnApp() {
 }
 
 /** The app around a given router, in the language of `locale` (English for a language the app lacks). */
-export function AppRoot({ router, locale }: { router: DataRouter; locale: string }) {
+export function AppRoot({ router, locale }: { router: AppRouter; locale: string }) {
   const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
   const texts = lookupAppLocalizations(language);
   const theme = useMemo(() => createTheme(buildBrutalistTheme()), []);
@@ -39,9 +38,7 @@ export function AppRoot({ router, locale }: { router: DataRouter; locale: string
       <CssBaseline />
       <LocalizationsScope texts={texts}>
         <SnackbarMessengerScope>
-          <AppColumn>
-            <RouterProvider router={router} />
-          </AppColumn>
+          <AppColumn>{router.element}</AppColumn>
         </SnackbarMessengerScope>
       </LocalizationsScope>
     </ThemeProvider>

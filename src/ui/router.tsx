@@ -1,12 +1,23 @@
 import { Box } from "@mui/material";
-import { type ComponentType, lazy, useState, useSyncExternalStore } from "react";
 import {
-  createHashRouter,
-  type DataRouter,
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  HashRouter,
   Navigate,
+  type NavigateFunction,
   Outlet,
-  type RouteObject,
+  Route,
+  Routes,
   useLocation,
+  useNavigate,
 } from "react-router";
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
 import { objectProvider } from "../core/providers.ts";
@@ -33,11 +44,23 @@ export const shellBranches: readonly ShellBranch[] = [
 ];
 
 /** The full-screen pages pushed over the shell, loaded when first opened. */
-const rootPages: ReadonlyArray<{ path: string; load: () => Promise<ComponentType> }> = [
-  { path: Paths.servers, load: () => import("./screens/servers-screen.tsx").then((m) => m.ServersScreen) },
-  { path: Paths.logs, load: () => import("./screens/logs-screen.tsx").then((m) => m.LogsScreen) },
-  { path: Paths.profile, load: () => import("./screens/profile-screen.tsx").then((m) => m.ProfileScreen) },
-  { path: Paths.accounts, load: () => import("./screens/accounts-screen.tsx").then((m) => m.AccountsScreen) },
+const rootPages: ReadonlyArray<{ path: string; Page: ComponentType }> = [
+  {
+    path: Paths.servers,
+    Page: lazy(() => import("./screens/servers-screen.tsx").then((m) => ({ default: m.ServersScreen }))),
+  },
+  {
+    path: Paths.logs,
+    Page: lazy(() => import("./screens/logs-screen.tsx").then((m) => ({ default: m.LogsScreen }))),
+  },
+  {
+    path: Paths.profile,
+    Page: lazy(() => import("./screens/profile-screen.tsx").then((m) => ({ default: m.ProfileScreen }))),
+  },
+  {
+    path: Paths.accounts,
+    Page: lazy(() => import("./screens/accounts-screen.tsx").then((m) => ({ default: m.AccountsScreen }))),
+  },
 ];
 
 const rootPagePaths: ReadonlySet<string> = new Set(rootPages.map((page) => page.path));
@@ -50,23 +73,26 @@ function branchIndexOf(path: string): number {
  * The route tree: splash and welcome, the tab shell with its three branches,
  * then the pages pushed over the shell. The shell itself is drawn by the
  * root stack (not by its route), so it stays mounted with its tabs' state
- * while a pushed page covers it.
+ * while a pushed page covers it. Locations change in transitions, so a page
+ * whose code is still loading leaves the one before it in view meanwhile.
  */
-export function appRoutes(auth: AuthListenable): RouteObject[] {
-  return [
-    {
-      element: <RootStack auth={auth} />,
-      children: [
-        { path: Paths.splash, Component: SplashScreen },
-        { path: Paths.welcome, Component: WelcomeScreen },
-        { id: "shell", children: shellBranches.map((branch) => ({ path: branch.path })) },
-        ...rootPages.map(({ path, load }) => ({
-          path,
-          lazy: async () => ({ Component: await load() }),
-        })),
-      ],
-    },
-  ];
+export function AppRoutes({ auth }: { auth: AuthListenable }) {
+  return (
+    <Suspense fallback={null}>
+      <Routes>
+        <Route element={<RootStack auth={auth} />}>
+          <Route path={Paths.splash} element={<SplashScreen />} />
+          <Route path={Paths.welcome} element={<WelcomeScreen />} />
+          {shellBranches.map((branch) => (
+            <Route key={branch.path} path={branch.path} element={null} />
+          ))}
+          {rootPages.map(({ path, Page }) => (
+            <Route key={path} path={path} element={<Page />} />
+          ))}
+        </Route>
+      </Routes>
+    </Suspense>
+  );
 }
 
 /**
@@ -107,15 +133,48 @@ function RootStack({ auth }: { auth: AuthListenable }) {
   );
 }
 
-/** The router of a running app: it starts at the splash page and follows the sign-in state. */
-export function buildAppRouter(auth: AuthListenable): DataRouter {
+/** The router the app root draws, and a way to move it from outside the screens. */
+export interface AppRouter {
+  /** The router with its routes. */
+  readonly element: ReactElement;
+  /** Goes to `to`, or that many entries through the history, as a screen's navigation does. */
+  navigate(to: string | number): void;
+}
+
+/** An app router: `routes` inside the router `around` makes, moved through that router's own history. */
+export function appRouter(around: (children: ReactNode) => ReactElement, routes: ReactNode): AppRouter {
+  let navigate: NavigateFunction | null = null;
+  return {
+    element: around(
+      <>
+        <NavigatorOut
+          onNavigator={(found) => {
+            navigate = found;
+          }}
+        />
+        {routes}
+      </>,
+    ),
+    navigate: (to) => void (typeof to === "number" ? navigate?.(to) : navigate?.(to)),
+  };
+}
+
+/** Hands the router's navigate out of it. */
+function NavigatorOut({ onNavigator }: { onNavigator: (navigate: NavigateFunction) => void }) {
+  const navigate = useNavigate();
+  useEffect(() => onNavigator(navigate), [navigate, onNavigator]);
+  return null;
+}
+
+/** The router of a running app: hash locations, from the splash page on, following the sign-in state. */
+export function buildAppRouter(auth: AuthListenable): AppRouter {
   // The app always opens at the splash page; the redirect decides from there.
   window.history.replaceState(
     null,
     "",
     `${window.location.pathname}${window.location.search}#${Paths.splash}`,
   );
-  return createHashRouter(appRoutes(auth));
+  return appRouter((children) => <HashRouter>{children}</HashRouter>, <AppRoutes auth={auth} />);
 }
 
 /**
@@ -125,10 +184,6 @@ export function buildAppRouter(auth: AuthListenable): DataRouter {
 export const routerProvider = objectProvider("routerProvider", (ref) => {
   const auth = new AuthListenable(ref.read(authNotifierProvider).state);
   ref.listen(authNotifierProvider, (value) => auth.update(value));
-  const router = buildAppRouter(auth);
-  ref.onDispose(() => {
-    auth.dispose();
-    router.dispose();
-  });
-  return router;
+  ref.onDispose(() => auth.dispose());
+  return buildAppRouter(auth);
 });

@@ -1,12 +1,13 @@
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { createMemoryRouter, type DataRouter, useLocation } from "react-router";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { Env } from "../../core/env.ts";
 import { createProviderGraph } from "../../core/platform-provider.ts";
 import { ProviderScope } from "../../core/provider-scope.tsx";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { AppRoot, TundraVpnApp } from "../app-root.tsx";
+import { type AppRouter, appRouter } from "../router.tsx";
 
 /**
  * Renders what tests need, the way the app renders it: the real theme, the
@@ -17,7 +18,7 @@ export interface Rendered {
   readonly graph: ProviderGraph;
   readonly platform: MemoryPlatform;
   /** The memory router around a single screen (absent for the whole app). */
-  readonly router: DataRouter | null;
+  readonly router: AppRouter | null;
   unmount(): void;
 }
 
@@ -71,12 +72,12 @@ function ShownLocation() {
 export function renderScreen(screen: ReactNode, options: RenderOptions = {}): Rendered {
   const { graph, platform } = prepare(options);
   const path = options.path ?? "/";
-  const router = createMemoryRouter(
-    [
-      { path, element: screen },
-      { path: "*", element: <ShownLocation /> },
-    ],
-    { initialEntries: [path] },
+  const router = appRouter(
+    (children) => <MemoryRouter initialEntries={[path]}>{children}</MemoryRouter>,
+    <Routes>
+      <Route path={path} element={screen} />
+      <Route path="*" element={<ShownLocation />} />
+    </Routes>,
   );
   const unmount = mount(
     <ProviderScope graph={graph}>
