@@ -1,17 +1,12 @@
 import { expect, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { en, openTab, signIn, tunnelCorePid } from "./journey-steps.ts";
-import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
+import { en, fetchThroughTunnel, signInWithoutSplitTunnelling, tunnelCorePid } from "./journey-steps.ts";
 
 // A connected tunnel whose core is killed from outside (kill -9): the dashboard says why, in the
 // user's words, while it brings the tunnel back by itself; traffic flows again without a tap.
 // Split tunnelling is off, so a page of this machine goes through the tunnel.
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const fetchThroughTunnel = () =>
-  socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
 
 test("a core killed under a connected tunnel: the dashboard shows why while it reconnects by itself", async ({
   page,
@@ -22,12 +17,7 @@ test("a core killed under a connected tunnel: the dashboard shows why while it r
   );
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  await signIn(page, "Alice Novak", { english: true });
-  await openTab(page, en.tabProfile);
-  const routeTraffic = page.getByRole("switch", { name: en.settingsRouteTraffic });
-  await routeTraffic.click();
-  await expect(routeTraffic).not.toBeChecked();
-  await openTab(page, en.tabVpn);
+  await signInWithoutSplitTunnelling(page);
   const theSwitch = page.getByRole("switch", { name: en.switchName });
   await expect(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible({ timeout: 15_000 });
 

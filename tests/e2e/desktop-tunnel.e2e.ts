@@ -1,8 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { en, literal, signIn } from "./journey-steps.ts";
-import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
+import { en, fetchThroughTunnel, literal, signIn } from "./journey-steps.ts";
 
 // The desktop tunnel end to end: sign in, connect from the dashboard to the demo's real VLESS server
 // through the tunnel host and the installed core, fetch a page through the local SOCKS proxy from
@@ -26,10 +24,6 @@ function bytesShown(text: string): number {
   if (!match) return Number.NaN;
   return Number(match[1]) * 1024 ** UNITS.indexOf(match[2]);
 }
-
-/** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
-const fetchThroughTunnel = () =>
-  socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
 
 test("connect from the dashboard, carry a page through the real tunnel, see the counters rise, disconnect", async ({
   page,

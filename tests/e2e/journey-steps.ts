@@ -3,6 +3,7 @@
 // dev server (`npm run dev`), whose page carries the app's test seam (src/test-seam.ts).
 import { type BrowserContext, expect, type Page } from "@playwright/test";
 import { childrenOf, pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
+import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
 import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
 import type { TestSeamWindow, TundraTestSeam } from "../../src/test-seam.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
@@ -117,6 +118,21 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await expect(
     page.getByRole("navigation").getByRole("button", { name: label, exact: true }),
   ).toHaveAttribute("aria-current", "page");
+}
+
+/** Signs in, in English, with split tunnelling off (its rules send loopback straight out). */
+export async function signInWithoutSplitTunnelling(page: Page): Promise<void> {
+  await signIn(page, "Alice Novak", { english: true });
+  await openTab(page, en.tabProfile);
+  const routeTraffic = page.getByRole("switch", { name: en.settingsRouteTraffic });
+  await routeTraffic.click();
+  await expect(routeTraffic).not.toBeChecked();
+  await openTab(page, en.tabVpn);
+}
+
+/** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
+export function fetchThroughTunnel(): Promise<string> {
+  return socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
 }
 
 /** Lets the page read and write the clipboard, as a user's copy and paste would. */

@@ -1,12 +1,12 @@
 import { createServer, type Server } from "node:net";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
 import {
-  openTab,
+  fetchThroughTunnel,
   PHONE_VIEWPORT,
   ru,
   signIn,
+  signInWithoutSplitTunnelling,
   stopTunnel,
   en as texts,
   tunnelChanges,
@@ -26,10 +26,6 @@ test.skip(findProxyCore() === null, "no proxy core (xray or v2ray) is installed:
 const DEMO_SERVER = "🧪 Demo Server (TCP)";
 const theSwitch = (page: Page) => page.getByRole("switch", { name: texts.switchName });
 
-/** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
-const fetchThroughTunnel = () =>
-  socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
-
 /** Holds the first connect's geo data downloads until `release`, so the attempt stays in connecting. */
 async function holdGeoDownloads(page: Page): Promise<() => void> {
   let release: () => void = () => {};
@@ -42,16 +38,6 @@ async function holdGeoDownloads(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-/** Signs in, in English, with split tunnelling off (its rules send loopback straight out). */
-async function signInWithoutSplitTunnelling(page: Page): Promise<void> {
-  await signIn(page, "Alice Novak", { english: true });
-  await openTab(page, texts.tabProfile);
-  const routeTraffic = page.getByRole("switch", { name: texts.settingsRouteTraffic });
-  await routeTraffic.click();
-  await expect(routeTraffic).not.toBeChecked();
-  await openTab(page, texts.tabVpn);
 }
 
 async function connectFromDashboard(page: Page): Promise<void> {
