@@ -1,14 +1,16 @@
-// What the browser benchmarks share: the production app and the empty React reference page, built
-// into a temporary folder and served on loopback, Debian's Chromium at the phone viewport, and the
-// printed tables.
+// What the browser benchmarks share: the production app on a demo stack and the reference pages,
+// built into temporary folders and served on loopback, Debian's Chromium at the phone viewport, and
+// the printed tables.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright";
+import { type DemoStack, startDemoStack } from "../../demo/stack.ts";
 import { chromiumPath } from "../../scripts/chromium-path.ts";
-import { productionBuild, serveWebBuild, type WebBuildServer } from "../../scripts/web-build.ts";
+import { freePortRun } from "../../scripts/testing/free-ports.ts";
+import { buildWebApp, productionBuild, serveWebBuild, type WebBuildServer } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 
 export { median, printTable } from "./bench-table.ts";
@@ -46,6 +48,59 @@ async function serveReferencePage(root: string, outDir: string, port: number): P
   });
   return serveWebBuild({ outDir, port, settings: {} });
 }
+
+/** What a benchmark of the signed-in app works with; everything in it is closed when the run ends. */
+export interface BenchApp {
+  browser: Browser;
+  stack: DemoStack;
+  app: WebBuildServer;
+  /** Builds and serves a reference page (one of the serve… functions above) beside the app. */
+  serveReference(serve: (outDir: string, port: number) => Promise<WebBuildServer>): Promise<WebBuildServer>;
+}
+
+/**
+ * Runs `use` with the production build served against a demo stack of its own (no proxy core) and
+ * Chromium started; closes them all, last started first, and removes the built files afterwards.
+ */
+export async function withBenchApp(name: string, use: (bench: BenchApp) => Promise<void>): Promise<void> {
+  const data = scratchDir(`${name}-data`);
+  const appDir = scratchDir(`${name}-app`);
+  const referenceDir = scratchDir(`${name}-reference`);
+  // The app's server, the demo stack's three after it, and a reference page.
+  const base = await freePortRun(5);
+  const stack = await startDemoStack({
+    portBase: base,
+    host: "127.0.0.1",
+    dataDir: data.path,
+    proxyCore: null,
+  });
+  const browser = await launchChromium();
+  const closers: Array<() => Promise<void>> = [() => browser.close(), () => stack.close()];
+  const served = async (server: Promise<WebBuildServer>) => {
+    const started = await server;
+    closers.push(() => started.close());
+    return started;
+  };
+  try {
+    await buildWebApp(appDir.path, stack.env);
+    const app = await served(serveWebBuild({ outDir: appDir.path, port: base, settings: stack.env }));
+    await use({
+      browser,
+      stack,
+      app,
+      serveReference: (serve) => served(serve(referenceDir.path, base + 4)),
+    });
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => {});
+    data.remove();
+    appDir.remove();
+    referenceDir.remove();
+  }
+}
+
+/** How a table names a CPU slowdown. */
+export const cpuLabel = (slowdown: number): string =>
+  slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });

@@ -1,19 +1,16 @@
 import type { Page } from "playwright";
 import { test } from "vitest";
-import { startDemoStack } from "../../demo/stack.ts";
-import { freePortRun } from "../../scripts/testing/free-ports.ts";
-import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
 import { LOG_ENTRIES_KEY } from "../../src/core/log-store.ts";
 import {
   CPU_SLOWDOWNS,
-  launchChromium,
+  cpuLabel,
   median,
   PHONE_VIEWPORT,
   printTable,
-  scratchDir,
   servePlainListPage,
   setCpuSlowdown,
   signInAtDemoVendor,
+  withBenchApp,
 } from "./bench-pages.ts";
 import { benchLogEntry, benchServer, LOG_ENTRY_COUNT, SERVER_COUNT } from "./list-data.ts";
 
@@ -127,24 +124,8 @@ async function measure(page: Page, list: List, home: string): Promise<ListFigure
 }
 
 test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, beside plain rows", async () => {
-  const data = scratchDir("bench-lists-data");
-  const appDir = scratchDir("bench-lists-app");
-  const referenceDir = scratchDir("bench-lists-reference");
-  const base = await freePortRun(5);
-  const stack = await startDemoStack({
-    portBase: base,
-    host: "127.0.0.1",
-    dataDir: data.path,
-    proxyCore: null,
-  });
-  const browser = await launchChromium();
-  const closers: Array<() => Promise<void>> = [() => browser.close(), () => stack.close()];
-  try {
-    await buildWebApp(appDir.path, stack.env);
-    const app = await serveWebBuild({ outDir: appDir.path, port: base, settings: stack.env });
-    closers.push(() => app.close());
-    const reference = await servePlainListPage(referenceDir.path, base + 4);
-    closers.push(() => reference.close());
+  await withBenchApp("bench-lists", async ({ browser, stack, app, serveReference }) => {
+    const reference = await serveReference(servePlainListPage);
 
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const body = bigSubscription();
@@ -176,7 +157,7 @@ test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, 
     for (const slowdown of CPU_SLOWDOWNS) {
       await setCpuSlowdown(page, slowdown);
       await setCpuSlowdown(referencePage, slowdown);
-      const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
+      const cpu = cpuLabel(slowdown);
       for (const list of LISTS) {
         const ofApp = await measure(page, list, home);
         const ofReference = await measure(referencePage, list, "#/");
@@ -207,10 +188,5 @@ test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, 
       rows,
     );
     console.log(`lists: ${lines.join("; ")}`);
-  } finally {
-    for (const close of closers.reverse()) await close().catch(() => {});
-    data.remove();
-    appDir.remove();
-    referenceDir.remove();
-  }
+  });
 }, 600_000);

@@ -1,19 +1,16 @@
 import type { Page } from "playwright";
 import { test } from "vitest";
-import { startDemoStack } from "../../demo/stack.ts";
-import { freePortRun } from "../../scripts/testing/free-ports.ts";
-import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import {
   CPU_SLOWDOWNS,
-  launchChromium,
+  cpuLabel,
   median,
   PHONE_VIEWPORT,
   printTable,
-  scratchDir,
   serveEmptyReactPage,
   setCpuSlowdown,
   signInAtDemoVendor,
+  withBenchApp,
 } from "./bench-pages.ts";
 
 // The dashboard's master switch in the production build, signed in at the demo vendor: every
@@ -140,25 +137,8 @@ const summary = (travels: readonly Travel[]) => ({
 });
 
 test("master switch: frames dropped during the thumb's travel, beside a bare animation loop", async () => {
-  const data = scratchDir("bench-switch-data");
-  const appDir = scratchDir("bench-switch-app");
-  const referenceDir = scratchDir("bench-switch-reference");
-  // The web app, its three demo servers, and the reference page.
-  const base = await freePortRun(5);
-  const stack = await startDemoStack({
-    portBase: base,
-    host: "127.0.0.1",
-    dataDir: data.path,
-    proxyCore: null,
-  });
-  const browser = await launchChromium();
-  const closers: Array<() => Promise<void>> = [() => browser.close(), () => stack.close()];
-  try {
-    await buildWebApp(appDir.path, stack.env);
-    const app = await serveWebBuild({ outDir: appDir.path, port: base, settings: stack.env });
-    closers.push(() => app.close());
-    const reference = await serveEmptyReactPage(referenceDir.path, base + 4);
-    closers.push(() => reference.close());
+  await withBenchApp("bench-switch", async ({ browser, app, serveReference }) => {
+    const reference = await serveReference(serveEmptyReactPage);
 
     const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
     await signInAtDemoVendor(page, app.url);
@@ -190,7 +170,7 @@ test("master switch: frames dropped during the thumb's travel, beside a bare ani
       const bare: Travel[] = [];
       for (let i = 0; i < 2 * CYCLES; i++) bare.push(travelOf(await bareAnimation(referencePage, travelMs)));
 
-      const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
+      const cpu = cpuLabel(slowdown);
       for (const [name, travels] of [
         ["switch on (connected)", connects],
         ["switch off (disconnected)", disconnects],
@@ -218,10 +198,5 @@ test("master switch: frames dropped during the thumb's travel, beside a bare ani
       rows,
     );
     console.log(`master switch at 60 frames a second: ${lines.join("; ")}`);
-  } finally {
-    for (const close of closers.reverse()) await close().catch(() => {});
-    data.remove();
-    appDir.remove();
-    referenceDir.remove();
-  }
+  });
 }, 300_000);

@@ -3,7 +3,6 @@ import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright";
 import { expect, test } from "vitest";
-import { startDemoStack } from "../../demo/stack.ts";
 import { PROJECT_ROOT } from "../../scripts/app-vite-config.ts";
 import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
@@ -11,6 +10,7 @@ import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import { LOG_CAPACITY } from "../../src/core/log-store.ts";
 import {
   CPU_SLOWDOWNS,
+  cpuLabel,
   launchChromium,
   median,
   PHONE_VIEWPORT,
@@ -19,6 +19,7 @@ import {
   serveEmptyReactPage,
   setCpuSlowdown,
   signInAtDemoVendor,
+  withBenchApp,
 } from "./bench-pages.ts";
 
 // Start-up of the production build in Chromium, each figure beside the same figure for an empty
@@ -222,7 +223,7 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
       const ofApp = figures(appSamples.get(slowdown));
       const ofAppWithLog = figures(withLogSamples.get(slowdown));
       const ofReference = figures(referenceSamples.get(slowdown));
-      const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
+      const cpu = cpuLabel(slowdown);
       timings.push(
         [
           `navigation → first rendered page, ms, ${cpu}`,
@@ -304,51 +305,30 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
 }, 600_000);
 
 test("start-up signed in: splash to the dashboard's switch ready", async () => {
-  const data = scratchDir("bench-start-signed-in-data");
-  const appDir = scratchDir("bench-start-signed-in-app");
-  const base = await freePortRun(4);
-  const stack = await startDemoStack({
-    portBase: base,
-    host: "127.0.0.1",
-    dataDir: data.path,
-    proxyCore: null,
-  });
-  const browser = await launchChromium();
-  try {
-    await buildWebApp(appDir.path, stack.env);
-    const app = await serveWebBuild({ outDir: appDir.path, port: base, settings: stack.env });
-    try {
-      // Signed in once; every start after it finds the account, as a phone's app does on launch,
-      // and its files in the cache, as a phone has them in its package.
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const signIn = await context.newPage();
-      await signInAtDemoVendor(signIn, app.url);
-      await signIn.close();
-      const dashboard: ReadyMark = { selector: '[role="switch"]', text: "" };
-      const rows: string[][] = [];
-      const summaries: string[] = [];
-      for (const slowdown of CPU_SLOWDOWNS) {
-        const samples: StartSample[] = [];
-        for (let i = 0; i < SAMPLES; i++)
-          samples.push(await sampleStartIn(context, app.url, dashboard, slowdown));
-        const ready = median(samples.map((sample) => sample.readyMs));
-        const cpu = slowdown === 1 ? "CPU as is" : `CPU ${slowdown}× slower`;
-        rows.push([`navigation → dashboard switch ready, ms, ${cpu}`, ms(ready)]);
-        summaries.push(`${cpu}: ${ms(ready)} ms`);
-      }
-      printTable(
-        `signed-in start of the production build, ${SAMPLES} loads each (medians)`,
-        ["measure", "app"],
-        rows,
-      );
-      console.log(`start-up signed in, splash to the dashboard's switch ready: ${summaries.join("; ")}`);
-    } finally {
-      await app.close();
+  await withBenchApp("bench-start-signed-in", async ({ browser, app }) => {
+    // Signed in once; every start after it finds the account, as a phone's app does on launch,
+    // and its files in the cache, as a phone has them in its package.
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const signIn = await context.newPage();
+    await signInAtDemoVendor(signIn, app.url);
+    await signIn.close();
+    const dashboard: ReadyMark = { selector: '[role="switch"]', text: "" };
+    const rows: string[][] = [];
+    const summaries: string[] = [];
+    for (const slowdown of CPU_SLOWDOWNS) {
+      const samples: StartSample[] = [];
+      for (let i = 0; i < SAMPLES; i++)
+        samples.push(await sampleStartIn(context, app.url, dashboard, slowdown));
+      const ready = median(samples.map((sample) => sample.readyMs));
+      const cpu = cpuLabel(slowdown);
+      rows.push([`navigation → dashboard switch ready, ms, ${cpu}`, ms(ready)]);
+      summaries.push(`${cpu}: ${ms(ready)} ms`);
     }
-  } finally {
-    await browser.close();
-    await stack.close();
-    data.remove();
-    appDir.remove();
-  }
+    printTable(
+      `signed-in start of the production build, ${SAMPLES} loads each (medians)`,
+      ["measure", "app"],
+      rows,
+    );
+    console.log(`start-up signed in, splash to the dashboard's switch ready: ${summaries.join("; ")}`);
+  });
 }, 600_000);
