@@ -13,7 +13,7 @@ import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, productionBuild, serveWebBuild, type WebBuildServer } from "../../scripts/web-build.ts";
 import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 
-export { median, printTable } from "./bench-table.ts";
+export { droppedFrames, median, printTable } from "./bench-table.ts";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** The desktop's own speed, then slowed down the way Chromium's tools stand in for a mid-range phone. */

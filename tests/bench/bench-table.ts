@@ -1,4 +1,17 @@
-// The figures every benchmark prints: medians of interleaved runs, as aligned plain-text tables.
+// The figures every benchmark prints: medians of interleaved runs, frames lost against 60 a second,
+// as aligned plain-text tables.
+
+/** One frame's time at 60 frames a second. */
+const FRAME_MS = 1000 / 60;
+
+/** The frames lost between consecutive frame times (ms), counted against 60 a second. */
+export function droppedFrames(times: readonly number[]): number {
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) {
+    dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / FRAME_MS) - 1);
+  }
+  return dropped;
+}
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

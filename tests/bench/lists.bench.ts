@@ -4,6 +4,7 @@ import { LOG_ENTRIES_KEY } from "../../src/core/log-store.ts";
 import {
   CPU_SLOWDOWNS,
   cpuLabel,
+  droppedFrames,
   median,
   PHONE_VIEWPORT,
   printTable,
@@ -25,7 +26,6 @@ const SCROLL_FRAMES = 180;
 const SCROLL_PX_PER_FRAME = 30;
 const SCROLL_ROUNDS = 3;
 const REOPENS = 7;
-const FRAME_MS = 1000 / 60;
 const WAIT_LIMIT_MS = 30_000;
 const VLESS_ID = "0b6c4a34-6c1e-4f7e-9a55-3f1d2e9b8c71";
 
@@ -76,21 +76,17 @@ async function leave(page: Page, list: List, hash: string): Promise<void> {
 }
 
 /** Scrolls the list by the same distance every frame from the top and counts the frames lost. */
-function scrollSteadily(page: Page, list: List): Promise<number> {
-  return page.evaluate(
-    ({ selector, frames, step, frameMs }) =>
-      new Promise<number>((resolve) => {
+async function scrollSteadily(page: Page, list: List): Promise<number> {
+  const times = await page.evaluate(
+    ({ selector, frames, step }) =>
+      new Promise<number[]>((resolve) => {
         const scroller = document.querySelector(selector) as HTMLElement;
         scroller.scrollTop = 0;
         const times: number[] = [];
         const tick = (time: number) => {
           times.push(time);
           if (times.length > frames) {
-            let dropped = 0;
-            for (let i = 1; i < times.length; i++) {
-              dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / frameMs) - 1);
-            }
-            resolve(dropped);
+            resolve(times);
             return;
           }
           scroller.scrollTop += step;
@@ -98,8 +94,9 @@ function scrollSteadily(page: Page, list: List): Promise<number> {
         };
         requestAnimationFrame(tick);
       }),
-    { selector: list.list, frames: SCROLL_FRAMES, step: SCROLL_PX_PER_FRAME, frameMs: FRAME_MS },
+    { selector: list.list, frames: SCROLL_FRAMES, step: SCROLL_PX_PER_FRAME },
   );
+  return droppedFrames(times);
 }
 
 interface ListFigures {

@@ -4,6 +4,7 @@ import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import {
   CPU_SLOWDOWNS,
   cpuLabel,
+  droppedFrames,
   median,
   PHONE_VIEWPORT,
   printTable,
@@ -20,7 +21,6 @@ import {
 // on the empty React page, which shows what the browser itself delivers.
 
 const CYCLES = 10;
-const FRAME_MS = 1000 / 60;
 const WAIT_LIMIT_MS = 30_000;
 /** Frames at rest that end a recording once the thumb has arrived. */
 const SETTLED_FRAMES = 20;
@@ -41,18 +41,12 @@ function travelOf(frames: readonly Frame[]): Travel {
   if (moves.length === 0) throw new Error("the recording holds no movement");
   const first = moves[0] - 1;
   const last = moves[moves.length - 1];
-  let dropped = 0;
-  let longest = 0;
-  for (let i = first + 1; i <= last; i++) {
-    const interval = frames[i][0] - frames[i - 1][0];
-    dropped += Math.max(0, Math.round(interval / FRAME_MS) - 1);
-    longest = Math.max(longest, interval);
-  }
+  const times = frames.slice(first, last + 1).map(([time]) => time);
   return {
-    durationMs: frames[last][0] - frames[first][0],
+    durationMs: times[times.length - 1] - times[0],
     frames: last - first,
-    dropped,
-    longestFrameMs: longest,
+    dropped: droppedFrames(times),
+    longestFrameMs: Math.max(...times.slice(1).map((time, i) => time - times[i])),
   };
 }
 
