@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { demoGeoFiles } from "../../demo/geo/geo-data.ts";
-import { ru, signIn, stopTunnel, tunnelStarts } from "./journey-steps.ts";
+import { consoleLines, ru, signIn, stopTunnel, tunnelStarts } from "./journey-steps.ts";
 
 // The whole connect in the browser app, against the demo stack: sign in at the demo vendor in the
 // app's popup, connect from the dashboard with split tunnelling on (as at a first start) through
@@ -11,8 +11,7 @@ import { ru, signIn, stopTunnel, tunnelStarts } from "./journey-steps.ts";
 test("a connect with split tunnelling on hands the tunnel the default rules over the served geo files", async ({
   page,
 }) => {
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await signIn(page);
   await expect(page.getByText(ru.homeDisconnected, { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.getByRole("switch", { name: ru.switchName }).click();

@@ -1,6 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { en, fetchThroughTunnel, signInWithoutSplitTunnelling, tunnelCorePid } from "./journey-steps.ts";
+import {
+  consoleLines,
+  en,
+  fetchThroughTunnel,
+  signInWithoutSplitTunnelling,
+  skipWithoutProxyCore,
+  tunnelCorePid,
+} from "./journey-steps.ts";
 
 // A connected tunnel whose core is killed from outside (kill -9): the dashboard says why, in the
 // user's words, while it brings the tunnel back by itself; traffic flows again without a tap.
@@ -11,12 +17,8 @@ test.use({ viewport: { width: 390, height: 844 } });
 test("a core killed under a connected tunnel: the dashboard shows why while it reconnects by itself", async ({
   page,
 }) => {
-  test.skip(
-    findProxyCore() === null,
-    "no proxy core (xray or v2ray) is installed: the app uses the stand-in",
-  );
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  skipWithoutProxyCore();
+  const lines = consoleLines(page);
   await signInWithoutSplitTunnelling(page);
   const theSwitch = page.getByRole("switch", { name: en.switchName });
   await expect(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible({ timeout: 15_000 });

@@ -1,6 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { findProxyCore } from "../../proxy-core/proxy-core.ts";
-import { en, fetchThroughTunnel, literal, signIn } from "./journey-steps.ts";
+import {
+  consoleLines,
+  en,
+  fetchThroughTunnel,
+  literal,
+  signIn,
+  skipWithoutProxyCore,
+} from "./journey-steps.ts";
 
 // The desktop tunnel end to end: sign in, connect from the dashboard to the demo's real VLESS server
 // through the tunnel host and the installed core, fetch a page through the local SOCKS proxy from
@@ -28,12 +34,8 @@ function bytesShown(text: string): number {
 test("connect from the dashboard, carry a page through the real tunnel, see the counters rise, disconnect", async ({
   page,
 }) => {
-  test.skip(
-    findProxyCore() === null,
-    "no proxy core (xray or v2ray) is installed: the app uses the stand-in",
-  );
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  skipWithoutProxyCore();
+  const lines = consoleLines(page);
   await signIn(page, "Alice Novak", { english: true });
 
   const theSwitch = page.getByRole("switch", { name: en.switchName });

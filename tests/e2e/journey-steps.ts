@@ -1,7 +1,8 @@
 // Steps that many journeys share: signing in at the demo vendor through the app's popup, moving
 // between the tabs, and looking at what the page hands the tunnel. The journeys run against the
 // dev server (`npm run dev`), whose page carries the app's test seam (src/test-seam.ts).
-import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import { childrenOf, pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
 import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
@@ -90,6 +91,21 @@ export async function openFromSettings(
   await openTab(page, tabLabel);
   await page.getByRole("button", { name: new RegExp(`^${literal(row)}`) }).click();
   await expect(page.getByRole("heading", { level: 1, name: row })).toBeVisible();
+}
+
+/** Every console line the page writes from now on, in order. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Skips the test (or, at the top of a file, its tests) where no real core could carry the tunnel. */
+export function skipWithoutProxyCore(): void {
+  test.skip(
+    findProxyCore() === null,
+    "no proxy core (xray or v2ray) is installed: the app uses the stand-in",
+  );
 }
 
 /**

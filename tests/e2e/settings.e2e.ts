@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import {
   accessibilityViolations,
   collectPageErrors,
+  consoleLines,
   en,
   literal,
   openTab,
@@ -78,8 +79,7 @@ test("the language chips switch every text at once, and the choice stays", async
 
 test("updating route data downloads both files from the geo host and says so", async ({ page }) => {
   const errors = collectPageErrors(page);
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await signIn(page);
   await openTab(page, ru.tabProfile);
   await page.getByRole("button", { name: new RegExp(`^${literal(ru.settingsUpdateRouteData)}`) }).click();

@@ -1,12 +1,12 @@
 import { createServer, type Server } from "node:net";
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import {
   fetchThroughTunnel,
   PHONE_VIEWPORT,
   ru,
   signIn,
   signInWithoutSplitTunnelling,
+  skipWithoutProxyCore,
   stopTunnel,
   en as texts,
   tunnelChanges,
@@ -21,7 +21,7 @@ import { checkAccessibility, photograph } from "./screen-check.ts";
 // languages, get the every-screen checks, and `npm run screenshots` photographs them.
 
 test.use({ viewport: PHONE_VIEWPORT });
-test.skip(findProxyCore() === null, "no proxy core (xray or v2ray) is installed: the app uses the stand-in");
+skipWithoutProxyCore();
 
 const DEMO_SERVER = "🧪 Demo Server (TCP)";
 const theSwitch = (page: Page) => page.getByRole("switch", { name: texts.switchName });
