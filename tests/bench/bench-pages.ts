@@ -54,8 +54,8 @@ export interface BenchApp {
   browser: Browser;
   stack: DemoStack;
   app: WebBuildServer;
-  /** Builds and serves a reference page (one of the serve… functions above) beside the app. */
-  serveReference(serve: (outDir: string, port: number) => Promise<WebBuildServer>): Promise<WebBuildServer>;
+  /** Builds and serves a reference page (one of the serve… functions above) and opens it at the phone viewport. */
+  openReference(serve: (outDir: string, port: number) => Promise<WebBuildServer>): Promise<Page>;
 }
 
 /**
@@ -88,7 +88,12 @@ export async function withBenchApp(name: string, use: (bench: BenchApp) => Promi
       browser,
       stack,
       app,
-      serveReference: (serve) => served(serve(referenceDir.path, base + 4)),
+      openReference: async (serve) => {
+        const reference = await served(serve(referenceDir.path, base + 4));
+        const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
+        await page.goto(reference.url);
+        return page;
+      },
     });
   } finally {
     for (const close of closers.reverse()) await close().catch(() => {});

@@ -121,9 +121,7 @@ async function measure(page: Page, list: List, home: string): Promise<ListFigure
 }
 
 test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, beside plain rows", async () => {
-  await withBenchApp("bench-lists", async ({ browser, stack, app, serveReference }) => {
-    const reference = await serveReference(servePlainListPage);
-
+  await withBenchApp("bench-lists", async ({ browser, stack, app, openReference }) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const body = bigSubscription();
     await context.route(`${stack.env.VENDOR_WEB_ORIGIN}/client/v1/config`, async (route) => {
@@ -146,8 +144,7 @@ test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, 
     const page = await context.newPage();
     await signInAtDemoVendor(page, app.url);
     const home = await page.evaluate(() => window.location.hash);
-    const referencePage = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-    await referencePage.goto(reference.url);
+    const referencePage = await openReference(servePlainListPage);
 
     const rows: string[][] = [];
     const lines: string[] = [];

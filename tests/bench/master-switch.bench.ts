@@ -131,9 +131,7 @@ const summary = (travels: readonly Travel[]) => ({
 });
 
 test("master switch: frames dropped during the thumb's travel, beside a bare animation loop", async () => {
-  await withBenchApp("bench-switch", async ({ browser, app, serveReference }) => {
-    const reference = await serveReference(serveEmptyReactPage);
-
+  await withBenchApp("bench-switch", async ({ browser, app, openReference }) => {
     const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
     await signInAtDemoVendor(page, app.url);
     const theSwitch = page.getByRole("switch", { name: texts.switchName });
@@ -141,8 +139,7 @@ test("master switch: frames dropped during the thumb's travel, beside a bare ani
       () => document.querySelector('[role="switch"]')?.getAttribute("aria-busy") === "false",
     );
 
-    const referencePage = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-    await referencePage.goto(reference.url);
+    const referencePage = await openReference(serveEmptyReactPage);
 
     const rows: string[][] = [];
     const lines: string[] = [];
