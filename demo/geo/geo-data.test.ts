@@ -78,7 +78,7 @@ describe("reading a geo data file through the core's format", () => {
   });
 
   it.skipIf(!existsSync(PUBLISHED)).each(["geoip.dat", "geosite.dat"] as const)(
-    "finds the published %s whole",
+    "finds the published %s whole (needs ../shared/data/geo beside the checkout)",
     (name) => {
       expect(geoFileProblem(name, new Uint8Array(readFileSync(new URL(name, PUBLISHED))))).toBeNull();
     },
