@@ -32,6 +32,25 @@ export interface SubscriptionOutbounds {
   readonly direct: JsonDocument;
 }
 
+/** The subscription's direct exit (its first freedom outbound), checked, or the field that refuses it. */
+type DirectExit = { readonly ok: true; readonly direct: JsonDocument } | { readonly ok: false; readonly field: string };
+
+function directExit(outbounds: readonly JsonDocument[]): DirectExit {
+  const freedom = outbounds.find((o) => o.protocol === "freedom");
+  if (!freedom) return { ok: true, direct: { tag: "direct", protocol: "freedom" } };
+  const verdict = checkDirectOutbound(freedom);
+  if (!verdict.ok) return { ok: false, field: verdict.field };
+  const { tag: _vendorTag, ...direct } = freedom;
+  return { ok: true, direct: { tag: "direct", ...direct } };
+}
+
+function checkedOutbounds(server: JsonDocument, serverTag: string, exit: DirectExit): SubscriptionOutbounds {
+  const serverVerdict = checkServerOutbound(server);
+  if (!serverVerdict.ok) throw new UnsupportedServerError(serverTag, serverVerdict.field);
+  if (!exit.ok) throw new UnsupportedServerError(serverTag, `the direct outbound's ${exit.field}`);
+  return { server, direct: exit.direct };
+}
+
 /**
  * The server's outbound, found by exact tag (the first one wins when tags
  * repeat), and the subscription's direct exit (its first freedom outbound).
@@ -42,16 +61,35 @@ export function subscriptionOutbounds(document: JsonDocument, serverTag: string)
   const outbounds = outboundsOf(document, false);
   const server = outbounds.find((o) => o.tag === serverTag);
   if (!server) throw new ServerNotFoundError(serverTag);
-  const serverVerdict = checkServerOutbound(server);
-  if (!serverVerdict.ok) throw new UnsupportedServerError(serverTag, serverVerdict.field);
-  const freedom = outbounds.find((o) => o.protocol === "freedom");
-  if (!freedom) return { server, direct: { tag: "direct", protocol: "freedom" } };
-  const directVerdict = checkDirectOutbound(freedom);
-  if (!directVerdict.ok) {
-    throw new UnsupportedServerError(serverTag, `the direct outbound's ${directVerdict.field}`);
+  return checkedOutbounds(server, serverTag, directExit(outbounds));
+}
+
+/**
+ * What `subscriptionOutbounds` gives for each of `serverTags`, read in one
+ * pass over the outbounds: a server the app refuses maps to its
+ * `UnsupportedServerError`; a tag that is not there throws.
+ */
+export function everySubscriptionOutbounds(
+  document: JsonDocument,
+  serverTags: readonly string[],
+): Map<string, SubscriptionOutbounds | UnsupportedServerError> {
+  const outbounds = outboundsOf(document, false);
+  const byTag = new Map<string, JsonDocument>();
+  for (const outbound of outbounds)
+    if (typeof outbound.tag === "string" && !byTag.has(outbound.tag)) byTag.set(outbound.tag, outbound);
+  const exit = directExit(outbounds);
+  const result = new Map<string, SubscriptionOutbounds | UnsupportedServerError>();
+  for (const tag of serverTags) {
+    const server = byTag.get(tag);
+    if (!server) throw new ServerNotFoundError(tag);
+    try {
+      result.set(tag, checkedOutbounds(server, tag, exit));
+    } catch (error) {
+      if (!(error instanceof UnsupportedServerError)) throw error;
+      result.set(tag, error);
+    }
   }
-  const { tag: _vendorTag, ...direct } = freedom;
-  return { server, direct: { tag: "direct", ...direct } };
+  return result;
 }
 
 export function assembleServerConfig(

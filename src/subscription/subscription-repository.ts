@@ -12,7 +12,8 @@ import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
 import type { ParsedServer } from "./parsed-server.ts";
-import { assembleServerConfig, subscriptionOutbounds } from "./server-config.ts";
+import { assembleServerConfig, everySubscriptionOutbounds, subscriptionOutbounds } from "./server-config.ts";
+import { UnsupportedServerError } from "./server-errors.ts";
 import { type DecodedSubscription, decodeSubscriptionBody } from "./subscription-decoding.ts";
 
 /** What the repository needs of a vendor client. */
@@ -79,9 +80,10 @@ export class SubscriptionRepository {
     this.cacheExpiry = null;
   }
 
-  /** The server's outbound as a connect would use it, checked; an `UnsupportedServerError` when refused. */
-  async serverOutbound(serverTag: string): Promise<JsonDocument> {
-    return subscriptionOutbounds((await this.getSubscription()).document(), serverTag).server;
+  /** Each server's outbound as a connect would use it, checked; an `UnsupportedServerError` for one refused. */
+  async serverOutbounds(serverTags: readonly string[]): Promise<Map<string, JsonDocument | UnsupportedServerError>> {
+    const every = everySubscriptionOutbounds((await this.getSubscription()).document(), serverTags);
+    return new Map([...every].map(([tag, found]) => [tag, found instanceof UnsupportedServerError ? found : found.server]));
   }
 
   /** The complete configuration for one server, as compact JSON text. */

@@ -15,10 +15,15 @@ import { VpnPlugin } from "./vpn-plugin.ts";
 
 const source = (tags: string[], refused: string[] = []): DelayServerSource => ({
   getServers: async () => tags.map((tag) => ({ tag })),
-  serverOutbound: async (tag) => {
-    if (refused.includes(tag)) throw new UnsupportedServerError(tag, "streamSettings.sockopt");
-    return { tag, protocol: "vless" };
-  },
+  serverOutbounds: async (asked) =>
+    new Map(
+      asked.map((tag) => [
+        tag,
+        refused.includes(tag)
+          ? new UnsupportedServerError(tag, "streamSettings.sockopt")
+          : { tag, protocol: "vless" },
+      ]),
+    ),
 });
 
 /** A native side that measures: "testDelays" is accepted and the test plays the events it is given. */
@@ -124,6 +129,69 @@ describe("the delay test", () => {
     now += 1;
     expect(make().state.results.size).toBe(0);
     expect(store.get("bob").size).toBe(0);
+  });
+});
+
+describe("the delay test of a long list", () => {
+  const tags = Array.from({ length: 450 }, (_, i) => `srv-${i}`);
+  const testCalls = (channel: MemoryTunnelChannel) =>
+    channel.calls.filter((call) => call.method === "testDelays").map((call) => call.args ?? {});
+  /** Waits for call `n` (counted from 1) and answers every server in it. */
+  const answerCall = async (channel: MemoryTunnelChannel, n: number) => {
+    await until(() => testCalls(channel).length === n, `test call ${n}`);
+    const call = testCalls(channel)[n - 1];
+    for (const server of call.servers as ChannelMap[])
+      channel.emit({ type: "delay", test_id: call.test_id, tag: server.tag, delay_ms: 50 });
+  };
+
+  it("goes in consecutive calls of at most 200, each its own test, under one progress", async () => {
+    const channel = measuringChannel();
+    const delays = notifier(channel, { tags, refused: ["srv-7"] });
+    const outcome = delays.test();
+    await answerCall(channel, 1);
+    expect(delays.state.run).toEqual({ total: 450, done: 201 });
+    await answerCall(channel, 2);
+    await answerCall(channel, 3);
+    expect(await outcome).toBe("done");
+    const calls = testCalls(channel);
+    expect(calls.map((call) => (call.servers as ChannelMap[]).length)).toEqual([200, 200, 49]);
+    expect(new Set(calls.map((call) => call.test_id)).size).toBe(3);
+    expect(calls.flatMap((call) => (call.servers as ChannelMap[]).map((server) => server.tag))).toEqual(
+      tags.filter((tag) => tag !== "srv-7"),
+    );
+    expect(delays.state.results.size).toBe(450);
+    expect(delays.state.results.get("srv-7")).toMatchObject({ kind: "failure", failure: "unsupported" });
+    expect(delays.state.run).toBeNull();
+  });
+
+  it("moves on when a call reports its end before every server answered", async () => {
+    const channel = measuringChannel();
+    const delays = notifier(channel, { tags: tags.slice(0, 250) });
+    const outcome = delays.test();
+    await until(() => testCalls(channel).length === 1, "test call 1");
+    channel.emit({ type: "delay_done", test_id: testCalls(channel)[0].test_id });
+    await answerCall(channel, 2);
+    expect(await outcome).toBe("done");
+    expect(delays.state.results.size).toBe(50);
+  });
+
+  it("sends no further call once cancelled during one, and cancels that one", async () => {
+    const channel = measuringChannel();
+    const delays = notifier(channel, { tags });
+    const outcome = delays.test();
+    await answerCall(channel, 1);
+    await until(() => testCalls(channel).length === 2, "test call 2");
+    const second = testCalls(channel)[1];
+    channel.emit({ type: "delay", test_id: second.test_id, tag: "srv-200", delay_ms: 30 });
+    expect(delays.state.run).toEqual({ total: 450, done: 201 });
+    await delays.cancel();
+    channel.emit({ type: "delay", test_id: second.test_id, tag: "srv-201", delay_ms: 30 });
+    expect(await outcome).toBe("cancelled");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(testCalls(channel)).toHaveLength(2);
+    expect(channel.calls.at(-1)).toEqual({ method: "cancelDelayTest", args: { test_id: second.test_id } });
+    expect(delays.state.results.size).toBe(201);
+    expect(delays.state.run).toBeNull();
   });
 });
 

@@ -2,15 +2,16 @@
  * How each server of the active account answers right now: the state holder
  * of the servers screen's delay test. A test hands every listed server's
  * outbound (as a connect would use it) to the native side, which measures
- * them through the real core and reports each as it is known; results are
- * kept per account for ten minutes.
+ * them through the real core and reports each as it is known; the native
+ * side takes a bounded list, so a long one goes in consecutive calls. Results
+ * are kept per account for ten minutes.
  */
 
 import { describeError, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { type ChannelMap, DELAY_TEST, type TunnelDelayServer } from "../platform/tunnel-channel.ts";
 import { UnsupportedServerError } from "../subscription/server-errors.ts";
-import type { DelayMeasure, VpnDelayDoneEvent, VpnDelayEvent } from "./vpn-events.ts";
+import type { DelayMeasure } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 
 /** A result and when it was measured (milliseconds since the epoch). */
@@ -31,8 +32,8 @@ export type DelayTestOutcome = "done" | "cancelled" | "cannot_measure";
 /** What a test needs of the subscription repository. */
 export interface DelayServerSource {
   getServers(): Promise<ReadonlyArray<{ readonly tag: string }>>;
-  /** The server's outbound as a connect would use it; an `UnsupportedServerError` when the app refuses it. */
-  serverOutbound(tag: string): Promise<ChannelMap>;
+  /** Each server's outbound as a connect would use it; an `UnsupportedServerError` for one the app refuses. */
+  serverOutbounds(tags: readonly string[]): Promise<ReadonlyMap<string, ChannelMap | UnsupportedServerError>>;
 }
 
 /** The results of every account seen in this run of the app; they outlive an account switch. */
@@ -76,7 +77,8 @@ export interface ServerDelaysOptions {
 
 /** One test; once ended it publishes nothing more. */
 interface DelayRun {
-  readonly testId: string;
+  /** The id of the native call under way; each call of the test has its own. */
+  testId: string;
   ended: boolean;
   finish(outcome: DelayTestOutcome): void;
 }
@@ -116,17 +118,18 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
     try {
       const servers = await this.options.repository.getServers();
       if (run.ended) return "cancelled";
-      const measured: TunnelDelayServer[] = [];
-      for (const { tag } of servers) {
-        try {
-          measured.push({ tag, outbound: await this.options.repository.serverOutbound(tag) });
-        } catch (error) {
-          if (!(error instanceof UnsupportedServerError)) throw error;
-          this.record(run, tag, { kind: "failure", failure: "unsupported" });
-        }
-      }
+      // A repeated tag is one server: the native side refuses a list that repeats one.
+      const tags = [...new Set(servers.map((server) => server.tag))];
+      const outbounds = await this.options.repository.serverOutbounds(tags);
       if (run.ended) return "cancelled";
-      this.setRun(run, { total: servers.length, done: servers.length - measured.length });
+      const measured: TunnelDelayServer[] = [];
+      for (const tag of tags) {
+        const outbound = outbounds.get(tag);
+        if (outbound === undefined || outbound instanceof UnsupportedServerError)
+          this.record(run, tag, { kind: "failure", failure: "unsupported" });
+        else measured.push({ tag, outbound });
+      }
+      this.setRun(run, { total: tags.length, done: tags.length - measured.length });
       if (measured.length === 0) return this.end(run, "done");
       return await this.measure(run, url, measured);
     } catch (error) {
@@ -200,12 +203,7 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
   }
 
   private async measure(run: DelayRun, url: string, servers: TunnelDelayServer[]): Promise<DelayTestOutcome> {
-    const { plugin } = this.options;
-    const waiting = new Set(servers.map((server) => server.tag));
-    const stop = plugin.events.listen((event) => {
-      if (event.type !== "delay" && event.type !== "delay_done") return;
-      this.onDelayEvent(run, waiting, event);
-    });
+    // One limit over the whole test: the calls run one after the other.
     const limit = setTimeout(
       () => {
         this.logger.warning("The delay test took longer than its limit; ended");
@@ -214,28 +212,51 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       delayTestTimeLimitMs(servers.length, this.options.coreStartMs),
     );
     try {
-      const measurable = await plugin.testDelays({ testId: run.testId, url, servers });
-      if (!measurable) return this.end(run, "cannot_measure");
-      return await this.whenEnded(run);
+      for (let i = 0; i < servers.length && !run.ended; i += DELAY_TEST.maxServers) {
+        const measurable = await this.measureBatch(run, url, servers.slice(i, i + DELAY_TEST.maxServers));
+        if (!measurable) return this.end(run, "cannot_measure");
+      }
+      return run.ended ? "cancelled" : this.end(run, "done");
     } catch (error) {
       this.logger.warning(`The delay test failed: ${describeError(error)}`);
       this.end(run, "cancelled");
       throw error;
     } finally {
       clearTimeout(limit);
-      stop();
     }
   }
 
-  private onDelayEvent(run: DelayRun, waiting: Set<string>, event: VpnDelayEvent | VpnDelayDoneEvent): void {
-    if (event.testId !== run.testId || run.ended) return;
-    if (event.type === "delay_done") {
-      this.end(run, "done");
-      return;
+  /**
+   * One native call under its own test id, since a new call ends the one
+   * under way: settles once each of its servers has answered, its end is
+   * reported or the test has ended; false when the native side cannot measure.
+   */
+  private async measureBatch(run: DelayRun, url: string, servers: TunnelDelayServer[]): Promise<boolean> {
+    const { plugin } = this.options;
+    const testId = crypto.randomUUID();
+    run.testId = testId;
+    const testEnded = this.whenEnded(run);
+    const waiting = new Set(servers.map((server) => server.tag));
+    let answered: () => void = () => {};
+    const batchDone = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const stop = plugin.events.listen((event) => {
+      if (event.type !== "delay" && event.type !== "delay_done") return;
+      if (event.testId !== testId || run.ended) return;
+      if (event.type === "delay_done") answered();
+      // Only the servers this call asked about, each once.
+      else if (waiting.delete(event.tag)) {
+        this.record(run, event.tag, event.measure);
+        if (waiting.size === 0) answered();
+      }
+    });
+    try {
+      if (!(await plugin.testDelays({ testId, url, servers }))) return false;
+      await Promise.race([batchDone, testEnded]);
+      return true;
+    } finally {
+      stop();
     }
-    // Only the servers this test asked about, each once.
-    if (!waiting.delete(event.tag)) return;
-    this.record(run, event.tag, event.measure);
-    if (waiting.size === 0) this.end(run, "done");
   }
 }
