@@ -4,7 +4,7 @@ import { RoutingConfigRepository } from "../routing/routing-config-repository.ts
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
 import { formatTag } from "./parsed-server.ts";
-import { UnsupportedServerError } from "./server-errors.ts";
+import { ServerNotFoundError, UnsupportedServerError } from "./server-errors.ts";
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
   SubscriptionRepository,
@@ -373,8 +373,34 @@ describe("server configuration", () => {
       const failure = repository.buildServerConfig(tag);
       await expect(failure).rejects.toBeInstanceOf(UnsupportedServerError);
       await expect(failure).rejects.toMatchObject({ field });
+      const refused = (await repository.serverOutbounds([tag])).get(tag);
+      expect(refused).toBeInstanceOf(UnsupportedServerError);
+      expect(refused).toMatchObject({ field });
       expect([geo.checked, geo.ensured]).toEqual([0, 0]);
     });
+  });
+
+  it("gives every asked server's outbound at once, as a configuration would take it", async () => {
+    const server = (tag: string, address: string) => ({
+      tag,
+      protocol: "vless",
+      settings: { vnext: [{ address, port: 443, users: [{ id: ID, encryption: "none" }] }] },
+    });
+    const { repository } = repositoryFor(
+      jsonBody([
+        server("de", "de.example"),
+        server("nl", "nl.example"),
+        { ...server("fi", "fi.example"), proxySettings: { tag: "direct" } },
+        server("de", "twin.example"),
+        { tag: "direct", protocol: "freedom" },
+      ]),
+    );
+    const outbounds = await repository.serverOutbounds(["nl", "de", "fi"]);
+    expect([...outbounds.keys()]).toEqual(["nl", "de", "fi"]);
+    for (const tag of ["nl", "de"])
+      expect(outbounds.get(tag)).toEqual(JSON.parse(await repository.buildServerConfig(tag)).outbounds[0]);
+    expect(outbounds.get("fi")).toMatchObject({ field: "proxySettings" });
+    await expect(repository.serverOutbounds(["de", "se"])).rejects.toBeInstanceOf(ServerNotFoundError);
   });
 
   it.each([
