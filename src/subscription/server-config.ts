@@ -33,7 +33,8 @@ export interface SubscriptionOutbounds {
 }
 
 /** The subscription's direct exit (its first freedom outbound), checked, or the field that refuses it. */
-type DirectExit = { readonly ok: true; readonly direct: JsonDocument } | { readonly ok: false; readonly field: string };
+type DirectExit =
+  { readonly ok: true; readonly direct: JsonDocument } | { readonly ok: false; readonly field: string };
 
 function directExit(outbounds: readonly JsonDocument[]): DirectExit {
   const freedom = outbounds.find((o) => o.protocol === "freedom");

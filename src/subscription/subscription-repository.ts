@@ -81,9 +81,13 @@ export class SubscriptionRepository {
   }
 
   /** Each server's outbound as a connect would use it, checked; an `UnsupportedServerError` for one refused. */
-  async serverOutbounds(serverTags: readonly string[]): Promise<Map<string, JsonDocument | UnsupportedServerError>> {
+  async serverOutbounds(
+    serverTags: readonly string[],
+  ): Promise<Map<string, JsonDocument | UnsupportedServerError>> {
     const every = everySubscriptionOutbounds((await this.getSubscription()).document(), serverTags);
-    return new Map([...every].map(([tag, found]) => [tag, found instanceof UnsupportedServerError ? found : found.server]));
+    return new Map(
+      [...every].map(([tag, found]) => [tag, found instanceof UnsupportedServerError ? found : found.server]),
+    );
   }
 
   /** The complete configuration for one server, as compact JSON text. */
