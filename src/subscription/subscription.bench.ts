@@ -52,3 +52,36 @@ test("subscription: decode and list 10,000 links vs atob + split + new URL per l
       `reference (atob + split + new URL) ${reference.toFixed(1)} ms; ratio ${(ours / reference).toFixed(2)} (goal ≤ 2)`,
   );
 });
+
+// The delay test's outbounds of every listed server from the cached subscription: one pass over the
+// outbounds, next to asking for them one server at a time (a walk of the list each), for only the
+// first 1,000 servers since all of them that way takes many seconds. Medians.
+test("subscription: every server's checked outbound of 10,000 in one call vs one call per server", async ({
+  bench,
+}) => {
+  const body = bigSubscription();
+  const routing = new RoutingConfigRepository({
+    areGeoFilesPresent: async () => true,
+    ensureGeoFiles: async () => true,
+  });
+  const source = { config: async () => body, me: () => Promise.reject(new Error("unused")) };
+  const repository = new SubscriptionRepository(routing, source);
+  const tags = (await repository.getServers()).map((server) => server.tag);
+
+  const results = await bench.compare(
+    bench("one call", async () => {
+      const outbounds = await repository.serverOutbounds(tags);
+      if (outbounds.size !== tags.length) throw new Error(`got ${outbounds.size} outbounds`);
+    }),
+    bench("reference: one call per server", async () => {
+      for (const tag of tags.slice(0, 1_000)) await repository.serverOutbounds([tag]);
+    }),
+    { iterations: 3, warmupIterations: 1 },
+  );
+  const ours = results.get("one call").latency.p50;
+  const reference = results.get("reference: one call per server").latency.p50;
+  console.log(
+    `outbounds of ${tags.length} servers: one call ${ours.toFixed(1)} ms; ` +
+      `one call per server, for the first 1,000 of them: ${reference.toFixed(1)} ms`,
+  );
+});
