@@ -7,10 +7,6 @@
  * reported with its last message.
  */
 
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { isIP } from "node:net";
-import { dirname } from "node:path";
 import { fitToCore } from "../proxy-core/core-compatibility.ts";
 import { type Endpoint, freeLoopbackPort, isFree } from "../proxy-core/loopback-ports.ts";
 import {
@@ -26,7 +22,6 @@ import { TimeLimits } from "../src/core/time-limits.ts";
 import {
   type ChannelMap,
   type ChannelValue,
-  DELAY_TEST,
   type TunnelChannel,
   type TunnelErrorCode,
   type TunnelMethod,
@@ -35,12 +30,12 @@ import {
 } from "../src/platform/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-start-problem.ts";
 import { type CountingRelay, startCountingRelay } from "./counting-relay.ts";
-import { type DelayResult, measureDelay } from "./delay-measure.ts";
-import { delayTestRequest, HostCallError, type RunningDelayTest, startDelayTest } from "./delay-test.ts";
+import { DelayTestForwarding } from "./delay-test-forwarding.ts";
+import { readOrCreateDeviceId } from "./device-id-file.ts";
 import { hostConfig, needsGeoData, withFallbackRouting } from "./host-config.ts";
 import type { HostGeoFiles } from "./host-geo-files.ts";
-import { getThroughSocks, requestTarget } from "./socks-request.ts";
 import { connectOnce, serverEndpoint } from "./tcp-probe.ts";
+import { probeTunnel, type TunnelProbe, withProbeInbound } from "./tunnel-probe.ts";
 
 export interface TunnelServiceOptions {
   readonly core: ProxyCore;
@@ -54,9 +49,6 @@ export interface TunnelServiceOptions {
   /** Told as each delay test core starts and ends; a seam for tests and the bench. */
   readonly onDelayTestCore?: (change: "started" | "ended") => void;
 }
-
-/** What this host writes as a device identifier: a random UUID. */
-const WELL_FORMED_HWID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Where the app's users point their proxy setting. */
 const DEFAULT_SOCKS_PORT = 10808;
@@ -74,50 +66,7 @@ interface Attempt {
   relay: CountingRelay | null;
   stats: ReturnType<typeof setInterval> | null;
   /** The running core's own SOCKS inbound for probes, straight to the server's outbound. */
-  probe: { readonly port: number; readonly server: Endpoint | null } | null;
-}
-
-const PROBE_INBOUND_TAG = "tunnel-host-probe-in";
-
-/** The configuration with a SOCKS inbound for the host's probes, routed to the server whatever the rules say. */
-function withProbeInbound(config: JsonObject, probePort: number, serverName: string): JsonObject {
-  const routing = isJsonObject(config.routing) ? config.routing : {};
-  const rules = Array.isArray(routing.rules) ? routing.rules : [];
-  return {
-    ...config,
-    inbounds: [
-      ...(Array.isArray(config.inbounds) ? config.inbounds : []),
-      {
-        tag: PROBE_INBOUND_TAG,
-        listen: "127.0.0.1",
-        port: probePort,
-        protocol: "socks",
-        settings: { auth: "noauth" },
-      },
-    ],
-    routing: {
-      ...routing,
-      rules: [{ type: "field", inboundTag: [PROBE_INBOUND_TAG], outboundTag: serverName }, ...rules],
-    },
-  };
-}
-
-const delayFields = (result: DelayResult): ChannelMap =>
-  "delayMs" in result ? { delay_ms: result.delayMs } : { failure: result.failure };
-
-/** The address the vendor's echo answered: an IP literal, as text or as {"address"} / {"ip"}. */
-function echoedAddress(body: string): string | null {
-  let text = body.trim();
-  if (text.startsWith("{")) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      const value = isJsonObject(parsed) ? (parsed.address ?? parsed.ip) : null;
-      text = typeof value === "string" ? value : "";
-    } catch {
-      return null;
-    }
-  }
-  return isIP(text) ? text : null;
+  probe: TunnelProbe | null;
 }
 
 /** A server's tag in a log line: quoted, and cut short, since a page may send any length. */
@@ -139,13 +88,16 @@ export class TunnelService implements TunnelChannel {
   private statusSince = Date.now();
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
-  /** The delay test under way; a new one ends it first. */
-  private delayTest: RunningDelayTest | null = null;
-  /** Counts delay test calls, so one overtaken while the previous ended does not start. */
-  private delayTestCalls = 0;
+  private readonly delayTests: DelayTestForwarding;
 
   constructor(private readonly options: TunnelServiceOptions) {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
+    this.delayTests = new DelayTestForwarding({
+      core: options.core,
+      emit: (event) => this.emit(null, event),
+      closed: () => this.closed,
+      onCore: options.onDelayTestCore,
+    });
   }
 
   async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
@@ -160,11 +112,11 @@ export class TunnelService implements TunnelChannel {
         this.enqueue(() => this.stop());
         return null;
       case "getHwid":
-        return this.hwid();
+        return readOrCreateDeviceId(this.options.hwidFile, this.log);
       case "testDelays":
-        return this.testDelays(args);
+        return this.delayTests.testDelays(args);
       case "cancelDelayTest":
-        if (this.delayTest && this.delayTest.testId === args?.test_id) await this.endDelayTest();
+        await this.delayTests.cancel(args?.test_id);
         return null;
       case "probeTunnel":
         return this.probeTunnel(args);
@@ -173,58 +125,11 @@ export class TunnelService implements TunnelChannel {
     }
   }
 
-  /** Starts a delay test; its results follow as "delay" events, then "delay_done". */
-  private async testDelays(args: ChannelMap | undefined): Promise<ChannelValue> {
-    const request = delayTestRequest(args);
-    const call = ++this.delayTestCalls;
-    await this.endDelayTest();
-    if (call !== this.delayTestCalls || this.closed) return { measurable: true };
-    const test = startDelayTest({
-      core: this.options.core,
-      request,
-      onResult: (tag, result) =>
-        this.emit(null, { type: "delay", test_id: request.testId, tag, ...delayFields(result) }),
-      onCore: this.options.onDelayTestCore,
-    });
-    this.delayTest = test;
-    void test.done.then(() => {
-      if (this.delayTest === test) this.delayTest = null;
-      this.emit(null, { type: "delay_done", test_id: request.testId });
-    });
-    return { measurable: true };
-  }
-
-  private async endDelayTest(): Promise<void> {
-    const test = this.delayTest;
-    this.delayTest = null;
-    await test?.cancel();
-  }
-
   /** The delay and the exit address through the running tunnel's own path to its server. */
   private async probeTunnel(args: ChannelMap | undefined): Promise<ChannelValue> {
     const attempt = this.attempt;
-    const probe = attempt?.probe;
-    if (!attempt || !probe || this.status !== "connected")
-      throw new HostCallError("NOT_CONNECTED", "probeTunnel: no tunnel is connected");
-    const target = requestTarget(args?.url, DELAY_TEST.maxUrlLength);
-    const echo = requestTarget(args?.address_url, DELAY_TEST.maxUrlLength);
-    if (!target || !echo)
-      throw new HostCallError(
-        "INVALID_ARGUMENTS",
-        'probeTunnel: "url" and "address_url" must be http or https URLs',
-      );
-    const signal = attempt.abort.signal;
-    const delay = await measureDelay({ socksPort: probe.port, target, server: probe.server, signal });
-    if (!delay) throw new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
-    const answer = await getThroughSocks({
-      socksPort: probe.port,
-      target: echo,
-      timeLimitMs: DELAY_TEST.requestTimeLimitMs,
-      signal,
-      maxBodyBytes: 256,
-    });
-    const exitAddress = answer.ok && answer.status === 200 ? echoedAddress(answer.body) : null;
-    return { measurable: true, ...delayFields(delay), exit_address: exitAddress };
+    const probe = this.status === "connected" ? attempt?.probe : null;
+    return probeTunnel(attempt && probe ? { probe, signal: attempt.abort.signal } : null, args);
   }
 
   onEvent(listener: (event: ChannelMap) => void): () => void {
@@ -256,7 +161,7 @@ export class TunnelService implements TunnelChannel {
   /** Ends any running core; for the host's shutdown. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.endDelayTest();
+    await this.delayTests.end();
     this.endAttemptNow();
     await this.calls;
     await this.endAttempt();
@@ -467,21 +372,5 @@ export class TunnelService implements TunnelChannel {
       const { bytesIn, bytesOut } = relay.traffic();
       this.emit(attempt, { type: "stats", bytes_in: bytesIn, bytes_out: bytesOut });
     }, this.statsIntervalMs);
-  }
-
-  private async hwid(): Promise<string> {
-    const file = this.options.hwidFile;
-    const known = await readFile(file, "utf8").then(
-      (text) => text.trim(),
-      () => null,
-    );
-    if (known !== null && WELL_FORMED_HWID.test(known)) return known;
-    // A file this host did not write whole (cut short, edited, overlong) would follow every
-    // support call as a header the backend refuses: a fresh identifier is the lesser loss.
-    if (known !== null) this.log.warning("The device identifier file held no identifier; writing a new one");
-    const fresh = randomUUID();
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, fresh, { mode: 0o600 });
-    return fresh;
   }
 }

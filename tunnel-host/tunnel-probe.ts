@@ -1,0 +1,91 @@
+/**
+ * The "probeTunnel" measure: the delay and the exit address through the
+ * running core, over a SOCKS inbound of the host's own that is routed
+ * straight to the server's outbound, so a split-tunnelling rule that sends
+ * the vendor's address directly does not make the direct path look like
+ * the tunnel's.
+ */
+
+import { isIP } from "node:net";
+import type { Endpoint } from "../proxy-core/loopback-ports.ts";
+import { isJsonObject, type JsonObject } from "../src/core/json.ts";
+import { type ChannelMap, type ChannelValue, DELAY_TEST } from "../src/platform/tunnel-channel.ts";
+import { delayResultFields, measureDelay } from "./delay-measure.ts";
+import { HostCallError } from "./delay-test.ts";
+import { getThroughSocks, requestTarget } from "./socks-request.ts";
+
+const PROBE_INBOUND_TAG = "tunnel-host-probe-in";
+
+/** The running core's own SOCKS inbound for probes, straight to the server's outbound. */
+export interface TunnelProbe {
+  readonly port: number;
+  readonly server: Endpoint | null;
+}
+
+/** The configuration with a SOCKS inbound for the host's probes, routed to the server whatever the rules say. */
+export function withProbeInbound(config: JsonObject, probePort: number, serverName: string): JsonObject {
+  const routing = isJsonObject(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  return {
+    ...config,
+    inbounds: [
+      ...(Array.isArray(config.inbounds) ? config.inbounds : []),
+      {
+        tag: PROBE_INBOUND_TAG,
+        listen: "127.0.0.1",
+        port: probePort,
+        protocol: "socks",
+        settings: { auth: "noauth" },
+      },
+    ],
+    routing: {
+      ...routing,
+      rules: [{ type: "field", inboundTag: [PROBE_INBOUND_TAG], outboundTag: serverName }, ...rules],
+    },
+  };
+}
+
+/** The address the vendor's echo answered: an IP literal, as text or as {"address"} / {"ip"}. */
+function echoedAddress(body: string): string | null {
+  let text = body.trim();
+  if (text.startsWith("{")) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      const value = isJsonObject(parsed) ? (parsed.address ?? parsed.ip) : null;
+      text = typeof value === "string" ? value : "";
+    } catch {
+      return null;
+    }
+  }
+  return isIP(text) ? text : null;
+}
+
+/**
+ * The "probeTunnel" answer through the connected tunnel's probe inbound
+ * (null while no tunnel is connected), ended by `signal` with the tunnel.
+ */
+export async function probeTunnel(
+  connected: { readonly probe: TunnelProbe; readonly signal: AbortSignal } | null,
+  args: ChannelMap | undefined,
+): Promise<ChannelValue> {
+  if (!connected) throw new HostCallError("NOT_CONNECTED", "probeTunnel: no tunnel is connected");
+  const target = requestTarget(args?.url, DELAY_TEST.maxUrlLength);
+  const echo = requestTarget(args?.address_url, DELAY_TEST.maxUrlLength);
+  if (!target || !echo)
+    throw new HostCallError(
+      "INVALID_ARGUMENTS",
+      'probeTunnel: "url" and "address_url" must be http or https URLs',
+    );
+  const { probe, signal } = connected;
+  const delay = await measureDelay({ socksPort: probe.port, target, server: probe.server, signal });
+  if (!delay) throw new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
+  const answer = await getThroughSocks({
+    socksPort: probe.port,
+    target: echo,
+    timeLimitMs: DELAY_TEST.requestTimeLimitMs,
+    signal,
+    maxBodyBytes: 256,
+  });
+  const exitAddress = answer.ok && answer.status === 200 ? echoedAddress(answer.body) : null;
+  return { measurable: true, ...delayResultFields(delay), exit_address: exitAddress };
+}
