@@ -2,11 +2,14 @@
 /**
  * Control characters in text that came from outside. Any of them can end a
  * line, forge one, or move the cursor of a console: C0, DEL, C1 and the two
- * Unicode line breaks.
+ * Unicode line breaks. The bidirectional marks, embeddings, overrides and
+ * isolates count too: they reorder how the rest of a line is shown, so a tag
+ * or a log line holding one can read as something else.
  */
 
-const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
-const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+const CONTROL = "\\p{Cc}\\u2028\\u2029\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069";
+const CONTROL_CHARACTER = new RegExp(`[${CONTROL}]`, "u");
+const CONTROL_CHARACTERS = new RegExp(`[${CONTROL}]`, "gu");
 
 export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
