@@ -98,9 +98,162 @@ describe("server outbounds the core would act on unsafely are refused, naming th
     ["a tag with a Unicode line separator", server("tag", "nl\u2028forged"), "tag"],
     ["a tag over 256 characters", server("tag", "x".repeat(257)), "tag"],
     ["a settings object that is not one", server("settings", "vnext"), "settings"],
+    ["a tag with a right-to-left override", server("tag", "ru_\u202egpj.exe"), "tag"],
   ])("%s", (_, outbound, field) => {
     expect(checkServerOutbound(outbound)).toEqual({ ok: false, field });
   });
+});
+
+/** An HTTP-header TCP transport whose request is `request`. */
+const httpHeader = (request: Record<string, unknown>) =>
+  server("streamSettings.tcpSettings", { header: { type: "http", request } });
+const SMUGGLED = "x\r\n\r\nGET /admin HTTP/1.1\r\nHost: 127.0.0.1";
+
+describe("a text the core writes onto the wire holds no control character (CR/LF smuggles requests)", () => {
+  it.each<[string, JsonDocument, string]>([
+    [
+      "a header method",
+      httpHeader({ method: `GET${SMUGGLED}` }),
+      "streamSettings.tcpSettings.header.request.method",
+    ],
+    [
+      "a header path",
+      httpHeader({ path: ["/", `/a${SMUGGLED}`] }),
+      "streamSettings.tcpSettings.header.request.path[1]",
+    ],
+    [
+      "a header version",
+      httpHeader({ version: `1.1${SMUGGLED}` }),
+      "streamSettings.tcpSettings.header.request.version",
+    ],
+    [
+      "a header value",
+      httpHeader({ headers: { Host: [`a${SMUGGLED}`] } }),
+      "streamSettings.tcpSettings.header.request.headers.Host",
+    ],
+    [
+      "a header value as one text",
+      httpHeader({ headers: { Host: "a\nb" } }),
+      "streamSettings.tcpSettings.header.request.headers.Host",
+    ],
+    [
+      "a header name",
+      httpHeader({ headers: { "X\r\nInjected": "1" } }),
+      'streamSettings.tcpSettings.header.request.headers."X\\r\\nInjected"',
+    ],
+    [
+      "a header name with a colon",
+      httpHeader({ headers: { "X: y": "1" } }),
+      'streamSettings.tcpSettings.header.request.headers."X: y"',
+    ],
+    [
+      "a response header value",
+      server("streamSettings.tcpSettings", {
+        header: { type: "http", response: { headers: { A: "\r\n" } } },
+      }),
+      "streamSettings.tcpSettings.header.response.headers.A",
+    ],
+    [
+      "a WebSocket path",
+      server("streamSettings.wsSettings", { path: `/v${SMUGGLED}` }),
+      "streamSettings.wsSettings.path",
+    ],
+    [
+      "a WebSocket host",
+      server("streamSettings.wsSettings", { host: "a\r\nb" }),
+      "streamSettings.wsSettings.host",
+    ],
+    [
+      "a WebSocket header",
+      server("streamSettings.wsSettings", { headers: { Host: "a\r\nb" } }),
+      "streamSettings.wsSettings.headers.Host",
+    ],
+    [
+      "an HTTP-upgrade path",
+      server("streamSettings.httpupgradeSettings", { path: "/\n" }),
+      "streamSettings.httpupgradeSettings.path",
+    ],
+    [
+      "an HTTP-upgrade host",
+      server("streamSettings.httpupgradeSettings", { host: "a\rb" }),
+      "streamSettings.httpupgradeSettings.host",
+    ],
+    [
+      "an HTTP-upgrade header",
+      server("streamSettings.httpupgradeSettings", { headers: { A: "\n" } }),
+      "streamSettings.httpupgradeSettings.headers.A",
+    ],
+    [
+      "an XHTTP path",
+      server("streamSettings.xhttpSettings", { path: "/\r\n" }),
+      "streamSettings.xhttpSettings.path",
+    ],
+    [
+      "an XHTTP host",
+      server("streamSettings.xhttpSettings", { host: "a\u0000" }),
+      "streamSettings.xhttpSettings.host",
+    ],
+    [
+      "an XHTTP header",
+      server("streamSettings.xhttpSettings", { headers: { A: "\r" } }),
+      "streamSettings.xhttpSettings.headers.A",
+    ],
+    [
+      "a gRPC service name",
+      server("streamSettings.grpcSettings", { serviceName: "svc\r\nx" }),
+      "streamSettings.grpcSettings.serviceName",
+    ],
+    [
+      "a TLS server name (SNI)",
+      server("streamSettings.tlsSettings.serverName", "a\r\nb"),
+      "streamSettings.tlsSettings.serverName",
+    ],
+    [
+      "a REALITY server name",
+      server("streamSettings.realitySettings", { serverName: "a\nb" }),
+      "streamSettings.realitySettings.serverName",
+    ],
+    [
+      "a bidirectional override in a host",
+      server("streamSettings.wsSettings", { host: "a\u202eb" }),
+      "streamSettings.wsSettings.host",
+    ],
+  ])("%s", (_, outbound, field) => {
+    expect(checkServerOutbound(outbound)).toEqual({ ok: false, field });
+  });
+
+  it.each<[string, JsonDocument]>([
+    [
+      "an HTTP header of plain texts",
+      httpHeader({
+        version: "1.1",
+        method: "GET",
+        path: ["/"],
+        headers: { Host: ["cdn.example"], "User-Agent": "x" },
+      }),
+    ],
+    [
+      "a certificate as one PEM text of lines",
+      server("streamSettings.tlsSettings.certificates", [
+        { usage: "verify", certificate: "-----BEGIN CERTIFICATE-----\r\nMIIB\n-----END CERTIFICATE-----\n" },
+      ]),
+    ],
+  ])("allowed: %s", (_, outbound) => {
+    expect(checkServerOutbound(outbound)).toEqual({ ok: true });
+  });
+});
+
+describe("server addresses on this machine or its network are allowed, as other clients allow them", () => {
+  // A server on the user's own router or machine is a real setup; what reaches it is the protocol's
+  // own handshake, every text of which is checked above.
+  it.each(["127.0.0.1", "localhost", "::1", "192.168.1.1", "10.0.0.2", "172.16.5.4", "fd00::1"])(
+    "%s",
+    (address) => {
+      expect(checkServerOutbound(server("settings.vnext", [{ address, port: 6379, users: [USER] }]))).toEqual(
+        { ok: true },
+      );
+    },
+  );
 
   it("shows a vendor's key cut short and quoted, so a refusal never carries a payload", () => {
     const key = `x\n${"y".repeat(5000)}`;

@@ -37,7 +37,14 @@ export function tagProblem(tag: string): string | null {
 /** A check of one value at a path; it returns the refused field's path, or null when the value is safe. */
 type Check = (value: unknown, path: string) => string | null;
 
-const isString: Check = (value, path) => (typeof value === "string" ? null : path);
+/**
+ * Every text of an outbound: no control character. The core writes some of
+ * them raw onto the wire (an HTTP header's method, path and values, a
+ * WebSocket path, a host name), so a CR/LF would let a subscription smuggle
+ * requests of its own to whatever the server address points at.
+ */
+const isString: Check = (value, path) =>
+  typeof value === "string" && !hasControlCharacter(value) ? null : path;
 const isBoolean: Check = (value, path) => (typeof value === "boolean" ? null : path);
 const isInteger: Check = (value, path) => (Number.isSafeInteger(value) ? null : path);
 
@@ -77,11 +84,15 @@ const objectOf =
     return null;
   };
 
-/** An object of string (or string list) values, such as HTTP headers. */
-const stringMap: Check = (value, path) => {
+/** An HTTP header name: a token (RFC 9110), so neither a separator nor a line break. */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,256}$/;
+
+/** HTTP headers: token names, each with a text or a list of texts. */
+const headerMap: Check = (value, path) => {
   if (!isJsonObject(value)) return path;
   for (const [key, field] of Object.entries(value)) {
-    if (typeof field !== "string" && arrayOf(isString)(field, "") !== null) return keyPath(path, key);
+    if (!HEADER_NAME.test(key)) return keyPath(path, key);
+    if (isString(field, "") !== null && arrayOf(isString)(field, "") !== null) return keyPath(path, key);
   }
   return null;
 };
@@ -145,8 +156,11 @@ const PROTOCOL_SETTINGS: Record<string, Check> = {
   }),
 };
 
-/** Inline certificates (PEM text, as one string or a list of lines); no file of any kind. */
-const inlinePem: Check = (value, path) => (typeof value === "string" ? null : arrayOf(isString)(value, path));
+/** Inline certificates (PEM text, as one string of lines or a list of lines); no file of any kind. */
+const inlinePem: Check = (value, path) =>
+  typeof value === "string" && !hasControlCharacter(value.replace(/\r?\n/g, ""))
+    ? null
+    : arrayOf(isString)(value, path);
 
 const tlsSettings = objectOf({
   serverName: isString,
@@ -181,8 +195,8 @@ const realitySettings = objectOf({
 
 const tcpHeader = objectOf({
   type: oneOf("none", "http"),
-  request: objectOf({ version: isString, method: isString, path: arrayOf(isString), headers: stringMap }),
-  response: objectOf({ version: isString, status: isString, reason: isString, headers: stringMap }),
+  request: objectOf({ version: isString, method: isString, path: arrayOf(isString), headers: headerMap }),
+  response: objectOf({ version: isString, status: isString, reason: isString, headers: headerMap }),
 });
 
 const tcpSettings = objectOf({ header: tcpHeader });
@@ -209,7 +223,7 @@ const streamSettings = objectOf({
   realitySettings,
   tcpSettings,
   rawSettings: tcpSettings,
-  wsSettings: objectOf({ path: isString, host: isString, headers: stringMap, heartbeatPeriod: isInteger }),
+  wsSettings: objectOf({ path: isString, host: isString, headers: headerMap, heartbeatPeriod: isInteger }),
   grpcSettings: objectOf({
     serviceName: isString,
     authority: isString,
@@ -220,10 +234,10 @@ const streamSettings = objectOf({
     permit_without_stream: isBoolean,
     initial_windows_size: isInteger,
   }),
-  httpSettings: objectOf({ host: arrayOf(isString), path: isString, method: isString, headers: stringMap }),
-  httpupgradeSettings: objectOf({ path: isString, host: isString, headers: stringMap }),
-  xhttpSettings: objectOf({ path: isString, host: isString, mode: isString, headers: stringMap }),
-  splithttpSettings: objectOf({ path: isString, host: isString, mode: isString, headers: stringMap }),
+  httpSettings: objectOf({ host: arrayOf(isString), path: isString, method: isString, headers: headerMap }),
+  httpupgradeSettings: objectOf({ path: isString, host: isString, headers: headerMap }),
+  xhttpSettings: objectOf({ path: isString, host: isString, mode: isString, headers: headerMap }),
+  splithttpSettings: objectOf({ path: isString, host: isString, mode: isString, headers: headerMap }),
   kcpSettings: objectOf({
     mtu: isInteger,
     tti: isInteger,
