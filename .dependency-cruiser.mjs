@@ -49,6 +49,7 @@ const NODE_SHARED = [
   "src/platform/tunnel-start-problem.ts",
   "src/routing/geo-files-repository.ts",
   "src/routing/routing-manifest.ts",
+  "src/routing/routing-matchers.ts",
   "src/subscription/outbound-safety.ts",
 ].map((path) => `^${path.replaceAll(".", "\\.")}$`);
 

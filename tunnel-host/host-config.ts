@@ -10,6 +10,7 @@
 
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { fallbackRoutingManifest } from "../src/routing/routing-manifest.ts";
+import { matcherListProblem, ROUTING_BOUNDS } from "../src/routing/routing-matchers.ts";
 import {
   checkBlockOutbound,
   checkDirectOutbound,
@@ -89,15 +90,6 @@ function checkedOutbounds(
   return { outbounds: page.outbounds as JsonObject[] };
 }
 
-/** Matchers the core reads from the geo data files or the rule itself; "ext:" would read any file. */
-const matcherProblem = (values: unknown, key: string): string | null => {
-  if (!Array.isArray(values) || !values.every((value) => typeof value === "string")) {
-    return `a rule's ${key} is not a list of texts`;
-  }
-  const fileMatcher = values.find((value) => /^ext(-ip)?:/i.test(value));
-  return fileMatcher === undefined ? null : `a rule's ${key} reads a file of its own (ext:)`;
-};
-
 /** The page's routing when it sends traffic only to the configuration's own outbounds. */
 function checkedRouting(
   page: JsonObject,
@@ -118,6 +110,8 @@ function checkedRouting(
   }
   if (routing.rules !== undefined && !Array.isArray(routing.rules))
     return { problem: "its routing rules are not a list" };
+  if (Array.isArray(routing.rules) && routing.rules.length > ROUTING_BOUNDS.maxRules)
+    return { problem: `its routing has more than ${ROUTING_BOUNDS.maxRules} rules` };
   for (const rule of (routing.rules as unknown[] | undefined) ?? []) {
     if (!isJsonObject(rule)) return { problem: "a routing rule is not a map" };
     const extra = Object.keys(rule).find((key) => !RULE_KEYS.has(key));
@@ -128,7 +122,7 @@ function checkedRouting(
     if (!ownTag(rule.outboundTag))
       return { problem: "a routing rule sends traffic to an outbound the configuration does not have" };
     for (const key of ["domain", "ip"] as const) {
-      const problem = rule[key] === undefined ? null : matcherProblem(rule[key], key);
+      const problem = rule[key] === undefined ? null : matcherListProblem(rule[key], key);
       if (problem) return { problem };
     }
   }

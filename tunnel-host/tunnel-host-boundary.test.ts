@@ -171,6 +171,57 @@ describe("a start the host refuses", () => {
       },
     ],
     [
+      'a rule reading a file of its own ("ext-domain:")',
+      (config) => {
+        config.routing.rules.unshift({
+          type: "field",
+          domain: ["ext-domain:/nonexistent/x"],
+          outboundTag: "direct",
+        });
+      },
+    ],
+    [
+      "a regular expression the app never writes",
+      (config) => {
+        config.routing.rules.unshift({ type: "field", domain: ["regexp:(a+)+$"], outboundTag: "direct" });
+      },
+    ],
+    [
+      "a rule of 600 matchers",
+      (config) => {
+        const domain = Array.from({ length: 600 }, (_, i) => `domain:d${i}.example`);
+        config.routing.rules.unshift({ type: "field", domain, outboundTag: "direct" });
+      },
+    ],
+    [
+      "65 rules",
+      (config) => {
+        const rules = Array.from({ length: 65 }, () => ({
+          type: "field",
+          ip: ["10.0.0.0/8"],
+          outboundTag: "direct",
+        }));
+        config.routing.rules.unshift(...rules);
+      },
+    ],
+    [
+      "a server's HTTP header holding CR/LF",
+      (config) => {
+        config.outbounds[0].streamSettings = {
+          network: "tcp",
+          tcpSettings: {
+            header: { type: "http", request: { method: "GET", headers: { Host: ["a\r\n\r\nSET k v\r\n"] } } },
+          },
+        };
+      },
+    ],
+    [
+      "a server's WebSocket path holding CR/LF",
+      (config) => {
+        config.outbounds[0].streamSettings = { network: "ws", wsSettings: { path: "/\r\nX-Smuggled: 1" } };
+      },
+    ],
+    [
       "an API section of its own",
       (config) => {
         (config as unknown as ChannelMap).api = { tag: "api", services: ["HandlerService"] };

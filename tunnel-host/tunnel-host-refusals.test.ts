@@ -182,11 +182,10 @@ describe("starts that cannot run", () => {
     [
       "a configuration the core rejects, in the core's own words",
       async (config) => {
-        const rule = { type: "field", domain: ["regexp:("], outboundTag: "direct" };
-        (config.routing as { rules: ChannelMap[] }).rules.unshift(rule);
+        serverOf(config).users = [{ id: crypto.randomUUID(), encryption: "aes" }];
       },
       "core_failed",
-      /^The proxy core stopped: main: failed to create server > .*missing closing \)/,
+      /^The proxy core stopped: main: .*please add\/set "encryption":"none" for every user/,
     ],
     [
       "a server nothing answers at",
@@ -331,11 +330,9 @@ describe("the host's log", () => {
       ]);
       const { tag, config } = await bed.route.appConfig("tcp");
       const broken = structuredClone(config);
-      (broken.routing as { rules: ChannelMap[] }).rules.unshift({
-        type: "field",
-        domain: ["regexp:("],
-        outboundTag: "direct",
-      });
+      ((broken.outbounds as ChannelMap[])[0].settings as { vnext: ChannelMap[] }).vnext[0].users = [
+        { id: crypto.randomUUID(), encryption: "aes" },
+      ];
       await eventsOfFailedStart(broken, tag);
       const channel = openChannel();
       const events: ChannelMap[] = [];

@@ -7,6 +7,7 @@ import {
   RoutingRule,
   resolveRoutingManifest,
 } from "./routing-manifest.ts";
+import { matcherListProblem, ROUTING_BOUNDS } from "./routing-matchers.ts";
 
 describe("rules", () => {
   it.each([
@@ -172,4 +173,28 @@ describe("resolving", () => {
     expect(await resolveRoutingManifest({ enabled }, repository)).toBe(expected);
     expect(repository.getManifest).toHaveBeenCalledTimes(asked);
   });
+});
+
+describe("the app's own rule sets", () => {
+  it.each([
+    ["default", defaultRoutingManifest],
+    ["fallback", fallbackRoutingManifest],
+    ["disabled", disabledRoutingManifest],
+  ])(
+    "the %s set is taken by whatever runs the core, each count a quarter of its bound or less",
+    (_, manifest) => {
+      const rules = manifest.rules;
+      expect(rules.length).toBeLessThanOrEqual(ROUTING_BOUNDS.maxRules / 4);
+      for (const rule of rules) {
+        expect(matcherListProblem(rule.domains, "domain")).toBeNull();
+        expect(matcherListProblem(rule.ips, "ip")).toBeNull();
+        expect(Math.max(rule.domains.length, rule.ips.length)).toBeLessThanOrEqual(
+          ROUTING_BOUNDS.maxMatchersPerRule / 4,
+        );
+        for (const matcher of [...rule.domains, ...rule.ips]) {
+          expect(matcher.length).toBeLessThanOrEqual(ROUTING_BOUNDS.maxMatcherLength / 4);
+        }
+      }
+    },
+  );
 });
