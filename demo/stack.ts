@@ -73,6 +73,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       env: {
         API_BASE_URL: support.origin,
         DEBUG: "true",
+        // Whole HTTP exchanges in the app's log only when the one who starts the demo asks for them.
+        LOG_HTTP_BODIES: process.env.LOG_HTTP_BODIES === "true" ? "true" : "false",
         VENDOR_WEB_ORIGIN: vendor.origin,
         DELAY_TEST_URL: `${vendor.origin}${DELAY_TEST_PATH}`,
         ADDRESS_ECHO_URL: `${vendor.origin}${ADDRESS_ECHO_PATH}`,

@@ -31,7 +31,8 @@ const OK: Responder = (_, res) => sendJson(res, 200, trpcResult({ messages: [] }
 interface RigOptions {
   respond?: Responder;
   stored?: Record<string, string>;
-  debug?: boolean;
+  /** The whole exchange in the log, bodies included. */
+  details?: boolean;
   tls?: LoopbackCertificate;
   hwidSource?: () => Promise<string | null>;
   baseUrl?: string;
@@ -64,7 +65,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const server = await startLoopbackServer(options.respond ?? OK, options.tls);
   servers.push(server);
   Env.loadFromText(
-    `API_BASE_URL=${options.baseUrl ?? server.origin}\nDEBUG=${options.debug ? "true" : "false"}\n`,
+    `API_BASE_URL=${options.baseUrl ?? server.origin}\nDEBUG=true\nLOG_HTTP_BODIES=${options.details ? "true" : "false"}\n`,
   );
   const secure = new MemorySecureStorage();
   for (const [key, value] of Object.entries(options.stored ?? {})) secure.values.set(key, value);
@@ -163,7 +164,10 @@ describe("the retry policy", () => {
 
   it("sends a 503 four times, waiting 1, 2 and 3 seconds, and hands on the last failure", async () => {
     fakeClock();
-    const { server, client } = await rig({ respond: (_, res, n) => sendJson(res, 503, { attempt: n }) });
+    const { server, client } = await rig({
+      details: true,
+      respond: (_, res, n) => sendJson(res, 503, { attempt: n }),
+    });
     const started = Date.now();
     const outcome = client.trpcQuery("support.getMine", JSON_OBJECT).catch((error: unknown) => error);
     for (const [attempt, wait] of [
@@ -286,7 +290,7 @@ describe("the retry policy", () => {
   it("retries a refused connection three times and hands on the transport failure", async () => {
     fakeClock();
     const closed = await startLoopbackServer(OK);
-    const { client } = await rig({ baseUrl: closed.origin });
+    const { client } = await rig({ baseUrl: closed.origin, details: true });
     await closed.close();
     const outcome = client.trpcQuery("support.getMine", JSON_OBJECT).catch((e: unknown) => e);
     for (const [attempt, wait] of [
@@ -335,8 +339,25 @@ describe("the retry policy", () => {
 });
 
 describe("the request logger", () => {
-  it("writes FINE lines of the request before decoration, the response, and no bodies without DEBUG", async () => {
-    const { client } = await rig({ stored: { access_token: "tok-1", hwid: "dev-1" } });
+  it("writes one FINE line an answer by default, no bodies, and leaves out an answer the same as the last", async () => {
+    let answer = "first";
+    const { client } = await rig({ respond: (_, res) => sendJson(res, 200, trpcResult({ answer })) });
+    for (let poll = 0; poll < 3; poll++) await client.trpcQuery("support.getMine", JSON_OBJECT);
+    answer = "second";
+    await client.trpcQuery("support.getMine", JSON_OBJECT);
+    await client.trpcMutation("support.sendMessage", { body: "hello there" }, JSON_OBJECT);
+    const apiRecords = records.filter((r) => r.loggerName === "ApiClient");
+    expect(apiRecords.every((r) => r.level === Level.FINE)).toBe(true);
+    const origin = servers[0].origin;
+    expect(apiLines()).toEqual([
+      `GET ${origin}/api/trpc/support.getMine: 200 OK`,
+      `GET ${origin}/api/trpc/support.getMine: 200 OK`,
+      `POST ${origin}/api/trpc/support.sendMessage: 200 OK`,
+    ]);
+  });
+
+  it("with its setting, writes the request before decoration and the response, line by line", async () => {
+    const { client } = await rig({ details: true, stored: { access_token: "tok-1", hwid: "dev-1" } });
     await client.trpcMutation("support.sendMessage", { body: "hello there" }, JSON_OBJECT);
     const apiRecords = records.filter((r) => r.loggerName === "ApiClient");
     expect(apiRecords.every((r) => r.level === Level.FINE)).toBe(true);
@@ -348,13 +369,11 @@ describe("the request logger", () => {
     // The request report comes before the auth interceptor adds its headers.
     const requestReport = lines.slice(0, lines.indexOf("*** Response ***"));
     expect(requestReport.some((line) => /cookie|x-hwid|user-agent/i.test(line))).toBe(false);
-    expect(lines).not.toContain("data:");
-    expect(lines.some((line) => line.includes("hello there"))).toBe(false);
   });
 
-  it("writes bodies with DEBUG, and never a credential", async () => {
+  it("writes bodies with its setting, and never a credential", async () => {
     const { client } = await rig({
-      debug: true,
+      details: true,
       stored: { access_token: "tok-SECRET" },
       respond: (_, res, n) => {
         if (n === 1) return sendJson(res, 503, {});

@@ -210,8 +210,7 @@ export class ApiClient {
    * logger → retry → auth.
    */
   private installChain(baseUrl: string, device: DeviceInfoService): void {
-    const debug = Env.isDebug;
-    const logger = new RequestLogger(this._logger, this._http, { requestBody: debug, responseBody: debug });
+    const logger = new RequestLogger(this._logger, this._http, { details: Env.logsHttpBodies });
     const auth = new _AuthInterceptor(
       this._tokens,
       baseUrl,

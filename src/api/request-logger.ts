@@ -2,8 +2,12 @@ import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConf
 import { describeError, type Logger } from "../core/logging.ts";
 
 export interface RequestLoggerOptions {
-  readonly requestBody: boolean;
-  readonly responseBody: boolean;
+  /**
+   * The whole report of every exchange: options, headers and both bodies.
+   * Without it each answer is one line, and an answer the same as the last
+   * one to that address (a poll that found nothing new) is not written again.
+   */
+  readonly details: boolean;
 }
 
 const HIDDEN = "[hidden]";
@@ -78,12 +82,16 @@ function redirectLines(response: AxiosResponse, uri: string): string[] {
 }
 
 /**
- * The first interceptor of the backend client: reports each request as it
- * leaves (before the auth interceptor decorates it), each response and each
- * failure, one FINE record a line. Bodies only when told to, and credentials
- * never.
+ * The first interceptor of the backend client. With details it reports each
+ * request as it leaves (before the auth interceptor decorates it), each
+ * response and each failure, one FINE record a line, bodies included; without,
+ * one FINE line an answer that differs from the last to its address, and the
+ * failure reports. Credentials never.
  */
 export class RequestLogger {
+  /** The last answer's line and body to each method and address, to leave out a repeat. */
+  private readonly lastAnswers = new Map<string, string>();
+
   constructor(
     private readonly log: Logger,
     private readonly http: AxiosInstance,
@@ -91,6 +99,7 @@ export class RequestLogger {
   ) {}
 
   readonly onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    if (!this.options.details) return config;
     const lines = [
       "*** Request ***",
       `uri: ${this.uriOf(config)}`,
@@ -102,7 +111,7 @@ export class RequestLogger {
       "headers:",
       ...headerLines(config.headers),
     ];
-    if (this.options.requestBody && config.data !== undefined) {
+    if (config.data !== undefined) {
       lines.push("data:", ...bodyText(config.data).split("\n"));
     }
     this.write(lines);
@@ -110,9 +119,21 @@ export class RequestLogger {
   };
 
   readonly onResponse = (response: AxiosResponse): AxiosResponse => {
-    this.write(["*** Response ***", ...this.responseLines(response)]);
+    if (this.options.details) this.write(["*** Response ***", ...this.responseLines(response)]);
+    else this.writeAnswerLine(response);
     return response;
   };
+
+  private writeAnswerLine(response: AxiosResponse): void {
+    const method = (response.config.method ?? "get").toUpperCase();
+    const uri = this.uriOf(response.config);
+    const line = `${method} ${uri}: ${statusText(response)}`;
+    const key = `${method} ${uri}`;
+    const seen = `${line}\n${bodySignature(response.data)}`;
+    if (this.lastAnswers.get(key) === seen) return;
+    this.lastAnswers.set(key, seen);
+    this.log.fine(line);
+  }
 
   readonly onError = (error: unknown): Promise<never> => {
     const failure = error as Partial<AxiosError>;
@@ -126,10 +147,14 @@ export class RequestLogger {
 
   private responseLines(response: AxiosResponse): string[] {
     const uri = this.uriOf(response.config);
-    const status = response.statusText ? `${response.status} ${response.statusText}` : `${response.status}`;
-    const lines = [`uri: ${uri}`, `statusCode: ${status}`, ...redirectLines(response, uri), "headers:"];
+    const lines = [
+      `uri: ${uri}`,
+      `statusCode: ${statusText(response)}`,
+      ...redirectLines(response, uri),
+      "headers:",
+    ];
     lines.push(...headerLines(response.headers));
-    if (this.options.responseBody && response.data !== undefined) {
+    if (this.options.details && response.data !== undefined) {
       lines.push("data:", ...bodyText(response.data).split("\n"));
     }
     return lines;
@@ -145,5 +170,19 @@ export class RequestLogger {
 
   private write(lines: string[]): void {
     for (const line of lines) this.log.fine(line);
+  }
+}
+
+function statusText(response: AxiosResponse): string {
+  return response.statusText ? `${response.status} ${response.statusText}` : `${response.status}`;
+}
+
+/** What tells two answers apart; never written to the log. */
+function bodySignature(body: unknown): string {
+  if (typeof body === "string") return body;
+  try {
+    return JSON.stringify(body) ?? "";
+  } catch {
+    return String(body);
   }
 }

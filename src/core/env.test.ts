@@ -25,6 +25,15 @@ describe("Env", () => {
     expect(Env.isDebug).toBe(expected);
   });
 
+  it.each([
+    ["LOG_HTTP_BODIES=true", true],
+    ["LOG_HTTP_BODIES=false", false],
+    ["DEBUG=true", false],
+  ])("logsHttpBodies of %j is %s", (text, expected) => {
+    Env.loadFromText(text);
+    expect(Env.logsHttpBodies).toBe(expected);
+  });
+
   it("loads the .env asset, and a missing asset rejects with the reason", async () => {
     await Env.load(new MemoryAssetBundle({ ".env": "API_BASE_URL=http://127.0.0.1:9\r\nDEBUG=true\r\n" }));
     expect(Env.apiBaseUrl).toBe("http://127.0.0.1:9");

@@ -62,6 +62,15 @@ export const Env = {
     return values().get("DEBUG")?.toLowerCase() === "true";
   },
 
+  /**
+   * Whether the backend client writes whole exchanges, bodies included, to the
+   * log: a setting of its own, off unless asked for, since bodies fill the log
+   * and may hold what the user wrote.
+   */
+  get logsHttpBodies(): boolean {
+    return values().get("LOG_HTTP_BODIES")?.toLowerCase() === "true";
+  },
+
   /** Any setting by key, for the origins the app reads beyond the two above. */
   get(key: string): string | undefined {
     return values().get(key);

@@ -105,12 +105,15 @@ describe("LogStore", () => {
     expect(Object.isFrozen(store.state)).toBe(true);
   });
 
-  it("keeps the newest 1000 at the cap", async () => {
+  it("keeps 1000 at the cap, the oldest dropped and a line in their place saying so", async () => {
     const store = await startStore();
     for (let i = 0; i < LOG_CAPACITY; i++) logger.info(`m${i}`);
     logger.info("newest");
     expect(store.state).toHaveLength(LOG_CAPACITY);
-    expect(store.state[0].message).toBe("m1");
+    expect(store.state[0].toDisplayString().slice(9)).toBe(
+      "INFO LogStore: Dropped 2 older lines of LogStoreTest to keep the log within 1000 entries",
+    );
+    expect(store.state[1].message).toBe("m2");
     expect(store.state[LOG_CAPACITY - 1].message).toBe("newest");
     await flush();
     expect(storedEntries(preferences)).toHaveLength(LOG_CAPACITY);
@@ -124,8 +127,39 @@ describe("LogStore", () => {
     expect(store.state[0].message).toBe("old 5");
     logger.info("new");
     expect(store.state).toHaveLength(LOG_CAPACITY);
-    expect(store.state[0].message).toBe("old 6");
+    expect(store.state[0].message).toBe("Dropped 2 older lines of Old to keep the log within 1000 entries");
+    expect(store.state[1].message).toBe("old 7");
     expect(store.state.at(-1)?.message).toBe("new");
+  });
+
+  it("takes room from the logger holding the most, so the few lines of the others stay", async () => {
+    const store = await startStore();
+    const chatty = Logger.get("ChattyTest");
+    logger.info("started");
+    logger.warning("signed in");
+    for (let i = 0; i < 3 * LOG_CAPACITY; i++) chatty.fine(`poll ${i}`);
+    logger.info("connected");
+    const messages = store.state.map((e) => e.message);
+    expect(messages).toHaveLength(LOG_CAPACITY);
+    expect(messages.slice(0, 3)).toEqual([
+      "started",
+      "signed in",
+      `Dropped ${2 * LOG_CAPACITY + 4} older lines of ChattyTest to keep the log within 1000 entries`,
+    ]);
+    expect(messages[3]).toBe(`poll ${2 * LOG_CAPACITY + 4}`);
+    expect(messages.at(-1)).toBe("connected");
+  });
+
+  it("counts on from a stored drop line after a reload", async () => {
+    const first = await startStore();
+    for (let i = 0; i < LOG_CAPACITY + 4; i++) logger.info(`m${i}`);
+    await flush();
+    first.dispose();
+    const second = await startStore();
+    logger.info("after the reload");
+    const notes = second.state.filter((e) => e.logger === "LogStore").map((e) => e.message);
+    expect(notes).toEqual(["Dropped 6 older lines of LogStoreTest to keep the log within 1000 entries"]);
+    expect(second.state).toHaveLength(LOG_CAPACITY);
   });
 
   it.each([

@@ -6,6 +6,26 @@ import { StateNotifier, stateProvider } from "./providers.ts";
 
 export const LOG_ENTRIES_KEY = "app_log_entries";
 export const LOG_CAPACITY = 1000;
+/** The logger name of the lines that say what the store dropped. */
+export const DROP_NOTE_LOGGER = "LogStore";
+const DROP_NOTE = /^Dropped (\d+) older lines of (.+) to keep the log within \d+ entries$/;
+
+/** The line that stands where a logger's oldest lines were dropped. */
+function dropNote(logger: string, count: number, ts: Date): LogEntry {
+  return new LogEntry(
+    ts,
+    "INFO",
+    DROP_NOTE_LOGGER,
+    `Dropped ${count} older lines of ${logger} to keep the log within ${LOG_CAPACITY} entries`,
+  );
+}
+
+/** The logger and count a drop note names, or null for any other entry. */
+function readDropNote(entry: LogEntry): { logger: string; count: number } | null {
+  if (entry.logger !== DROP_NOTE_LOGGER) return null;
+  const match = DROP_NOTE.exec(entry.message);
+  return match ? { logger: match[2], count: Number(match[1]) } : null;
+}
 
 export interface LogEntryJson {
   ts: string;
@@ -81,8 +101,11 @@ export class LogEntry {
 }
 
 /**
- * The in-app debug log: every record since start-up, the newest 1000 kept,
- * persisted in preferences. It captures from its construction (start-up
+ * The in-app debug log: every record since start-up, at most 1000 kept,
+ * persisted in preferences. When it is full, the logger holding the most
+ * entries gives up its oldest, so a chatty one (the backend client's polls)
+ * never pushes out the start-up, sign-in and tunnel lines of the run; one
+ * line per logger, where its dropped lines were, says how many went. It captures from its construction (start-up
  * builds it, handing over what was logged before), also while it reads the
  * stored log: those records are kept and merged with the stored ones by time,
  * and nothing is written until the read has ended, so the stored log is never
@@ -99,6 +122,10 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
   private readonly entries: LogEntry[] = [];
   /** Each entry's JSON text, kept beside it so a persist does not re-encode the whole log. */
   private readonly encoded: string[] = [];
+  /** Entries per logger, drop notes left out. */
+  private readonly shares = new Map<string, number>();
+  /** Each logger's drop note and its count; the note is the very object in `entries`. */
+  private readonly dropNotes = new Map<string, { note: LogEntry; count: number }>();
   private initialised = false;
   /** The stored log has been read (or found unreadable); writes wait for it. */
   private loaded = false;
@@ -151,7 +178,7 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
     if (this.writePending || this.removePending) await this.flush();
   }
 
-  /** The stored entries and those captured meanwhile, in time order (stored first among equals), the newest 1000. */
+  /** The stored entries and those captured meanwhile, in time order (stored first among equals), trimmed to 1000. */
   private mergeStored(stored: readonly LogEntry[]): void {
     if (stored.length === 0) return;
     const merged = [...stored, ...this.entries].map((entry, index) => ({
@@ -159,23 +186,78 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       encoded: index < stored.length ? encodeEntry(entry) : this.encoded[index - stored.length],
     }));
     merged.sort((a, b) => a.entry.ts.getTime() - b.entry.ts.getTime());
-    const kept = merged.slice(-LOG_CAPACITY);
-    this.entries.splice(0, this.entries.length, ...kept.map((item) => item.entry));
-    this.encoded.splice(0, this.encoded.length, ...kept.map((item) => item.encoded));
+    this.entries.splice(0, this.entries.length, ...merged.map((item) => item.entry));
+    this.encoded.splice(0, this.encoded.length, ...merged.map((item) => item.encoded));
+    this.recount();
+    this.trim();
     this.publish();
+  }
+
+  /** Shares and drop notes anew from the entries, a stored log's notes included. */
+  private recount(): void {
+    this.shares.clear();
+    this.dropNotes.clear();
+    for (const entry of this.entries) {
+      const note = readDropNote(entry);
+      if (note === null) this.shares.set(entry.logger, (this.shares.get(entry.logger) ?? 0) + 1);
+      else this.dropNotes.set(note.logger, { note: entry, count: note.count });
+    }
   }
 
   private add(entry: LogEntry): void {
     this.entries.push(entry);
     this.encoded.push(encodeEntry(entry));
-    if (this.entries.length > LOG_CAPACITY) {
-      const excess = this.entries.length - LOG_CAPACITY;
-      this.entries.splice(0, excess);
-      this.encoded.splice(0, excess);
-    }
+    this.shares.set(entry.logger, (this.shares.get(entry.logger) ?? 0) + 1);
+    this.trim();
     this.publish();
     this.writePending = true;
     if (this.loaded) void this.flush();
+  }
+
+  /**
+   * Down to the cap, each time from the logger with the largest share: its
+   * oldest entry goes, counted in its drop note, which the first drop puts
+   * in that entry's place.
+   */
+  private trim(): void {
+    while (this.entries.length > LOG_CAPACITY) {
+      const logger = this.largestShare();
+      const index =
+        logger === null ? -1 : this.entries.findIndex((e) => e.logger === logger && !isDropNote(e));
+      if (logger === null || index < 0) {
+        this.entries.splice(0, this.entries.length - LOG_CAPACITY);
+        this.encoded.splice(0, this.encoded.length - LOG_CAPACITY);
+        this.recount();
+        return;
+      }
+      const dropped = this.entries[index];
+      this.shares.set(logger, (this.shares.get(logger) ?? 1) - 1);
+      const earlier = this.dropNotes.get(logger);
+      const note = dropNote(logger, (earlier?.count ?? 0) + 1, earlier?.note.ts ?? dropped.ts);
+      this.dropNotes.set(logger, { note, count: (earlier?.count ?? 0) + 1 });
+      if (earlier === undefined) {
+        this.entries[index] = note;
+        this.encoded[index] = encodeEntry(note);
+      } else {
+        const at = this.entries.indexOf(earlier.note);
+        this.entries[at] = note;
+        this.encoded[at] = encodeEntry(note);
+        this.entries.splice(index, 1);
+        this.encoded.splice(index, 1);
+      }
+    }
+  }
+
+  private largestShare(): string | null {
+    let largest: string | null = null;
+    let most = 0;
+    for (const [logger, count] of this.shares) {
+      if (count > most) {
+        most = count;
+        largest = logger;
+      }
+    }
+    return largest;
   }
 
   private publish(): void {
@@ -186,6 +268,8 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
     this.clears += 1;
     this.entries.length = 0;
     this.encoded.length = 0;
+    this.shares.clear();
+    this.dropNotes.clear();
     this.publish();
     this.writePending = false;
     this.removePending = true;
@@ -276,6 +360,10 @@ export class LogStore extends StateNotifier<readonly LogEntry[]> {
       `The log store could not save the log (${describeError(error)}); the stored copy keeps the newest entries that fit.`,
     );
   }
+}
+
+function isDropNote(entry: LogEntry): boolean {
+  return readDropNote(entry) !== null;
 }
 
 function encodeEntry(entry: LogEntry): string {
