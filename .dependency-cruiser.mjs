@@ -25,7 +25,7 @@ const TOP = ["src/main\\.tsx", "src/app\\.tsx", "src/auth-callback\\.ts", "src/t
 const TEST_FILE = "\\.(test|browser\\.test|bench|e2e|contract)\\.[cm]?[jt]sx?$|/testing/";
 // auth-browser.ts is the contract of the authentication browser, not a browser implementation.
 const PLATFORM_IMPLEMENTATION = "^src/platform/(.*-(browser|capacitor|memory)|select-platform)\\.[cm]?[jt]sx?$";
-const PLATFORM_CONTRACT_NAMED_LIKE_ONE = "^src/platform/auth-browser\\.ts$";
+const PLATFORM_CONTRACT_NAMED_LIKE_ONE = "^src/platform/auth-browser/auth-browser\\.ts$";
 
 // The app modules that Node-side code (proxy-core/, tunnel-host/, demo/,
 // scripts/) may import: platform-neutral, each saying so in its first line,
@@ -40,13 +40,13 @@ const NODE_SHARED = [
   "src/core/json.ts",
   "src/core/logging.ts",
   "src/core/time-limits.ts",
-  "src/platform/app-files.ts",
-  "src/platform/asset-bundle.ts",
-  "src/platform/asset-bundle-memory.ts",
+  "src/platform/app-files/app-files.ts",
+  "src/platform/asset-bundle/asset-bundle.ts",
+  "src/platform/asset-bundle/asset-bundle-memory.ts",
   "src/platform/errors.ts",
-  "src/platform/tunnel-channel.ts",
-  "src/platform/tunnel-host-protocol.ts",
-  "src/platform/tunnel-start-problem.ts",
+  "src/platform/tunnel-channel/tunnel-channel.ts",
+  "src/platform/tunnel-channel/tunnel-host-protocol.ts",
+  "src/platform/tunnel-channel/tunnel-start-problem.ts",
   "src/routing/geo-files-repository.ts",
   "src/routing/routing-manifest.ts",
   "src/routing/routing-matchers.ts",

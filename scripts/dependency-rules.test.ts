@@ -65,9 +65,9 @@ describe("imports that break a dependency rule", () => {
       "ui picking a browser implementation",
       {
         "src/ui/screens/home-screen.tsx":
-          'import { BrowserPreferences } from "../../platform/preferences-browser.ts";',
+          'import { BrowserPreferences } from "../../platform/preferences/preferences-browser.ts";',
       },
-      "only-main-picks-the-platform: src/ui/screens/home-screen.tsx → src/platform/preferences-browser.ts",
+      "only-main-picks-the-platform: src/ui/screens/home-screen.tsx → src/platform/preferences/preferences-browser.ts",
     ],
     [
       "ui choosing the platform",
@@ -127,8 +127,11 @@ describe("imports that break a dependency rule", () => {
     ],
     [
       "the platform layer importing our core, even for a type",
-      { "src/platform/preferences-browser.ts": 'import type { Logger } from "../core/logging.ts";' },
-      "platform-stands-alone: src/platform/preferences-browser.ts → src/core/logging.ts",
+      {
+        "src/platform/preferences/preferences-browser.ts":
+          'import type { Logger } from "../../core/logging.ts";',
+      },
+      "platform-stands-alone: src/platform/preferences/preferences-browser.ts → src/core/logging.ts",
     ],
     [
       "app code importing the demo stack",
@@ -231,7 +234,10 @@ describe("imports that keep to the rules", () => {
     ],
     [
       "the authentication browser's contract",
-      { "src/vendor-api/oauth-client.ts": 'import type { AuthBrowser } from "../platform/auth-browser.ts";' },
+      {
+        "src/vendor-api/oauth-client.ts":
+          'import type { AuthBrowser } from "../platform/auth-browser/auth-browser.ts";',
+      },
     ],
     [
       "a ui test using the in-memory services",
@@ -268,7 +274,7 @@ describe("imports that keep to the rules", () => {
       "the tunnel host using the app's folders, and its tests the demo stack",
       {
         "tunnel-host/tunnel-service.ts":
-          'import "../src/core/json.ts";\nimport "../src/platform/tunnel-channel.ts";',
+          'import "../src/core/json.ts";\nimport "../src/platform/tunnel-channel/tunnel-channel.ts";',
         "tunnel-host/tunnel-service.test.ts": 'import "../demo/stack.ts";\nimport "./tunnel-service.ts";',
       },
     ],
@@ -291,7 +297,7 @@ describe("imports that keep to the rules", () => {
       "a shared module importing another shared one",
       {
         "src/routing/geo-files-repository.ts":
-          'import "../core/logging.ts";\nimport "../platform/app-files.ts";',
+          'import "../core/logging.ts";\nimport "../platform/app-files/app-files.ts";',
       },
     ],
     [

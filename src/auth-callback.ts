@@ -1,5 +1,5 @@
 // The page the vendor redirects a web sign-in to: hands the URL back to the app window and says what happened.
-import { handCallbackToOpener } from "./platform/auth-callback-browser.ts";
+import { handCallbackToOpener } from "./platform/auth-browser/auth-callback-browser.ts";
 
 const handedOver = handCallbackToOpener(window);
 const status = document.getElementById("status");

@@ -6,8 +6,8 @@ import { startApp } from "./main.tsx";
 import { platform } from "./platform/platform.ts";
 import { createMemoryPlatform } from "./platform/platform-memory.ts";
 import { withTunnelHost } from "./platform/select-platform.ts";
-import { HostTunnelChannel } from "./platform/tunnel-channel-host-browser.ts";
-import { StandInTunnelChannel } from "./platform/tunnel-channel-standin.ts";
+import { HostTunnelChannel } from "./platform/tunnel-channel/tunnel-channel-host-browser.ts";
+import { StandInTunnelChannel } from "./platform/tunnel-channel/tunnel-channel-standin.ts";
 
 let container: HTMLElement;
 

@@ -9,7 +9,7 @@ import { ProviderScope } from "./core/provider-scope.tsx";
 import { TimeLimits, withinTimeLimit } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
-import type { TunnelHostAddress } from "./platform/tunnel-host-protocol.ts";
+import type { TunnelHostAddress } from "./platform/tunnel-channel/tunnel-host-protocol.ts";
 
 export interface StartOptions {
   /** Where the app is rendered. */

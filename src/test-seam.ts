@@ -2,7 +2,11 @@
 // handed. Only the development server puts it on the page (see main.tsx), so a production
 // build carries none of it; the journeys import this module for its types alone.
 import type { Platform } from "./platform/platform.ts";
-import type { TunnelChannel, TunnelMethod, TunnelStartArguments } from "./platform/tunnel-channel.ts";
+import type {
+  TunnelChannel,
+  TunnelMethod,
+  TunnelStartArguments,
+} from "./platform/tunnel-channel/tunnel-channel.ts";
 
 export interface TundraTestSeam {
   /** Every "start" the app handed its tunnel since the page loaded, oldest first, as copies. */

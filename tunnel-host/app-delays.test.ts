@@ -10,7 +10,7 @@ import { makeSubscriptionSecrets, xraySubscription } from "../demo/vendor-server
 import type { DemoVlessServer } from "../demo/vless-server/server.ts";
 import { demoWorkingServers, startDemoVlessServer } from "../demo/vless-server/server.ts";
 import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";

@@ -7,7 +7,11 @@
  */
 
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
-import { type ChannelMap, DELAY_TEST, type DelayFailure } from "../src/platform/tunnel-channel.ts";
+import {
+  type ChannelMap,
+  DELAY_TEST,
+  type DelayFailure,
+} from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { getThroughSocks, type RequestOutcome, type RequestTarget } from "./socks-request.ts";
 import { connectOnce } from "./tcp-probe.ts";
 

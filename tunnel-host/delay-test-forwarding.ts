@@ -5,7 +5,7 @@
  */
 
 import type { ProxyCore } from "../proxy-core/proxy-core.ts";
-import type { ChannelMap, ChannelValue } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap, ChannelValue } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { delayResultFields } from "./delay-measure.ts";
 import { delayTestRequest, type RunningDelayTest, startDelayTest } from "./delay-test.ts";
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { test } from "vitest";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { median, printTable } from "../tests/bench/bench-table.ts";
 import { type Relay, runningCorePids, startDelayRelay, startProbeWeb } from "./testing/delay-relay.ts";
 import { pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";

@@ -15,7 +15,7 @@ import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../proxy-
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
-import { type ChannelMap, DELAY_TEST } from "../src/platform/tunnel-channel.ts";
+import { type ChannelMap, DELAY_TEST } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { checkServerOutbound, RESERVED_TAG_PREFIX, tagProblem } from "../src/subscription/outbound-safety.ts";
 import { type DelayResult, measureDelay } from "./delay-measure.ts";
 import { type RequestTarget, requestTarget } from "./socks-request.ts";

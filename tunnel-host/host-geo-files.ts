@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { geoFileProblem } from "../proxy-core/geo-data-format.ts";
 import { describeError, Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
-import type { AppFiles } from "../src/platform/app-files.ts";
-import { MemoryAssetBundle } from "../src/platform/asset-bundle-memory.ts";
+import type { AppFiles } from "../src/platform/app-files/app-files.ts";
+import { MemoryAssetBundle } from "../src/platform/asset-bundle/asset-bundle-memory.ts";
 import { GEO_FILE_NAMES, GeoFilesRepository } from "../src/routing/geo-files-repository.ts";
 
 /** Application-support files in a directory on disk. */

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { hostTestBed } from "./testing/host-test-bed.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.

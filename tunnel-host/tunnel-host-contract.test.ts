@@ -8,9 +8,9 @@
 
 import { afterAll, beforeAll, vi } from "vitest";
 import { freePort } from "../proxy-core/testing/v2ray.ts";
-import { tunnelChannelContract } from "../src/platform/tunnel-channel.contract.ts";
-import type { ChannelMap, TunnelChannel } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import { tunnelChannelContract } from "../src/platform/tunnel-channel/tunnel-channel.contract.ts";
+import type { ChannelMap, TunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
 

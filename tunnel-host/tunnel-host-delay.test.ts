@@ -8,8 +8,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
-import type { ChannelMap, TunnelDelayServer } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import type { ChannelMap, TunnelDelayServer } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import {
   type ProbeWeb,

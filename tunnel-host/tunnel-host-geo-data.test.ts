@@ -13,8 +13,8 @@ import { demoGeoFiles } from "../demo/geo/geo-data.ts";
 import { type GeoHost, startGeoHost } from "../demo/geo/server.ts";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.

@@ -14,9 +14,12 @@ import { WebSocket } from "ws";
 import { coreAtLeast } from "../proxy-core/proxy-core.ts";
 import { freePort, installedCore, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import { captureLogs } from "../src/core/testing/log-capture.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
-import type { HostTunnelChannel } from "../src/platform/tunnel-channel-host-browser.ts";
-import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../src/platform/tunnel-host-protocol.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
+import {
+  TUNNEL_HOST_PROTOCOL,
+  TUNNEL_HOST_TOKEN_PREFIX,
+} from "../src/platform/tunnel-channel/tunnel-host-protocol.ts";
 import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";

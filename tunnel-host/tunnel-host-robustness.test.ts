@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isFree } from "../proxy-core/loopback-ports.ts";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { hostTestBed } from "./testing/host-test-bed.ts";
 import { clientFrame, rawSession } from "./testing/raw-socket.ts";
 

@@ -16,13 +16,17 @@ import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Logger } from "../src/core/logging.ts";
-import type { ChannelMap, ChannelValue, TunnelMethod } from "../src/platform/tunnel-channel.ts";
+import type {
+  ChannelMap,
+  ChannelValue,
+  TunnelMethod,
+} from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import {
   TUNNEL_HOST_MAX_MESSAGE_BYTES,
   TUNNEL_HOST_PROTOCOL,
   TUNNEL_HOST_TOKEN_PREFIX,
   type TunnelHostMessage,
-} from "../src/platform/tunnel-host-protocol.ts";
+} from "../src/platform/tunnel-channel/tunnel-host-protocol.ts";
 import { HostCallError } from "./delay-test.ts";
 import type { TunnelService } from "./tunnel-service.ts";
 

@@ -9,7 +9,11 @@
 import { isIP } from "node:net";
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
-import { type ChannelMap, type ChannelValue, DELAY_TEST } from "../src/platform/tunnel-channel.ts";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  DELAY_TEST,
+} from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { delayResultFields, measureDelay } from "./delay-measure.ts";
 import { HostCallError } from "./delay-test.ts";
 import { getThroughSocks, requestTarget } from "./socks-request.ts";

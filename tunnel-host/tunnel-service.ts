@@ -27,8 +27,8 @@ import {
   type TunnelMethod,
   type TunnelStatusAnswer,
   tunnelStatusAnswer,
-} from "../src/platform/tunnel-channel.ts";
-import { startProblem } from "../src/platform/tunnel-start-problem.ts";
+} from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import { startProblem } from "../src/platform/tunnel-channel/tunnel-start-problem.ts";
 import { type CountingRelay, startCountingRelay } from "./counting-relay.ts";
 import { DelayTestForwarding } from "./delay-test-forwarding.ts";
 import { readOrCreateDeviceId } from "./device-id-file.ts";

@@ -3,7 +3,7 @@ import { runInNewContext } from "node:vm";
 import { test } from "vitest";
 import { isFree } from "../proxy-core/loopback-ports.ts";
 import { freePort, until } from "../proxy-core/testing/v2ray.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { pageChannel, startDemoRoute, startTestHost } from "./testing/host-fixture.ts";
 import { childCores, openDescriptors } from "./testing/raw-socket.ts";
 

@@ -3,7 +3,7 @@ import { Socket } from "node:net";
 import { test } from "vitest";
 import { coreStarted, launchCore } from "../proxy-core/proxy-core.ts";
 import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
-import type { ChannelMap } from "../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { median, printTable } from "../tests/bench/bench-table.ts";
 import { pageChannel, startDemoRoute, startLoopbackWeb, startTestHost } from "./testing/host-fixture.ts";
 

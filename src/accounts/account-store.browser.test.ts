@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { BrowserSecureStorage } from "../platform/secure-storage-browser.ts";
+import { BrowserSecureStorage } from "../platform/secure-storage/secure-storage-browser.ts";
 import { Account, OAuthTokens } from "./account.ts";
 import { AccountStore } from "./account-store.ts";
 import { PlatformSecureKeyValueStore } from "./secure-key-value-store.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { PlatformError } from "../platform/errors.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { Account, OAuthTokens } from "./account.ts";
 import {
   ACCOUNTS_KEY,

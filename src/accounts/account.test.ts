@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DateTimeFormatError } from "../core/local-date-time.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { Account, LATEST_EXPIRY_MS, OAuthTokens } from "./account.ts";
 import { AccountStore } from "./account-store.ts";
 import { PlatformSecureKeyValueStore } from "./secure-key-value-store.ts";

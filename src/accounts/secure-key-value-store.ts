@@ -1,4 +1,4 @@
-import type { SecureStorage } from "../platform/secure-storage.ts";
+import type { SecureStorage } from "../platform/secure-storage/secure-storage.ts";
 
 /** What the account store and the backend token storage keep their values in. */
 export interface SecureKeyValueStore {

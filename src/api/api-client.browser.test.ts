@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { Env } from "../core/env.ts";
-import { MemoryDeviceInfo } from "../platform/device-memory.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
 import { TokenStorage } from "./token-storage.ts";
 import { JSON_OBJECT } from "./trpc-result.ts";

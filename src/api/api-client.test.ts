@@ -12,10 +12,10 @@ import {
   trpcResult,
   until,
 } from "../core/testing/loopback-server.ts";
-import { MemoryDeviceInfo } from "../platform/device-memory.ts";
+import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import {
   ApiClient,
   platformApiClientOptions,

@@ -11,7 +11,7 @@ import { Env } from "../core/env.ts";
 import { isJsonObject, type JsonObject, jsonTypeName } from "../core/json.ts";
 import { describeError, Logger, stackOf } from "../core/logging.ts";
 import { TimeLimits } from "../core/time-limits.ts";
-import type { DeviceInfoService } from "../platform/device.ts";
+import type { DeviceInfoService } from "../platform/device/device.ts";
 import type { Platform } from "../platform/platform.ts";
 import { VpnPlugin } from "../vpn/vpn-plugin.ts";
 import { RequestLogger } from "./request-logger.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { TokenStorage } from "./token-storage.ts";
 
 function storageWith(values: Record<string, string>) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
+import { MemoryAssetBundle } from "../platform/asset-bundle/asset-bundle-memory.ts";
 import { DEFAULT_API_BASE_URL, Env, parseEnvFile } from "./env.ts";
 
 describe("Env", () => {

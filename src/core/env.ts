@@ -1,5 +1,5 @@
 // Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
-import type { AssetBundle } from "../platform/asset-bundle.ts";
+import type { AssetBundle } from "../platform/asset-bundle/asset-bundle.ts";
 
 /** The base URL of the service's own backend when the environment file names none. */
 export const DEFAULT_API_BASE_URL = "http://127.0.0.1:4302";

@@ -1,5 +1,5 @@
 import { test } from "vitest";
-import { MemoryPreferences } from "../platform/preferences-memory.ts";
+import { MemoryPreferences } from "../platform/preferences/preferences-memory.ts";
 import { LOG_CAPACITY, LogStore } from "./log-store.ts";
 import { Level, Logger } from "./logging.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { BrowserPreferences } from "../platform/preferences-browser.ts";
+import { BrowserPreferences } from "../platform/preferences/preferences-browser.ts";
 import { LOG_CAPACITY, LOG_ENTRIES_KEY, LogStore } from "./log-store.ts";
 import { Level, Logger } from "./logging.ts";
 

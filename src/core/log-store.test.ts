@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/preferences-memory.ts";
+import { MemoryPreferences } from "../platform/preferences/preferences-memory.ts";
 import { LOG_CAPACITY, LOG_ENTRIES_KEY, LogEntry, LogStore } from "./log-store.ts";
 import { Level, Logger, setupLogging, takeStartupRecords } from "./logging.ts";
 

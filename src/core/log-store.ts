@@ -1,4 +1,4 @@
-import type { PreferencesStore } from "../platform/preferences.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences.ts";
 import { checkedIsoDateTime, formatLocalDateTime, formatTimeOfDay } from "./local-date-time.ts";
 import { describeError, Logger, type LogRecord, takeStartupRecords } from "./logging.ts";
 import { platformProvider } from "./platform-provider.ts";

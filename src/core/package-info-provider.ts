@@ -1,4 +1,4 @@
-import type { PackageMetadata } from "../platform/device.ts";
+import type { PackageMetadata } from "../platform/device/device.ts";
 import { platformProvider } from "./platform-provider.ts";
 import { futureProvider } from "./providers.ts";
 

@@ -1,12 +1,12 @@
-import { BrowserAppFiles } from "./app-files-browser.ts";
-import { BrowserAssetBundle } from "./asset-bundle-browser.ts";
-import { BrowserAuthBrowser } from "./auth-browser-browser.ts";
-import { BrowserDeviceInfo, BrowserPackageInfo } from "./device-browser.ts";
-import { BrowserClipboard, BrowserHaptics, BrowserUrlLauncher } from "./interaction-browser.ts";
+import { BrowserAppFiles } from "./app-files/app-files-browser.ts";
+import { BrowserAssetBundle } from "./asset-bundle/asset-bundle-browser.ts";
+import { PopupAuthBrowser } from "./auth-browser/popup-auth-browser.ts";
+import { BrowserDeviceInfo, BrowserPackageInfo } from "./device/device-browser.ts";
+import { BrowserClipboard, BrowserHaptics, BrowserUrlLauncher } from "./interaction/interaction-browser.ts";
 import type { Platform } from "./platform.ts";
-import { BrowserPreferences } from "./preferences-browser.ts";
-import { BrowserSecureStorage } from "./secure-storage-browser.ts";
-import { StandInTunnelChannel } from "./tunnel-channel-standin.ts";
+import { BrowserPreferences } from "./preferences/preferences-browser.ts";
+import { BrowserSecureStorage } from "./secure-storage/secure-storage-browser.ts";
+import { StandInTunnelChannel } from "./tunnel-channel/tunnel-channel-standin.ts";
 
 /**
  * The services of the desktop-browser build. A browser has no VPN service,
@@ -25,7 +25,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     haptics: new BrowserHaptics(),
     urlLauncher: new BrowserUrlLauncher(),
-    authBrowser: new BrowserAuthBrowser(),
+    authBrowser: new PopupAuthBrowser(),
     tunnel: new StandInTunnelChannel(preferences),
   };
 }

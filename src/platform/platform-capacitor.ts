@@ -1,12 +1,16 @@
-import { CapacitorAppFiles } from "./app-files-capacitor.ts";
-import { BrowserAssetBundle } from "./asset-bundle-browser.ts";
-import { CapacitorAuthBrowser } from "./auth-browser-capacitor.ts";
-import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./device-capacitor.ts";
-import { CapacitorClipboard, CapacitorHaptics, CapacitorUrlLauncher } from "./interaction-capacitor.ts";
+import { CapacitorAppFiles } from "./app-files/app-files-capacitor.ts";
+import { BrowserAssetBundle } from "./asset-bundle/asset-bundle-browser.ts";
+import { CapacitorAuthBrowser } from "./auth-browser/auth-browser-capacitor.ts";
+import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./device/device-capacitor.ts";
+import {
+  CapacitorClipboard,
+  CapacitorHaptics,
+  CapacitorUrlLauncher,
+} from "./interaction/interaction-capacitor.ts";
 import type { Platform } from "./platform.ts";
-import { CapacitorPreferences } from "./preferences-capacitor.ts";
-import { CapacitorSecureStorage } from "./secure-storage-capacitor.ts";
-import { CapacitorTunnelChannel } from "./tunnel-channel-capacitor.ts";
+import { CapacitorPreferences } from "./preferences/preferences-capacitor.ts";
+import { CapacitorSecureStorage } from "./secure-storage/secure-storage-capacitor.ts";
+import { CapacitorTunnelChannel } from "./tunnel-channel/tunnel-channel-capacitor.ts";
 
 /** The services of the phone apps, over the native plugins. */
 export function createCapacitorPlatform(): Platform {

@@ -1,12 +1,12 @@
-import { MemoryAppFiles } from "./app-files-memory.ts";
-import { MemoryAssetBundle } from "./asset-bundle-memory.ts";
-import { MemoryAuthBrowser } from "./auth-browser-memory.ts";
-import { MemoryDeviceInfo, MemoryPackageInfo } from "./device-memory.ts";
-import { MemoryClipboard, MemoryHaptics, MemoryUrlLauncher } from "./interaction-memory.ts";
+import { MemoryAppFiles } from "./app-files/app-files-memory.ts";
+import { MemoryAssetBundle } from "./asset-bundle/asset-bundle-memory.ts";
+import { MemoryAuthBrowser } from "./auth-browser/auth-browser-memory.ts";
+import { MemoryDeviceInfo, MemoryPackageInfo } from "./device/device-memory.ts";
+import { MemoryClipboard, MemoryHaptics, MemoryUrlLauncher } from "./interaction/interaction-memory.ts";
 import type { Platform } from "./platform.ts";
-import { MemoryPreferences } from "./preferences-memory.ts";
-import { MemorySecureStorage } from "./secure-storage-memory.ts";
-import { MemoryTunnelChannel } from "./tunnel-channel-memory.ts";
+import { MemoryPreferences } from "./preferences/preferences-memory.ts";
+import { MemorySecureStorage } from "./secure-storage/secure-storage-memory.ts";
+import { MemoryTunnelChannel } from "./tunnel-channel/tunnel-channel-memory.ts";
 
 /** The in-memory platform: every service inspectable and scriptable by tests. */
 export interface MemoryPlatform extends Platform {

@@ -1,11 +1,11 @@
-import type { AppFiles } from "./app-files.ts";
-import type { AssetBundle } from "./asset-bundle.ts";
-import type { AuthBrowser } from "./auth-browser.ts";
-import type { DeviceInfoService, PackageInfoService } from "./device.ts";
-import type { ClipboardService, HapticsService, UrlLauncher } from "./interaction.ts";
-import type { PreferencesStore } from "./preferences.ts";
-import type { SecureStorage } from "./secure-storage.ts";
-import type { TunnelChannel } from "./tunnel-channel.ts";
+import type { AppFiles } from "./app-files/app-files.ts";
+import type { AssetBundle } from "./asset-bundle/asset-bundle.ts";
+import type { AuthBrowser } from "./auth-browser/auth-browser.ts";
+import type { DeviceInfoService, PackageInfoService } from "./device/device.ts";
+import type { ClipboardService, HapticsService, UrlLauncher } from "./interaction/interaction.ts";
+import type { PreferencesStore } from "./preferences/preferences.ts";
+import type { SecureStorage } from "./secure-storage/secure-storage.ts";
+import type { TunnelChannel } from "./tunnel-channel/tunnel-channel.ts";
 
 /** Every platform service the app uses, one implementation each. */
 export interface Platform {

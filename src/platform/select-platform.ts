@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./platform.ts";
-import type { HostTunnelChannelOptions } from "./tunnel-channel-host-browser.ts";
-import type { TunnelHostAddress } from "./tunnel-host-protocol.ts";
+import type { HostTunnelChannelOptions } from "./tunnel-channel/tunnel-channel-host-browser.ts";
+import type { TunnelHostAddress } from "./tunnel-channel/tunnel-host-protocol.ts";
 
 export interface PlatformChoice {
   isNative?: () => boolean;
@@ -35,6 +35,6 @@ export async function withTunnelHost(
 ): Promise<Platform | null> {
   const isNative = choice.isNative ?? (() => Capacitor.isNativePlatform());
   if (isNative()) return null;
-  const { HostTunnelChannel } = await import("./tunnel-channel-host-browser.ts");
+  const { HostTunnelChannel } = await import("./tunnel-channel/tunnel-channel-host-browser.ts");
   return { ...services, tunnel: new HostTunnelChannel({ ...address, ...options }) };
 }

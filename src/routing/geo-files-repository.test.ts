@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Env } from "../core/env.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { startLoopbackServer } from "../core/testing/loopback-server.ts";
-import { MemoryAppFiles } from "../platform/app-files-memory.ts";
-import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
+import { MemoryAppFiles } from "../platform/app-files/app-files-memory.ts";
+import { MemoryAssetBundle } from "../platform/asset-bundle/asset-bundle-memory.ts";
 import { bundledGeoFile, GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
 
 const GEOIP_PATH = "/gh/owner1/roscomvpn-geoip@202605140629/release/geoip.dat";

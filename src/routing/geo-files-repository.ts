@@ -9,8 +9,8 @@
 import { Env, EnvNotInitializedError } from "../core/env.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { TimeLimits, timeLimitSignal } from "../core/time-limits.ts";
-import { type AppFiles, joinPath } from "../platform/app-files.ts";
-import type { AssetBundle } from "../platform/asset-bundle.ts";
+import { type AppFiles, joinPath } from "../platform/app-files/app-files.ts";
+import type { AssetBundle } from "../platform/asset-bundle/asset-bundle.ts";
 
 export const GEO_FILE_NAMES = ["geoip.dat", "geosite.dat"] as const;
 export type GeoFileName = (typeof GEO_FILE_NAMES)[number];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createProviderGraph } from "../core/platform-provider.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
-import { MemoryAppFiles } from "../platform/app-files-memory.ts";
-import { MemoryAssetBundle } from "../platform/asset-bundle-memory.ts";
+import { MemoryAppFiles } from "../platform/app-files/app-files-memory.ts";
+import { MemoryAssetBundle } from "../platform/asset-bundle/asset-bundle-memory.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
 import { geoFilesProvider } from "./geo-files-provider.ts";

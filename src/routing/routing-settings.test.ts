@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createProviderGraph } from "../core/platform-provider.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import { MemoryPreferences } from "../platform/preferences-memory.ts";
+import { MemoryPreferences } from "../platform/preferences/preferences-memory.ts";
 import { RoutingSettings, RoutingSettingsNotifier, routingSettingsProvider } from "./routing-settings.ts";
 
 describe("loading", () => {

@@ -1,6 +1,6 @@
 import { platformProvider } from "../core/platform-provider.ts";
 import { StateNotifier, stateProvider } from "../core/providers.ts";
-import type { PreferencesStore } from "../platform/preferences.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences.ts";
 
 export const ROUTING_ENABLED_KEY = "routing_enabled";
 

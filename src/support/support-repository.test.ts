@@ -10,8 +10,8 @@ import {
   startLoopbackServer,
   trpcResult,
 } from "../core/testing/loopback-server.ts";
-import { MemoryDeviceInfo } from "../platform/device-memory.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { SupportRepository } from "./support-repository.ts";
 
 const message = (id: string, author = "user") => ({

@@ -5,7 +5,7 @@ import { describeError } from "../core/logging.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { json, type LoopbackServer, startLoopbackServer, until } from "../core/testing/loopback-server.ts";
 import { TimeLimits } from "../core/time-limits.ts";
-import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
+import { MemoryAuthBrowser } from "../platform/auth-browser/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { HttpError, HttpTimeoutError } from "./http-client.ts";
 import {

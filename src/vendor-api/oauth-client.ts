@@ -11,7 +11,7 @@
 import { OAuthTokens } from "../accounts/account.ts";
 import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
-import type { AuthBrowser } from "../platform/auth-browser.ts";
+import type { AuthBrowser } from "../platform/auth-browser/auth-browser.ts";
 import { formEncode } from "./form-encoding.ts";
 import { type Fetch, HttpClient, HttpError, withoutQuery } from "./http-client.ts";
 import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";

@@ -12,8 +12,8 @@ import {
   type Responder,
   startLoopbackServer,
 } from "../core/testing/loopback-server.ts";
-import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
-import { MemorySecureStorage } from "../platform/secure-storage-memory.ts";
+import { MemoryAuthBrowser } from "../platform/auth-browser/auth-browser-memory.ts";
+import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { HttpError, HttpTimeoutError } from "./http-client.ts";
 import { METADATA_PATH, OAuthClient } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";

@@ -6,7 +6,7 @@ import { accountStoreProvider, activeAccountProvider } from "../accounts/account
 import { Env } from "../core/env.ts";
 import { createProviderGraph } from "../core/platform-provider.ts";
 import type { ProviderGraph } from "../core/providers.ts";
-import { MemoryAuthBrowser } from "../platform/auth-browser-memory.ts";
+import { MemoryAuthBrowser } from "../platform/auth-browser/auth-browser-memory.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { OAuthClient } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";

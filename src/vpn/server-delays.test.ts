@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { until } from "../core/testing/loopback-server.ts";
-import type { ChannelMap } from "../platform/tunnel-channel.ts";
-import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import type { ChannelMap } from "../platform/tunnel-channel/tunnel-channel.ts";
+import { MemoryTunnelChannel } from "../platform/tunnel-channel/tunnel-channel-memory.ts";
 import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import {
   DELAY_RESULTS_LIFETIME_MS,

@@ -9,7 +9,11 @@
 
 import { describeError, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
-import { type ChannelMap, DELAY_TEST, type TunnelDelayServer } from "../platform/tunnel-channel.ts";
+import {
+  type ChannelMap,
+  DELAY_TEST,
+  type TunnelDelayServer,
+} from "../platform/tunnel-channel/tunnel-channel.ts";
 import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import type { DelayMeasure } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";

@@ -9,7 +9,7 @@
 import { describeError, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { withinTimeLimit } from "../core/time-limits.ts";
-import { DELAY_TEST } from "../platform/tunnel-channel.ts";
+import { DELAY_TEST } from "../platform/tunnel-channel/tunnel-channel.ts";
 import type { DelayMeasure } from "./vpn-events.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import type { VpnState } from "./vpn-state.ts";

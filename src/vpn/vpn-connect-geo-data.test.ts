@@ -13,8 +13,8 @@ import {
   until,
 } from "../core/testing/loopback-server.ts";
 import { createMemoryPlatform } from "../platform/platform-memory.ts";
-import type { ChannelMap } from "../platform/tunnel-channel.ts";
-import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import type { ChannelMap } from "../platform/tunnel-channel/tunnel-channel.ts";
+import { MemoryTunnelChannel } from "../platform/tunnel-channel/tunnel-channel-memory.ts";
 import { GeoFilesRepository } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import {

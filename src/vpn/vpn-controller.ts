@@ -3,7 +3,7 @@ import { describeError, errorMessage, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
 import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
 import { PlatformError } from "../platform/errors.ts";
-import type { ChannelMap } from "../platform/tunnel-channel.ts";
+import type { ChannelMap } from "../platform/tunnel-channel/tunnel-channel.ts";
 import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import type { DelayTestOutcome } from "./server-delays.ts";
 import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";

@@ -3,7 +3,7 @@ import {
   type ChannelValue,
   DELAY_FAILURES,
   type DelayFailure,
-} from "../platform/tunnel-channel.ts";
+} from "../platform/tunnel-channel/tunnel-channel.ts";
 
 /** An event of the native tunnel, decoded from its channel map. */
 export type VpnNativeEvent =

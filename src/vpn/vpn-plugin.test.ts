@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../core/errors.ts";
-import type { ChannelValue } from "../platform/tunnel-channel.ts";
-import { MemoryTunnelChannel } from "../platform/tunnel-channel-memory.ts";
+import type { ChannelValue } from "../platform/tunnel-channel/tunnel-channel.ts";
+import { MemoryTunnelChannel } from "../platform/tunnel-channel/tunnel-channel-memory.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
 
 describe("the device-identifier lookup", () => {

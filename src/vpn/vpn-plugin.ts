@@ -8,7 +8,7 @@ import type {
   TunnelDelayTestArguments,
   TunnelProbeArguments,
   TunnelStartArguments,
-} from "../platform/tunnel-channel.ts";
+} from "../platform/tunnel-channel/tunnel-channel.ts";
 import { type DelayMeasure, decodeNativeEvent, delayMeasureOf, type VpnNativeEvent } from "./vpn-events.ts";
 
 /** What a probe of the running tunnel found; null fields were not measured. */

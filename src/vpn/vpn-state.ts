@@ -1,4 +1,4 @@
-import { TUNNEL_ERROR_CODES, type TunnelErrorCode } from "../platform/tunnel-channel.ts";
+import { TUNNEL_ERROR_CODES, type TunnelErrorCode } from "../platform/tunnel-channel/tunnel-channel.ts";
 
 /** The published state of the tunnel, as the app sees it. */
 export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnReconnecting | VpnDisconnected | VpnError;

@@ -19,12 +19,12 @@ import {
   startDemoVlessServer,
 } from "../../demo/vless-server/server.ts";
 import { freePort, installedCore } from "../../proxy-core/testing/v2ray.ts";
-import type { ChannelMap } from "../../src/platform/tunnel-channel.ts";
+import type { ChannelMap } from "../../src/platform/tunnel-channel/tunnel-channel.ts";
 import {
   type HostSocket,
   HostTunnelChannel,
   type HostTunnelChannelOptions,
-} from "../../src/platform/tunnel-channel-host-browser.ts";
+} from "../../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import { RoutingConfigRepository } from "../../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../../src/routing/routing-settings.ts";
 import { SubscriptionRepository } from "../../src/subscription/subscription-repository.ts";

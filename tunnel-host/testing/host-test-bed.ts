@@ -9,7 +9,7 @@ import { freePort } from "../../proxy-core/testing/v2ray.ts";
 import type {
   HostTunnelChannel,
   HostTunnelChannelOptions,
-} from "../../src/platform/tunnel-channel-host-browser.ts";
+} from "../../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import type { DesktopTunnel } from "../desktop-tunnel.ts";
 import { type DemoRoute, pageChannel, startDemoRoute, startTestHost } from "./host-fixture.ts";
 import { childCores } from "./raw-socket.ts";

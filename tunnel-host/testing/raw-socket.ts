@@ -8,7 +8,10 @@ import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { Socket } from "node:net";
 import { childrenOf } from "../../proxy-core/testing/listening-process.ts";
-import { TUNNEL_HOST_PROTOCOL, TUNNEL_HOST_TOKEN_PREFIX } from "../../src/platform/tunnel-host-protocol.ts";
+import {
+  TUNNEL_HOST_PROTOCOL,
+  TUNNEL_HOST_TOKEN_PREFIX,
+} from "../../src/platform/tunnel-channel/tunnel-host-protocol.ts";
 import { APP_ORIGIN } from "./host-fixture.ts";
 
 /** One client frame, masked as a client must; `claimedLength` overrides the length in the header. */

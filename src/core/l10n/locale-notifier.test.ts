@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../platform/errors.ts";
-import { MemoryPreferences } from "../../platform/preferences-memory.ts";
+import { MemoryPreferences } from "../../platform/preferences/preferences-memory.ts";
 import { LocaleNotifier } from "./locale-notifier.ts";
 
 /** Preferences whose reads wait until the test lets them finish. */

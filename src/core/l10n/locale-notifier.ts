@@ -1,4 +1,4 @@
-import type { PreferencesStore } from "../../platform/preferences.ts";
+import type { PreferencesStore } from "../../platform/preferences/preferences.ts";
 import { platformProvider } from "../platform-provider.ts";
 import { StateNotifier, stateProvider } from "../providers.ts";
 import { normalizedLanguageCode } from "./locale.ts";

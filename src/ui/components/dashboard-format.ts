@@ -1,6 +1,6 @@
 import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import type { AsyncValue } from "../../core/providers.ts";
-import type { PackageMetadata } from "../../platform/device.ts";
+import type { PackageMetadata } from "../../platform/device/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import { formatExpiryDate } from "./expiry-date.ts";

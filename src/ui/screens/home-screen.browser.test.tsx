@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { AsyncValue, type ProviderGraph } from "../../core/providers.ts";
-import type { PackageMetadata } from "../../platform/device.ts";
+import type { PackageMetadata } from "../../platform/device/device.ts";
 import { ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import {

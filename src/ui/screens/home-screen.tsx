@@ -5,7 +5,7 @@ import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import type { AsyncValue } from "../../core/providers.ts";
-import type { PackageMetadata } from "../../platform/device.ts";
+import type { PackageMetadata } from "../../platform/device/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import { meProvider, serversProvider } from "../../subscription/subscription-providers.ts";
 import type { Me } from "../../vendor-api/me-response.ts";

@@ -18,7 +18,7 @@ import type { ReactNode } from "react";
 import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
-import { isLaunchableUrl } from "../../platform/launchable-url.ts";
+import { isLaunchableUrl } from "../../platform/interaction/launchable-url.ts";
 import { meProvider } from "../../subscription/subscription-providers.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";

@@ -3,7 +3,7 @@ import {
   appLocalizationsEn as englishLocalizations,
   appLocalizationsRu as russianLocalizations,
 } from "../../core/l10n/app-localizations.ts";
-import type { DelayFailure } from "../../platform/tunnel-channel.ts";
+import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import type { DelayEntry } from "../../vpn/server-delays.ts";
 import {
   VpnConnected,

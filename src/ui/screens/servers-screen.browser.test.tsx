@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { PlatformError } from "../../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
-import type { ChannelMap } from "../../platform/tunnel-channel.ts";
+import type { ChannelMap } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
 import type { VpnController } from "../../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";

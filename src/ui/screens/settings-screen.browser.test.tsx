@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ACTIVE_ACCOUNT_ID_KEY } from "../../accounts/account-store.ts";
 import type { ProviderGraph } from "../../core/providers.ts";
-import { MemoryPackageInfo } from "../../platform/device-memory.ts";
+import { MemoryPackageInfo } from "../../platform/device/device-memory.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { ROUTING_ENABLED_KEY, routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { storeAccounts } from "../testing/accounts.ts";

@@ -1,7 +1,7 @@
 import { Account, OAuthTokens } from "../../accounts/account.ts";
 import { AccountStore } from "../../accounts/account-store.ts";
 import { PlatformSecureKeyValueStore } from "../../accounts/secure-key-value-store.ts";
-import type { SecureStorage } from "../../platform/secure-storage.ts";
+import type { SecureStorage } from "../../platform/secure-storage/secure-storage.ts";
 import { MERIDIAN_VENDOR_ID } from "../../vendor-api/vendor.ts";
 
 /** Stores signed-in accounts of the registry's vendor, the first one active, as a past sign-in would have. */

@@ -1,4 +1,4 @@
-import { MemoryTunnelChannel } from "../../platform/tunnel-channel-memory.ts";
+import { MemoryTunnelChannel } from "../../platform/tunnel-channel/tunnel-channel-memory.ts";
 import {
   type ReconnectPolicy,
   VpnController,

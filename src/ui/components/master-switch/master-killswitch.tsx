@@ -2,7 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { platformProvider } from "../../../core/platform-provider.ts";
 import { useProviderValue } from "../../../core/provider-scope.tsx";
-import type { HapticImpact, HapticsService } from "../../../platform/interaction.ts";
+import type { HapticImpact, HapticsService } from "../../../platform/interaction/interaction.ts";
 import { useAppLocalizations } from "../../localizations-scope.tsx";
 import { monoFontFamily } from "../../theme/fonts.ts";
 import { palette } from "../../theme/palette.ts";

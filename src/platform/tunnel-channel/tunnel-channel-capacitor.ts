@@ -1,0 +1,62 @@
+import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { callNative, toPlatformError } from "../native-error-capacitor.ts";
+import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+
+/** What a method of the native plugin resolves with: its result under "value" (absent for none). */
+export interface TundraVpnResult {
+  value?: ChannelValue;
+}
+
+/**
+ * The TypeScript face of the app's own native plugin "TundraVpn", which runs
+ * the tunnel in the system VPN service. Each method takes its arguments as
+ * one object (empty when there are none); events arrive as "vpnEvent".
+ */
+export interface TundraVpnPlugin {
+  requestPermission(options: ChannelMap): Promise<TundraVpnResult>;
+  start(options: ChannelMap): Promise<TundraVpnResult>;
+  stop(options: ChannelMap): Promise<TundraVpnResult>;
+  getHwid(options: ChannelMap): Promise<TundraVpnResult>;
+  testDelays(options: ChannelMap): Promise<TundraVpnResult>;
+  cancelDelayTest(options: ChannelMap): Promise<TundraVpnResult>;
+  probeTunnel(options: ChannelMap): Promise<TundraVpnResult>;
+  getStatus(options: ChannelMap): Promise<TundraVpnResult>;
+  addListener(eventName: "vpnEvent", listener: (event: ChannelMap) => void): Promise<PluginListenerHandle>;
+}
+
+export const TUNDRA_VPN_PLUGIN = "TundraVpn";
+
+let registered: TundraVpnPlugin | null = null;
+
+function tundraVpnPlugin(): TundraVpnPlugin {
+  registered ??= registerPlugin<TundraVpnPlugin>(TUNDRA_VPN_PLUGIN);
+  return registered;
+}
+
+export class CapacitorTunnelChannel implements TunnelChannel {
+  constructor(private readonly plugin: TundraVpnPlugin = tundraVpnPlugin()) {}
+
+  async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
+    const result = await callNative(`Tunnel ${method}`, () => this.plugin[method](args ?? {}));
+    return result?.value;
+  }
+
+  onEvent(listener: (event: ChannelMap) => void): () => void {
+    let removed = false;
+    const handle = this.plugin.addListener("vpnEvent", (event) => {
+      if (!removed) listener(event);
+    });
+    // The contract has no failure path for a subscription; a bridge without
+    // the plugin is a broken build, so it is at least printed.
+    handle.catch((error: unknown) =>
+      console.error(`Tunnel events unavailable: ${toPlatformError(error, "vpnEvent").message}`),
+    );
+    return () => {
+      // Subscribing is asynchronous on the bridge; an unsubscribe that comes
+      // first still removes the native listener once it exists.
+      if (removed) return;
+      removed = true;
+      handle.then((h) => h.remove()).catch(() => {});
+    };
+  }
+}
