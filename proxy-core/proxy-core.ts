@@ -75,6 +75,13 @@ const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find((path) => existsSync(p
 /** How much of a core's output is kept, from the end. */
 const OUTPUT_KEPT = 64 * 1024;
 
+/**
+ * How often a starting core is looked at again. A core is ready some 20 ms after its launch, and a
+ * look (its output, or a loopback connection that is refused at once) costs next to nothing, so a
+ * short wait takes almost nothing from the time to ready.
+ */
+export const READINESS_POLL_MS = 5;
+
 export interface CoreExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -157,7 +164,7 @@ export function coreStarted(run: CoreRun, timeLimitMs: number): Promise<void> {
     };
     const poll = setInterval(() => {
       if (started()) finish();
-    }, 20);
+    }, READINESS_POLL_MS);
     const timer = setTimeout(
       () => finish(new Error(`The proxy core did not start: ${lastCoreMessage(run.output())}`)),
       timeLimitMs,

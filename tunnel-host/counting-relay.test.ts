@@ -97,6 +97,39 @@ describe("the counting relay", () => {
   });
 });
 
+describe("a client that reads slowly", () => {
+  it("holds the core back instead of buffering its answer, and then gets all of it", async () => {
+    const reply = Buffer.alloc(64 * 1024 * 1024);
+    for (let i = 0; i < reply.length; i += 4096) reply[i] = i % 251;
+    let core: Socket | null = null;
+    const peer = createServer((socket) => {
+      core = socket;
+      socket.on("error", () => {});
+      socket.end(reply);
+    });
+    servers.push(peer);
+    await new Promise<void>((resolve) => peer.listen(0, LOCALHOST, resolve));
+    const peerPort = (peer.address() as { port: number }).port;
+    const port = await freePort();
+    relay = await startCountingRelay({ host: LOCALHOST, port }, { host: LOCALHOST, port: peerPort });
+    const socket = new Socket();
+    const received: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => socket.connect(port, LOCALHOST, resolve));
+    socket.pause();
+    await until(() => core !== null, "the relay's connection to the core");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // What the kernel buffers on the two loopback hops is a few MiB; the rest waits at the core.
+    expect((core as Socket | null)?.writableLength).toBeGreaterThan(reply.length / 2);
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.resume();
+    await closed;
+    expect(Buffer.concat(received).equals(reply)).toBe(true);
+    expect(relay.traffic().bytesIn).toBe(reply.length);
+  });
+});
+
 describe("a client that half-closes", () => {
   it("still gets the whole answer", async () => {
     const peer = await startPeer(5, Buffer.from("answer"));

@@ -14,6 +14,8 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
 
+const READ_BUFFER_BYTES = 256 * 1024;
+
 export interface Traffic {
   /** What came back to the local programs through the tunnel. */
   readonly bytesIn: number;
@@ -35,7 +37,19 @@ export async function startCountingRelay(local: Endpoint, core: Endpoint): Promi
   const open = new Set<Socket>();
   // Half-open, as a proxy must be: a client that ends its sending still gets the whole answer.
   const server: Server = createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
-    const upstream = new Socket({ allowHalfOpen: true });
+    // The core's answers are the bulk of a tunnel's bytes: they are read straight into one large
+    // buffer of this connection's (a stream's reads come 64 KiB at a time, each a new buffer and an
+    // event), copied out to the client, and reading stops while the client's side is full.
+    const upstream = new Socket({
+      allowHalfOpen: true,
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        callback: (length, buffer) => {
+          bytesIn += length;
+          return client.write(Buffer.from(buffer.subarray(0, length)));
+        },
+      },
+    });
     upstream.setNoDelay(true);
     open.add(client).add(upstream);
     // A side that fails, or is closed both ways, ends the pair; one broken connection never reaches the server.
@@ -47,14 +61,12 @@ export async function startCountingRelay(local: Endpoint, core: Endpoint): Promi
     };
     client.on("error", end).on("close", end);
     upstream.on("error", end).on("close", end);
+    client.on("drain", () => upstream.resume());
+    upstream.on("end", () => client.end());
     client.on("data", (chunk: Buffer) => {
       bytesOut += chunk.length;
     });
-    upstream.on("data", (chunk: Buffer) => {
-      bytesIn += chunk.length;
-    });
     client.pipe(upstream);
-    upstream.pipe(client);
     upstream.connect(core.port, core.host);
   });
   server.on("error", () => {});

@@ -15,6 +15,7 @@ import {
   lastCoreMessage,
   launchCore,
   type ProxyCore,
+  READINESS_POLL_MS,
 } from "../proxy-core/proxy-core.ts";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
@@ -362,7 +363,7 @@ export class TunnelService implements TunnelChannel {
             `The proxy core did not open ${local.host}:${local.port} in time`,
           );
         }
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, READINESS_POLL_MS));
       }
     }
   }
