@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { ChannelMap, ChannelValue } from "../platform/tunnel-channel/tunnel-channel.ts";
+import { DEFAULT_RECONNECT_POLICY } from "./reconnect-policy.ts";
 import { connectedRig, type Rig, rig } from "./testing/controller-rig.ts";
-import { DEFAULT_RECONNECT_POLICY } from "./vpn-controller.ts";
 import {
   VpnConnected,
   VpnConnecting,

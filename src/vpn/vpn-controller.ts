@@ -1,64 +1,34 @@
 import { assertNever } from "../core/exhaustive.ts";
-import { describeError, errorMessage, Logger } from "../core/logging.ts";
+import { describeError, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
-import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
-import { PlatformError } from "../platform/errors.ts";
-import type { ChannelMap } from "../platform/tunnel-channel/tunnel-channel.ts";
-import { UnsupportedServerError } from "../subscription/server-errors.ts";
-import type { DelayTestOutcome } from "./server-delays.ts";
-import type { VpnErrorEvent, VpnNativeEvent, VpnStatusEvent } from "./vpn-events.ts";
+import {
+  DEFAULT_RECONNECT_POLICY,
+  Reconnect,
+  type ReconnectHost,
+  type ReconnectPolicy,
+} from "./reconnect-policy.ts";
+import { type FastestServerSource, ServerChoice, type VpnServerSource } from "./server-choice.ts";
+import { type ConnectAttempt, TunnelStarts, type VpnGeoFiles } from "./tunnel-starts.ts";
+import {
+  afterPermission,
+  type PermissionOutcome,
+  startFailure,
+  type TunnelStep,
+  tunnelTransition,
+} from "./tunnel-transitions.ts";
+import { tunnelErrorOf, type VpnNativeEvent } from "./vpn-events.ts";
+import { askVpnPermission } from "./vpn-permission.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
-  NO_SERVER_ANSWERED_MESSAGE,
-  NO_SERVERS_MESSAGE,
-  RECONNECT_TIMED_OUT_MESSAGE,
   SIMULATOR_MESSAGE,
-  TUNNEL_DROPPED_MESSAGE,
-  UNSUPPORTED_SERVER_MESSAGE,
   VpnConnected,
   VpnConnecting,
   VpnDisconnected,
   VpnError,
   VpnErrorCode,
   VpnIdle,
-  VpnReconnecting,
   type VpnState,
-  vpnErrorCodeOf,
 } from "./vpn-state.ts";
-
-/** What the controller needs of the subscription repository. */
-export interface VpnServerSource {
-  getServers(): Promise<ReadonlyArray<{ readonly tag: string }>>;
-  buildServerConfig(serverTag: string): Promise<string>;
-}
-
-/** What the controller needs of its geo files repository: where the native side finds the files. */
-export interface VpnGeoFiles {
-  getGeoFilesDir(): Promise<string>;
-}
-
-/** What "Fastest server" needs of the delay test. */
-export interface FastestServerSource {
-  /** The lowest fresh delay's server, or null. */
-  fastest(): string | null;
-  test(): Promise<DelayTestOutcome>;
-}
-
-/** When a dropped tunnel is tried again: the waits before each attempt, and for how long at most. */
-export interface ReconnectPolicy {
-  /** The wait before attempt n is entry n-1; the last entry repeats. */
-  readonly delaysMs: readonly number[];
-  /** No attempt begins later than this after the drop. */
-  readonly maxDurationMs: number;
-  /** How long one attempt may take, from its "start" to the tunnel being up. */
-  readonly attemptLimitMs: number;
-}
-
-export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = {
-  delaysMs: [1_000, 2_000, 4_000, 8_000, 16_000, 30_000],
-  maxDurationMs: 5 * 60_000,
-  attemptLimitMs: TimeLimits.reconnectAttemptMs,
-};
 
 export interface VpnControllerOptions {
   readonly repository: VpnServerSource;
@@ -71,41 +41,6 @@ export interface VpnControllerOptions {
   readonly reconnect?: ReconnectPolicy;
 }
 
-type PermissionOutcome =
-  | { readonly kind: "granted" | "refused" | "simulator" }
-  | { readonly kind: "failed"; readonly error: VpnError };
-
-/**
- * One connect, from the tap to the native side accepting "start". Anything
- * that supersedes it (a disconnect, a dispose, a native error, a simulator
- * report, a newer attempt) ends it: an ended attempt sends nothing more to
- * the native side and publishes nothing.
- */
-class ConnectAttempt {
-  ended = false;
-  startSent = false;
-}
-
-/** Bringing back a tunnel that dropped; once ended its timers are gone and it publishes nothing. */
-class Reconnect {
-  attempts = 0;
-  ended = false;
-  /** An attempt was started and its outcome is awaited (not the wait before it). */
-  trying = false;
-  /** The wait before the next attempt, or the limit of the one under way. */
-  timer: ReturnType<typeof setTimeout> | null = null;
-  constructor(
-    readonly serverId: string,
-    readonly droppedAt: number,
-    public reason: VpnError,
-  ) {}
-
-  clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
-
 /** Waits for the next frame (where there are frames), then one more task turn. */
 export function afterNextFrame(task: () => void): void {
   const later = () => setTimeout(task, 0);
@@ -116,24 +51,18 @@ export function afterNextFrame(task: () => void): void {
 /**
  * The one owner of the tunnel's lifecycle on the app side: permission, server
  * choice, configuration, start and stop, and the native events folded into
- * one published `VpnState`.
+ * one published `VpnState`. The states and their transitions are
+ * `tunnel-transitions.ts`; the choice of server and the reconnect's schedule
+ * are modules of their own; this class carries out what they decide.
  */
 export class VpnController extends StateNotifier<VpnState> {
   private readonly logger = Logger.get("VpnController");
-  private readonly repository: VpnServerSource;
   private readonly plugin: VpnPlugin;
-  private readonly geoFiles: VpnGeoFiles;
+  private readonly choice: ServerChoice;
   private cancelEvents: (() => void) | null = null;
-  private lastServerId: string | null = null;
   private disposed = false;
   private simulator = false;
-  /** The connect in progress, until the native side accepted its "start" or it was ended. */
-  private attempt: ConnectAttempt | null = null;
-  /** How many connects have begun, so a setup can tell that one took over while it waited. */
-  private attemptsBegun = 0;
-  private readonly delays: FastestServerSource | null;
-  /** The user's choice is "Fastest server" rather than one server; remembered like a server. */
-  private fastestChosen = false;
+  private readonly starts: TunnelStarts;
   /** The user's last word in this run was "on": a drop is then brought back. */
   private wantsOn = false;
   private reconnect: Reconnect | null = null;
@@ -143,10 +72,9 @@ export class VpnController extends StateNotifier<VpnState> {
 
   constructor(options: VpnControllerOptions) {
     super(VpnIdle());
-    this.repository = options.repository;
     this.plugin = options.plugin;
-    this.geoFiles = options.geoFiles;
-    this.delays = options.delays ?? null;
+    this.starts = new TunnelStarts(options.plugin, options.geoFiles, options.repository);
+    this.choice = new ServerChoice(options.repository, options.delays ?? null, this.logger);
     this.reconnectPolicy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
     (options.afterNextFrame ?? afterNextFrame)(() => void this.runInitialVpnSetup());
   }
@@ -156,43 +84,28 @@ export class VpnController extends StateNotifier<VpnState> {
     const state = this.state;
     return state.kind === "connecting" || state.kind === "connected" || state.kind === "reconnecting"
       ? state.serverId
-      : this.lastServerId;
+      : this.choice.lastServerTag;
   }
 
   /** Whether the user's choice is "Fastest server"; the target server is then the one it picked. */
   get choseFastest(): boolean {
-    return this.fastestChosen;
+    return this.choice.fastestChosen;
   }
 
   private async runInitialVpnSetup(): Promise<void> {
     if (this.disposed) return;
-    const attemptsBefore = this.attemptsBegun;
+    const attemptsBefore = this.starts.begun;
     const outcome = await this.ensureVpnPermission();
     if (this.disposed) return;
-    if (outcome.kind === "simulator" && this.attempt) {
+    if (outcome.kind === "simulator" && this.starts.current) {
       this.refuseForSimulator();
       return;
     }
     // A connect that began meanwhile owns the state; its own permission answer decides.
-    if (this.attempt !== null || this.attemptsBegun !== attemptsBefore) return;
-    switch (outcome.kind) {
-      case "failed":
-        this.state = outcome.error;
-        return;
-      case "simulator":
-        this.state = VpnDisconnected();
-        return;
-      case "granted":
-        if (this.state.kind === "error") return;
-        await this.adoptRunningTunnel(attemptsBefore);
-        return;
-      case "refused":
-        if (this.state.kind === "error") return;
-        this.state = VpnIdle();
-        return;
-      default:
-        assertNever(outcome, "permission outcome");
-    }
+    if (this.starts.current !== null || this.starts.begun !== attemptsBefore) return;
+    const step = afterPermission(outcome, "setup", this.state);
+    if (step.kind === "publish") this.state = step.state;
+    else if (step.kind === "go_on") await this.adoptRunningTunnel(attemptsBefore);
   }
 
   /**
@@ -206,52 +119,32 @@ export class VpnController extends StateNotifier<VpnState> {
       this.logger.warning(`Tunnel status unavailable: ${describeError(error)}`);
       return { status: "disconnected" } as const;
     });
-    if (this.disposed || this.attempt !== null || this.attemptsBegun !== attemptsBefore) return;
+    if (this.disposed || this.starts.current !== null || this.starts.begun !== attemptsBefore) return;
     if (this.changeEvents !== eventsBefore || this.state.kind === "error") return;
     if (now.status !== "connected") {
       this.state = VpnDisconnected();
       return;
     }
     // Shown as it is; the user did not ask for it in this run, so a later drop is shown, not retried.
-    this.lastServerId = now.serverId;
+    this.choice.lastServerTag = now.serverId;
     this.logger.info(`Adopted the running tunnel to ${now.serverId}`);
     this.state = VpnConnected(now.serverId, now.since ?? new Date(), 0, 0);
   }
 
   async retryVpnSetup(): Promise<void> {
     if (this.disposed) return;
-    this.endAttempt({ stopTunnel: true });
+    this.starts.end({ stopTunnel: true });
     this.endReconnect();
     this.state = VpnIdle();
     await this.runInitialVpnSetup();
   }
 
-  /**
-   * Asks for permission and records what it tells about the device; the
-   * caller publishes the outcome, so an answer that comes too late for its
-   * attempt changes nothing on screen.
-   */
+  /** Asks for permission, recording a simulator and listening to the events once there is something to hear. */
   private async ensureVpnPermission(): Promise<PermissionOutcome> {
-    let granted: boolean;
-    try {
-      granted = await this.plugin.requestPermission();
-    } catch (error) {
-      if (error instanceof PlatformError && error.code === "SIMULATOR_UNSUPPORTED") {
-        this.simulator = true;
-        this.logger.info(`VPN: ${error.message}`);
-        this.subscribeToEvents();
-        return { kind: "simulator" };
-      }
-      if (error instanceof PlatformError) {
-        this.logger.severe(`VPN permission/setup: ${error.code} ${error.message}`);
-        return { kind: "failed", error: VpnError(VpnErrorCode.permission, error.description) };
-      }
-      // Anything else is as much a failed setup: shown and logged, never left unhandled.
-      this.logger.severe(`VPN permission/setup: ${describeError(error)}`, error);
-      return { kind: "failed", error: VpnError(VpnErrorCode.permission, errorMessage(error)) };
-    }
-    if (granted) this.subscribeToEvents();
-    return { kind: granted ? "granted" : "refused" };
+    const outcome = await askVpnPermission(this.plugin, this.logger);
+    if (outcome.kind === "simulator") this.simulator = true;
+    if (outcome.kind === "simulator" || outcome.kind === "granted") this.subscribeToEvents();
+    return outcome;
   }
 
   private subscribeToEvents(): void {
@@ -262,52 +155,45 @@ export class VpnController extends StateNotifier<VpnState> {
   async connect({ serverId }: { serverId?: string } = {}): Promise<void> {
     // A connect still waiting for permission or the catalogue is not shown as
     // connecting yet; a second tap then must not start another.
-    if (this.disposed || this.showsTunnel() || this.attempt !== null) return;
+    if (this.disposed || this.showsTunnel() || this.starts.current !== null) return;
     if (this.simulator) {
       this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
       return;
     }
     this.wantsOn = true;
-    const attempt = new ConnectAttempt();
-    this.attempt = attempt;
-    this.attemptsBegun++;
+    const attempt = this.starts.begin();
     try {
       await this.runAttempt(attempt, serverId);
     } finally {
-      if (this.attempt === attempt) this.attempt = null;
+      this.starts.finish(attempt);
     }
   }
 
-  private async runAttempt(attempt: ConnectAttempt, serverId: string | undefined): Promise<void> {
+  private async runAttempt(attempt: ConnectAttempt, serverTag: string | undefined): Promise<void> {
     if (this.state.kind !== "disconnected") {
       const outcome = await this.ensureVpnPermission();
       if (attempt.ended) return;
-      switch (outcome.kind) {
-        case "simulator":
-          this.refuseForSimulator();
-          return;
-        case "failed":
-          this.state = outcome.error;
-          return;
-        case "refused":
-          this.state = VpnIdle();
-          return;
-        case "granted":
-          // An earlier error (say a failed start) does not hold the new attempt back; the tap is the retry.
-          break;
-        default:
-          assertNever(outcome, "permission outcome");
-      }
+      const step = afterPermission(outcome, "connect", this.state);
+      if (step.kind === "simulator") return this.refuseForSimulator();
+      if (step.kind === "publish") this.state = step.state;
+      if (step.kind !== "go_on") return;
     }
-    const chosen = serverId ?? (await this.pickServer(attempt));
-    if (chosen === null || attempt.ended) return;
-    this.lastServerId = chosen;
-    this.state = VpnConnecting(chosen);
-    this.logger.info(`Connecting to ${chosen}`);
+    let chosen = serverTag;
+    if (chosen === undefined) {
+      const pick = await this.choice.pick(() => attempt.ended);
+      if (pick.kind === "none") this.state = pick.error;
+      if (pick.kind !== "server") return;
+      chosen = pick.serverTag;
+    }
+    if (attempt.ended) return;
+    const target = chosen;
+    this.choice.lastServerTag = target;
+    this.state = VpnConnecting(target);
+    this.logger.info(`Connecting to ${target}`);
     try {
-      await this.startTunnel(attempt, chosen, () => {
+      await this.starts.start(attempt, target, () => {
         // A native event may have moved the state meanwhile; what is shown is what is asked for now.
-        if (!this.showsTunnel()) this.state = VpnConnecting(chosen);
+        if (!this.showsTunnel()) this.state = VpnConnecting(target);
       });
     } catch (error) {
       if (attempt.ended) return;
@@ -316,162 +202,64 @@ export class VpnController extends StateNotifier<VpnState> {
     }
   }
 
-  /** Has the configuration built and asks the native side to start it; an ended attempt stops at the next step. */
-  private async startTunnel(
-    attempt: ConnectAttempt,
-    serverId: string,
-    beforeStart: () => void,
-  ): Promise<void> {
-    const geoFilesDir = await this.geoFiles.getGeoFilesDir();
-    if (attempt.ended) return;
-    // Fetches the geo data when the rules need it (once per connect, bounded in time).
-    const configText = await this.repository.buildServerConfig(serverId);
-    if (attempt.ended) return;
-    const xrayConfig = JSON.parse(configText) as ChannelMap;
-    beforeStart();
-    attempt.startSent = true;
-    await this.plugin.start({ xrayConfig, serverName: serverId, geoFilesDir });
-  }
-
   /** Connecting, connected or reconnecting: a tunnel is asked for. */
   private showsTunnel(): boolean {
     const kind = this.state.kind;
     return kind === "connecting" || kind === "connected" || kind === "reconnecting";
   }
 
-  /**
-   * The tunnel went down while the user wants it up: try the same server
-   * again, after waits that grow, until it is up, the user says otherwise,
-   * or the time is over.
-   */
-  private startReconnect(serverId: string, reason: VpnError): void {
-    this.endAttempt({ stopTunnel: false });
+  /** The tunnel went down while the user wants it up: it is brought back by a reconnect of its own. */
+  private startReconnect(serverTag: string, reason: VpnError): void {
+    this.starts.end({ stopTunnel: false });
     this.endReconnect();
-    this.logger.warning(`Tunnel to ${serverId} dropped (${reason.code}): ${reason.message}`);
-    const reconnect = new Reconnect(serverId, Date.now(), reason);
+    const reconnect = new Reconnect(serverTag, reason, this.reconnectHost(), this.reconnectPolicy);
     this.reconnect = reconnect;
-    this.scheduleReconnectAttempt(reconnect);
+    reconnect.start();
   }
 
-  private scheduleReconnectAttempt(reconnect: Reconnect): void {
-    const { delaysMs, maxDurationMs } = this.reconnectPolicy;
-    const delay = delaysMs[Math.min(reconnect.attempts, delaysMs.length - 1)];
-    if (Date.now() + delay - reconnect.droppedAt > maxDurationMs) {
-      this.giveUpReconnect(reconnect);
-      return;
-    }
-    reconnect.attempts++;
-    this.state = VpnReconnecting(reconnect.serverId, reconnect.attempts, reconnect.reason);
-    this.logger.info(`Reconnect attempt ${reconnect.attempts} to ${reconnect.serverId} in ${delay} ms`);
-    reconnect.timer = setTimeout(() => void this.runReconnectAttempt(reconnect), delay);
-  }
-
-  private async runReconnectAttempt(reconnect: Reconnect): Promise<void> {
-    reconnect.timer = null;
-    if (reconnect.ended) return;
-    const attempt = new ConnectAttempt();
-    this.attempt = attempt;
-    reconnect.trying = true;
-    reconnect.timer = setTimeout(
-      () =>
-        this.reconnectAttemptFailed(
-          reconnect,
-          VpnError(VpnErrorCode.reconnectTimedOut, RECONNECT_TIMED_OUT_MESSAGE),
-        ),
-      this.reconnectPolicy.attemptLimitMs,
-    );
-    try {
-      await this.startTunnel(attempt, reconnect.serverId, () => {});
-    } catch (error) {
-      if (attempt.ended) return;
-      this.logger.warning(`Reconnect attempt ${reconnect.attempts} failed: ${describeError(error)}`);
-      this.reconnectAttemptFailed(reconnect, startFailure(error));
-      return;
-    } finally {
-      if (this.attempt === attempt) this.attempt = null;
-    }
-  }
-
-  /** The attempt under way failed (an error, a refused start, its time limit): the next one is scheduled. */
-  private reconnectAttemptFailed(reconnect: Reconnect, reason: VpnError): void {
-    if (reconnect.ended) return;
-    if (!reconnect.trying) {
-      // Between attempts there is nothing to fail; the newer reason is what the screen shows.
-      reconnect.reason = reason;
-      this.state = VpnReconnecting(reconnect.serverId, reconnect.attempts, reason);
-      return;
-    }
-    reconnect.trying = false;
-    // The next "start" replaces whatever this attempt left on the native side.
-    this.endAttempt({ stopTunnel: false });
-    reconnect.clearTimer();
-    reconnect.reason = reason;
-    this.scheduleReconnectAttempt(reconnect);
-  }
-
-  private giveUpReconnect(reconnect: Reconnect): void {
-    this.endReconnect();
-    this.wantsOn = false;
-    this.logger.severe(
-      `Reconnecting to ${reconnect.serverId} ended after ${reconnect.attempts} attempts: ${reconnect.reason.message}`,
-    );
-    this.state = reconnect.reason;
+  private reconnectHost(): ReconnectHost {
+    return {
+      logger: this.logger,
+      publish: (state) => {
+        this.state = state;
+      },
+      attempt: async (serverTag) => {
+        const attempt = this.starts.begin();
+        try {
+          await this.starts.start(attempt, serverTag);
+        } catch (error) {
+          if (!attempt.ended) throw error;
+        } finally {
+          this.starts.finish(attempt);
+        }
+      },
+      endAttempt: () => this.starts.end({ stopTunnel: false }),
+      gaveUp: (reason) => {
+        this.reconnect = null;
+        this.wantsOn = false;
+        this.state = reason;
+      },
+    };
   }
 
   /** Ends a reconnect in progress, if any; true when one was running. */
   private endReconnect(): boolean {
     const reconnect = this.reconnect;
     if (reconnect === null) return false;
-    reconnect.ended = true;
-    reconnect.clearTimer();
+    reconnect.end();
     this.reconnect = null;
     return true;
   }
 
-  /** Ends the current attempt; a tunnel it already asked for is stopped unless the caller stops it. */
-  private endAttempt({ stopTunnel }: { stopTunnel: boolean }): ConnectAttempt | null {
-    const attempt = this.attempt;
-    if (attempt === null) return null;
-    attempt.ended = true;
-    this.attempt = null;
-    // The plugin logs a failing stop; nothing waits for this one.
-    if (stopTunnel && attempt.startSent) this.plugin.stop().catch(() => {});
-    return attempt;
-  }
-
   private refuseForSimulator(): void {
-    this.endAttempt({ stopTunnel: true });
+    this.starts.end({ stopTunnel: true });
     this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
-  }
-
-  /** The remembered server when it is still listed, else the first; null after publishing why not. */
-  private async pickServer(attempt: ConnectAttempt): Promise<string | null> {
-    let servers: ReadonlyArray<{ readonly tag: string }>;
-    try {
-      servers = await this.repository.getServers();
-    } catch (error) {
-      // getServers has logged it already.
-      if (attempt.ended) return null;
-      this.state = VpnError(VpnErrorCode.fetchFailed, errorMessage(error));
-      return null;
-    }
-    if (attempt.ended) return null;
-    if (servers.length === 0) {
-      this.state = VpnError(VpnErrorCode.noServers, NO_SERVERS_MESSAGE);
-      return null;
-    }
-    if (this.fastestChosen && this.delays) {
-      const fastest = await this.pickFastest(attempt, servers, this.delays);
-      if (fastest !== "usual") return fastest;
-    }
-    const remembered = servers.find((server) => server.tag === this.lastServerId);
-    return (remembered ?? servers[0]).tag;
   }
 
   /** Also ends a connect or a reconnect in progress, at whatever step it waits. */
   async disconnect(): Promise<void> {
     this.wantsOn = false;
-    const ended = this.endAttempt({ stopTunnel: false });
+    const ended = this.starts.end({ stopTunnel: false });
     const reconnectEnded = this.endReconnect();
     try {
       await this.plugin.stop();
@@ -486,148 +274,70 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   async switchServer(serverTag: string): Promise<void> {
-    this.fastestChosen = false;
+    this.choice.fastestChosen = false;
     if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
     await this.connect({ serverId: serverTag });
   }
 
   /** Chooses "Fastest server": the tunnel moves to the lowest-delay server that answered. */
   async switchToFastest(): Promise<void> {
-    this.fastestChosen = true;
+    this.choice.fastestChosen = true;
     if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
     await this.connect();
   }
 
-  /**
-   * The lowest-delay server that answered, testing first when no result is
-   * fresh. A side that cannot measure falls back to the usual choice; a test
-   * that leaves every server unanswered publishes why and gives null.
-   */
-  private async pickFastest(
-    attempt: ConnectAttempt,
-    servers: ReadonlyArray<{ readonly tag: string }>,
-    delays: FastestServerSource,
-  ): Promise<string | null | "usual"> {
-    const listed = (tag: string | null) => tag !== null && servers.some((server) => server.tag === tag);
-    let fastest = delays.fastest();
-    if (listed(fastest)) return fastest;
-    let outcome: DelayTestOutcome = "done";
-    try {
-      outcome = await withinTimeLimit(
-        delays.test(),
-        "The delay test before connecting",
-        TimeLimits.fastestServerTestMs,
-      );
-    } catch (error) {
-      // Past the limit the results so far decide; the test goes on for the servers screen.
-      this.logger.warning(`Delay test before connecting: ${describeError(error)}`);
-    }
-    if (attempt.ended) return null;
-    fastest = delays.fastest();
-    if (listed(fastest)) return fastest;
-    if (outcome === "cannot_measure") {
-      this.logger.info("Fastest server: delays cannot be measured here; taking the usual server");
-      return "usual";
-    }
-    this.state = VpnError(VpnErrorCode.noServerAnswered, NO_SERVER_ANSWERED_MESSAGE);
-    return null;
-  }
-
   private handleEvent(event: VpnNativeEvent): void {
+    if (event.type === "delay" || event.type === "delay_done") return; // the delay notifier's
     const changes =
       event.type === "status" && (event.status === "connecting" || event.status === "disconnected");
     if (event.type === "error" || changes) this.changeEvents++;
-    switch (event.type) {
-      case "status":
-        this.applyStatus(event);
+    const input =
+      event.type === "error" ? { type: "error" as const, error: tunnelErrorOf(event, this.logger) } : event;
+    const step = tunnelTransition(this.state, input, {
+      wantsOn: this.wantsOn,
+      reconnecting: this.reconnect?.serverTag ?? null,
+      lastServerTag: this.choice.lastServerTag,
+      now: new Date(),
+    });
+    this.carryOut(step);
+  }
+
+  private carryOut(step: TunnelStep): void {
+    switch (step.kind) {
+      case "keep":
         return;
-      case "stats": {
-        const state = this.state;
-        if (state.kind === "connected")
-          this.state = { ...state, bytesIn: event.bytesIn, bytesOut: event.bytesOut };
+      case "publish":
+        this.state = step.state;
+        return;
+      case "fail":
+        this.starts.end({ stopTunnel: true });
+        this.state = step.error;
+        return;
+      case "drop":
+        this.startReconnect(step.serverTag, step.reason);
+        return;
+      case "reconnect_failed":
+        this.reconnect?.failed(step.reason);
+        return;
+      case "reconnected": {
+        const attempts = this.reconnect?.attempts;
+        this.endReconnect();
+        this.logger.info(`Reconnected to ${step.state.serverId} at attempt ${attempts}`);
+        this.state = step.state;
         return;
       }
-      case "error": {
-        const error = this.errorOf(event);
-        if (this.reconnect) {
-          this.reconnectAttemptFailed(this.reconnect, error);
-          return;
-        }
-        if (this.dropWhileWanted(error)) return;
-        this.endAttempt({ stopTunnel: true });
-        this.state = error;
-        return;
-      }
-      case "delay":
-      case "delay_done":
-        // Delay tests are the delay notifier's; they never change the tunnel's state.
-        return;
       default:
-        assertNever(event, "native event");
+        assertNever(step, "tunnel step");
     }
-  }
-
-  private applyStatus(event: VpnStatusEvent): void {
-    const serverId = event.serverId ?? this.lastServerId ?? "unknown";
-    const reconnect = this.reconnect;
-    switch (event.status) {
-      case "connected":
-        if (reconnect) {
-          this.endReconnect();
-          this.logger.info(`Reconnected to ${reconnect.serverId} at attempt ${reconnect.attempts}`);
-          this.state = VpnConnected(reconnect.serverId, new Date(), 0, 0);
-        } else if (this.state.kind === "connecting") {
-          this.state = VpnConnected(serverId, new Date(), 0, 0);
-        }
-        return;
-      case "connecting":
-        // A reconnect's own attempt reports progress; the screen keeps saying which attempt it is.
-        if (!reconnect) this.state = VpnConnecting(serverId);
-        return;
-      case "disconnected":
-        // A reconnect waits for its attempt's own outcome. The native side follows an error with
-        // "disconnected", which says nothing new: the error's reason stays in view until the user acts.
-        if (reconnect || this.dropWhileWanted(VpnError(VpnErrorCode.tunnelDropped, TUNNEL_DROPPED_MESSAGE)))
-          return;
-        if (this.state.kind !== "error") this.state = VpnDisconnected();
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** A connected tunnel that went down while the user wants it up is brought back; true when that began. */
-  private dropWhileWanted(reason: VpnError): boolean {
-    const state = this.state;
-    if (state.kind !== "connected" || !this.wantsOn) return false;
-    this.startReconnect(state.serverId, reason);
-    return true;
-  }
-
-  /** A code the app does not know reads as `unknown`; the log keeps what the native side sent. */
-  private errorOf(event: VpnErrorEvent): VpnError {
-    const code = vpnErrorCodeOf(event.code);
-    if (code === "unknown")
-      this.logger.warning(`Tunnel error with an unknown code "${event.code}": ${event.message}`);
-    else this.logger.warning(`Tunnel error ${code}: ${event.message}`);
-    return VpnError(code, event.message);
   }
 
   /** Ends a connect in progress (stopping a tunnel it asked for); a tunnel already up keeps running. */
   override dispose(): void {
     this.disposed = true;
-    this.endAttempt({ stopTunnel: true });
+    this.starts.end({ stopTunnel: true });
     this.endReconnect();
     this.cancelEvents?.();
     this.cancelEvents = null;
     super.dispose();
   }
-}
-
-/** The error state of a connect that failed before the tunnel took over: the native side's code where it gave one. */
-function startFailure(error: unknown): VpnError {
-  if (error instanceof UnsupportedServerError)
-    return VpnError(VpnErrorCode.unsupportedServer, UNSUPPORTED_SERVER_MESSAGE);
-  const code = error instanceof PlatformError ? vpnErrorCodeOf(error.code) : "unknown";
-  return VpnError(code === "unknown" ? VpnErrorCode.connectionFailed : code, errorMessage(error));
 }

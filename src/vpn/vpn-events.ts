@@ -1,9 +1,11 @@
+import type { Logger } from "../core/logging.ts";
 import {
   type ChannelMap,
   type ChannelValue,
   DELAY_FAILURES,
   type DelayFailure,
 } from "../platform/tunnel-channel/tunnel-channel.ts";
+import { VpnError, vpnErrorCodeOf } from "./vpn-state.ts";
 
 /** An event of the native tunnel, decoded from its channel map. */
 export type VpnNativeEvent =
@@ -37,6 +39,15 @@ export class VpnErrorEvent {
     readonly code: string,
     readonly message: string,
   ) {}
+}
+
+/** The error state an error event stands for: a code the app does not know reads as `unknown`; the log keeps what the native side sent. */
+export function tunnelErrorOf(event: VpnErrorEvent, logger: Logger): VpnError {
+  const code = vpnErrorCodeOf(event.code);
+  if (code === "unknown")
+    logger.warning(`Tunnel error with an unknown code "${event.code}": ${event.message}`);
+  else logger.warning(`Tunnel error ${code}: ${event.message}`);
+  return VpnError(code, event.message);
 }
 
 /** One server's result of the delay test `testId`. */

@@ -1,10 +1,8 @@
 import { MemoryTunnelChannel } from "../../platform/tunnel-channel/tunnel-channel-memory.ts";
-import {
-  type ReconnectPolicy,
-  VpnController,
-  type VpnGeoFiles,
-  type VpnServerSource,
-} from "../vpn-controller.ts";
+import type { ReconnectPolicy } from "../reconnect-policy.ts";
+import type { VpnServerSource } from "../server-choice.ts";
+import type { VpnGeoFiles } from "../tunnel-starts.ts";
+import { VpnController } from "../vpn-controller.ts";
 import { VpnPlugin } from "../vpn-plugin.ts";
 import type { VpnState } from "../vpn-state.ts";
 
