@@ -1,7 +1,7 @@
 // The import rules of the code base, checked by `npm run check`.
 //
 // The folders of src/ form one direction, bottom first. A folder imports only
-// itself and the folders below it; src/main.tsx and src/app.tsx sit on top.
+// itself and the folders below it; the entry points (TOP) sit on top.
 // proxy-core/, tunnel-host/ and demo/ run beside the app; the app never
 // imports them (tests may, to run against the demo servers, the host and the
 // real core). proxy-core/ sits below the other two. They and scripts/ run in
@@ -20,7 +20,7 @@ const LAYERS = [
   "ui",
 ];
 // On top: the entry points (the app's and the sign-in callback page's) and the journeys' test seam.
-const TOP = ["src/main\\.tsx", "src/app\\.tsx", "src/auth-callback\\.ts", "src/test-seam\\.ts"];
+const TOP = ["src/main\\.tsx", "src/auth-callback\\.ts", "src/test-seam\\.ts"];
 
 const TEST_FILE = "\\.(test|browser\\.test|bench|e2e|contract)\\.[cm]?[jt]sx?$|/testing/";
 // auth-browser.ts is the contract of the authentication browser, not a browser implementation.
@@ -28,8 +28,9 @@ const PLATFORM_IMPLEMENTATION = "^src/platform/(.*-(browser|capacitor|memory)|se
 const PLATFORM_CONTRACT_NAMED_LIKE_ONE = "^src/platform/auth-browser/auth-browser\\.ts$";
 
 // The app modules that Node-side code (proxy-core/, tunnel-host/, demo/,
-// scripts/) may import: platform-neutral, each saying so in its first line,
-// and importing only each other. Their tests may import any app module, since
+// scripts/) may import: platform-neutral, importing only each other (the
+// rule "shared-app-modules-stay-platform-neutral" holds them to it; this list
+// is the one place that marks them). Their tests may import any app module, since
 // they drive the app's own code (the page's channel, the VPN controller)
 // against the host and the demo servers.
 const NODE_SIDE = "^(proxy-core|tunnel-host|demo|scripts)/";
@@ -152,7 +153,7 @@ export default {
         "Journeys take the app's texts from its text sets and see its internals through the test seam, nothing else of src/",
       severity: "error",
       from: { path: "^tests/e2e/" },
-      to: { path: "^src/", pathNot: ["^src/core/l10n/app-localizations\\.ts$", "^src/test-seam\\.ts$"] },
+      to: { path: "^src/", pathNot: ["^src/ui/l10n/app-localizations\\.ts$", "^src/test-seam\\.ts$"] },
     },
     {
       name: "jotai-only-in-the-provider-graph",

@@ -304,7 +304,7 @@ describe("imports that keep to the rules", () => {
       "a journey using the text sets and the test seam's types",
       {
         "tests/e2e/journey-steps.ts":
-          'import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";\nimport type { TundraTestSeam } from "../../src/test-seam.ts";',
+          'import { appLocalizationsRu } from "../../src/ui/l10n/app-localizations.ts";\nimport type { TundraTestSeam } from "../../src/test-seam.ts";',
       },
     ],
     [

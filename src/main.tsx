@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { TundraVpnApp } from "./app.tsx";
 import { ENV_ASSET_KEY, Env, parseEnvFile } from "./core/env.ts";
 import { logStoreProvider } from "./core/log-store.ts";
 import { describeError, Logger, setupLogging } from "./core/logging.ts";
@@ -10,6 +9,7 @@ import { TimeLimits, withinTimeLimit } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
 import type { TunnelHostAddress } from "./platform/tunnel-channel/tunnel-host-protocol.ts";
+import { TundraVpnApp } from "./ui/app-root.tsx";
 
 export interface StartOptions {
   /** Where the app is rendered. */

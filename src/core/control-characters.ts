@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * Control characters in text that came from outside. Any of them can end a
  * line, forge one, or move the cursor of a console: C0, DEL, C1 and the two

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 import type { AssetBundle } from "../platform/asset-bundle/asset-bundle.ts";
 
 /** The base URL of the service's own backend when the environment file names none. */

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /** A call made when the object's state does not allow it. */
 export class StateError extends Error {
   constructor(message: string) {

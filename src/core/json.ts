@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * JSON in two roles. `JsonValue` / `JsonDocument` are the shapes of a JSON
  * document the app builds or passes on whole (an Xray configuration); keys

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * Named hierarchical loggers with the standard level scale. Every logger
  * hands its records up to the root, whose listeners (the console printer,

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 import { TimeoutError } from "./errors.ts";
 
 /**

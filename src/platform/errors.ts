@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /** A failure reported by a platform service, with the service's own code. */
 export class PlatformError extends Error {
   readonly code: string;

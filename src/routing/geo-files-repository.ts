@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * The two geo data files the default routing rules need ("geoip.dat",
  * "geosite.dat"), kept in the "xray" folder of the application-support

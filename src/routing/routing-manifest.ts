@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * Split-tunnelling rule sets and their rendering into the Xray "routing"
  * object. "proxy" in a rule stands for whichever server is selected at

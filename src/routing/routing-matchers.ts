@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * The routing matchers the app builds, and the bounds of a rule set: what
  * whatever runs the core takes from a page and nothing more. The core acts on

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * Whether an outbound from a subscription is safe to hand to a proxy core on
  * a client. The subscription comes from the network, and the core acts on

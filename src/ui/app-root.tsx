@@ -1,11 +1,11 @@
 import { Box, CssBaseline } from "@mui/material";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo } from "react";
-import type { SupportedLanguage } from "../core/l10n/app-localizations.ts";
-import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "../core/l10n/locale.ts";
-import { localeProvider } from "../core/l10n/locale-notifier.ts";
 import { useWatch } from "../core/provider-scope.tsx";
 import { SnackbarMessengerScope } from "./components/snackbar-messenger.tsx";
+import type { SupportedLanguage } from "./l10n/app-localizations.ts";
+import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "./l10n/locale.ts";
+import { localeProvider } from "./l10n/locale-notifier.ts";
 import { LocalizationsScope } from "./localizations-scope.tsx";
 import { type AppRouter, routerProvider } from "./router.tsx";
 import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AsyncValue } from "../core/providers.ts";
-import { authRedirect, Paths } from "./auth-redirect.ts";
+import { authRedirect } from "./auth-redirect.ts";
+import { Paths } from "./paths.ts";
 
 const loading = AsyncValue.loading<boolean>();
 const signedIn = AsyncValue.data(true);

@@ -1,16 +1,5 @@
 import type { AsyncValue } from "../core/providers.ts";
-
-export const Paths = {
-  splash: "/splash",
-  welcome: "/welcome",
-  support: "/support",
-  vpn: "/vpn",
-  settings: "/settings",
-  servers: "/servers",
-  logs: "/logs",
-  profile: "/profile",
-  accounts: "/accounts",
-} as const;
+import { Paths } from "./paths.ts";
 
 /**
  * Where the sign-in state sends a user who is at `location`, or null to stay.

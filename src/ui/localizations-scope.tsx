@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { AppLocalizations } from "../core/l10n/app-localizations.ts";
+import type { AppLocalizations } from "./l10n/app-localizations.ts";
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cdp, page } from "vitest/browser";
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
-import { localeProvider } from "../core/l10n/locale-notifier.ts";
 import type { ProviderGraph } from "../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
+import { localeProvider } from "./l10n/locale-notifier.ts";
 import { routerProvider } from "./router.tsx";
 import { storeAccounts } from "./testing/accounts.ts";
 import { cleanUpRendered, renderApp } from "./testing/render-screen.tsx";

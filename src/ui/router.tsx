@@ -22,7 +22,8 @@ import {
 import { authNotifierProvider } from "../auth/auth-notifier.ts";
 import { objectProvider } from "../core/providers.ts";
 import { AuthListenable } from "./auth-listenable.ts";
-import { authRedirect, Paths } from "./auth-redirect.ts";
+import { authRedirect } from "./auth-redirect.ts";
+import { Paths } from "./paths.ts";
 import { SplashScreen } from "./screens/splash-screen.tsx";
 import { WelcomeScreen } from "./screens/welcome-screen.tsx";
 import { AppTabShell, type ShellBranch } from "./shell/app-tab-shell.tsx";
@@ -39,7 +40,9 @@ export const shellBranches: readonly ShellBranch[] = [
   },
   {
     path: Paths.settings,
-    Screen: lazy(() => import("./screens/settings-screen.tsx").then((m) => ({ default: m.SettingsScreen }))),
+    Screen: lazy(() =>
+      import("./screens/account-settings-screen.tsx").then((m) => ({ default: m.AccountSettingsScreen })),
+    ),
   },
 ];
 

@@ -11,7 +11,7 @@ import { type DemoStack, startDemoStack } from "../../demo/stack.ts";
 import { chromiumPath } from "../../scripts/chromium-path.ts";
 import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, productionBuild, serveWebBuild, type WebBuildServer } from "../../scripts/web-build.ts";
-import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
+import { appLocalizationsRu } from "../../src/ui/l10n/app-localizations.ts";
 
 export { droppedFrames, median, printTable } from "./bench-table.ts";
 

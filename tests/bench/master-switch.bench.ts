@@ -1,6 +1,6 @@
 import type { Page } from "playwright";
 import { test } from "vitest";
-import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
+import { appLocalizationsRu } from "../../src/ui/l10n/app-localizations.ts";
 import {
   CPU_SLOWDOWNS,
   cpuLabel,

@@ -6,8 +6,8 @@ import { expect, test } from "vitest";
 import { PROJECT_ROOT } from "../../scripts/app-vite-config.ts";
 import { freePortRun } from "../../scripts/testing/free-ports.ts";
 import { buildWebApp, serveWebBuild } from "../../scripts/web-build.ts";
-import { appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
 import { LOG_CAPACITY } from "../../src/core/log-store.ts";
+import { appLocalizationsRu } from "../../src/ui/l10n/app-localizations.ts";
 import {
   CPU_SLOWDOWNS,
   cpuLabel,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { appLocalizationsEn, appLocalizationsRu } from "../../src/core/l10n/app-localizations.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../../src/ui/l10n/app-localizations.ts";
 import { type DrawnText, expectOnlyBundledFonts } from "./drawn-fonts.ts";
 import { LANGUAGE_BUTTON, openFromSettings, openTab } from "./journey-steps.ts";
 import { checkAccessibility, photograph } from "./screen-check.ts";

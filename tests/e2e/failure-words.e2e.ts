@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
-import type { AppLocalizations } from "../../src/core/l10n/app-localizations.ts";
+import type { AppLocalizations } from "../../src/ui/l10n/app-localizations.ts";
 import { en, literal, openFromSettings, PHONE_VIEWPORT, ru, signIn, stopTunnel } from "./journey-steps.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 

@@ -5,8 +5,8 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import { childrenOf, pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/core/l10n/app-localizations.ts";
 import type { TestSeamWindow, TundraTestSeam } from "../../src/test-seam.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../src/ui/l10n/app-localizations.ts";
 import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
 
 /** The demo vendor's users, by the label of their button on its sign-in page (see the README). */

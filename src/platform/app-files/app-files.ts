@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * Files in the application-support directory. Paths are absolute, with "/"
  * separators, as `supportDirectory` and `join` give them.

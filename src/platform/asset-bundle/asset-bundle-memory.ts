@@ -1,5 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
-
 import { PlatformError } from "../errors.ts";
 import type { AssetBundle } from "./asset-bundle.ts";
 

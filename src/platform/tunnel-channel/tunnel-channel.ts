@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * The channel to the native tunnel component (the system VPN service running
  * the Xray core): the method channel "ruz.iduzirevo.vod/vpn" and the event

@@ -1,4 +1,3 @@
-// Node-side code uses this module too (NODE_SHARED in .dependency-cruiser.mjs): keep it platform-neutral.
 /**
  * The wire form between the page and the desktop tunnel host (a WebSocket
  * on loopback). The page offers two subprotocols: the protocol's name and

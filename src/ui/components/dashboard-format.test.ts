@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../../core/l10n/app-localizations.ts";
 import { AsyncValue } from "../../core/providers.ts";
 import { ParsedServer } from "../../subscription/parsed-server.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { profileWith } from "../testing/profiles.ts";
 import {
   dashboardFooterStrip,

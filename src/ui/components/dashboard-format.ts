@@ -1,8 +1,8 @@
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import type { AsyncValue } from "../../core/providers.ts";
 import type { PackageMetadata } from "../../platform/device/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { formatExpiryDate } from "./expiry-date.ts";
 
 const KIB = 1024;

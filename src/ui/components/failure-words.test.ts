@@ -1,12 +1,12 @@
 import { AxiosError, AxiosHeaders } from "axios";
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../core/errors.ts";
-import { appLocalizationsEn, appLocalizationsRu } from "../../core/l10n/app-localizations.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
 import { TUNNEL_ERROR_CODES } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import { UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { VpnError, VpnErrorCode } from "../../vpn/vpn-state.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
 import { type FailureKind, failureNotice, failureSentence, failureWords } from "./failure-words.ts";
 
 const URL = "http://127.0.0.1:9/client/v1/config";

@@ -1,12 +1,12 @@
 import { TimeoutError } from "../../core/errors.ts";
 import { assertNever } from "../../core/exhaustive.ts";
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
 import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
 import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 /** What kind of failure it was, as far as the user is concerned. */
 export type FailureKind =

@@ -2,8 +2,8 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
-import { Paths } from "../auth-redirect.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { Paths } from "../paths.ts";
 
 export interface PageScaffoldProps {
   readonly title: string;

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { describeError, type Logger } from "../../core/logging.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { failureNotice, failureWords } from "./failure-words.ts";
 import { useSnackbarMessenger } from "./snackbar-messenger.tsx";

@@ -15,13 +15,14 @@ import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import { meProvider } from "../../subscription/subscription-providers.ts";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
-import { Paths } from "../auth-redirect.ts";
-import { PageFailed, PageProgress } from "../components/centred.tsx";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { ListDivider } from "../components/list-divider.tsx";
+import { PageFailed } from "../components/page-failed.tsx";
+import { PageProgress } from "../components/page-progress.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { Paths } from "../paths.ts";
 import { palette } from "../theme/palette.ts";
 import { tellApartLines } from "./account-tiles.ts";
 

@@ -1,7 +1,6 @@
 import { Box, Button, ButtonBase, LinearProgress, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
 import { assertNever } from "../../core/exhaustive.ts";
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useProviderValue, useWatch } from "../../core/provider-scope.tsx";
 import type { AsyncValue } from "../../core/providers.ts";
@@ -12,7 +11,6 @@ import type { Me } from "../../vendor-api/me-response.ts";
 import type { TunnelProbeState } from "../../vpn/tunnel-probe.ts";
 import { tunnelProbeProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
-import { Paths } from "../auth-redirect.ts";
 import {
   dashboardFooterStrip,
   displayServerName,
@@ -24,10 +22,12 @@ import {
   versionLabel,
 } from "../components/dashboard-format.ts";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
-import { MasterKillswitch } from "../components/master-switch/master-killswitch.tsx";
+import { MasterSwitch } from "../components/master-switch/master-switch.tsx";
 import { SystemMetricsPanel, twoLines } from "../components/system-metrics-panel.tsx";
 import { type DashboardTunnel, isAttemptUnderWay, toggleVpn } from "../components/tunnel-toggle.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { Paths } from "../paths.ts";
 import { palette, thickBorder } from "../theme/palette.ts";
 import { brutalistMono, brutalistWordmark } from "../theme/text-styles.ts";
 import { WavyDivider } from "../theme/wavy-divider.tsx";
@@ -153,7 +153,7 @@ export function HomeDashboard({
           py: 1,
         }}
       >
-        <MasterKillswitch
+        <MasterSwitch
           isOn={connected !== null}
           isConnecting={isAttemptUnderWay(state)}
           onToggle={() => toggleVpn(state, tunnel)}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appLocalizationsEn, appLocalizationsRu } from "../../core/l10n/app-localizations.ts";
 import type { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
 import {
   devicesUsage,
   expiryLine,

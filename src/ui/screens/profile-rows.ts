@@ -1,6 +1,6 @@
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import type { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
 import { formatExpiryDate } from "../components/expiry-date.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 const GIBIBYTE = 1073741824;
 

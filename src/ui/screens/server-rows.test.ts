@@ -1,8 +1,4 @@
 import { describe, expect, it } from "vitest";
-import {
-  appLocalizationsEn as englishLocalizations,
-  appLocalizationsRu as russianLocalizations,
-} from "../../core/l10n/app-localizations.ts";
 import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import type { DelayEntry } from "../../vpn/server-delays.ts";
 import {
@@ -13,6 +9,10 @@ import {
   VpnIdle,
   type VpnState,
 } from "../../vpn/vpn-state.ts";
+import {
+  appLocalizationsEn as englishLocalizations,
+  appLocalizationsRu as russianLocalizations,
+} from "../l10n/app-localizations.ts";
 import {
   type DelayBand,
   delayAgeMinutes,

@@ -1,7 +1,7 @@
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
 import type { DelayEntry } from "../../vpn/server-delays.ts";
 import type { VpnState } from "../../vpn/vpn-state.ts";
 import { delayFailureText } from "../components/failure-words.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 /** What a server row shows at its end: the check, the spinner, or the chevron of a tappable row. */
 export type ServerRowMark = "connected" | "connecting" | "idle";

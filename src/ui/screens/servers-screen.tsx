@@ -28,8 +28,9 @@ import {
 } from "../../subscription/subscription-providers.ts";
 import type { DelayEntry } from "../../vpn/server-delays.ts";
 import { serverDelaysProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
-import { Centred, PageProgress } from "../components/centred.tsx";
+import { Centred } from "../components/centred.tsx";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
+import { PageProgress } from "../components/page-progress.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useUserAction } from "../components/use-user-action.ts";

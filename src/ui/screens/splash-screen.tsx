@@ -1,8 +1,8 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { BrutalistAuth } from "../components/brutalist-auth.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
+import { signInStyles } from "../theme/sign-in-styles.ts";
 import { brutalistWordmark } from "../theme/text-styles.ts";
 import { WavyDivider } from "../theme/wavy-divider.tsx";
 
@@ -16,7 +16,7 @@ export function SplashScreen() {
     >
       <Box
         sx={{
-          ...BrutalistAuth.borderedPanelDecoration(),
+          ...signInStyles.borderedPanelDecoration(),
           width: "100%",
           maxWidth: 300,
           p: 4,

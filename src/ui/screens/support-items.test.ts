@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appLocalizationsEn } from "../../core/l10n/app-localizations.ts";
 import { SupportMessage } from "../../support/support-message.ts";
+import { appLocalizationsEn } from "../l10n/app-localizations.ts";
 import { type ConversationItem, dateSeparatorLabel, groupByDay, parseArticle } from "./support-items.ts";
 
 const message = (id: string, createdAt: string): SupportMessage =>

@@ -3,8 +3,9 @@
  * day item before each new day, the day separators' labels and the
  * "article" convention of the support desk.
  */
-import type { AppLocalizations } from "../../core/l10n/app-localizations.ts";
+
 import type { SupportMessage } from "../../support/support-message.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 export const DAY_MS = 86_400_000;
 

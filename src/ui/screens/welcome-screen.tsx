@@ -1,16 +1,16 @@
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
-import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
-import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
-import { BrutalistAuth } from "../components/brutalist-auth.ts";
 import { failureNotice } from "../components/failure-words.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
+import { normalizedLanguageCode } from "../l10n/locale.ts";
+import { localeProvider } from "../l10n/locale-notifier.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { monoFontFamily } from "../theme/fonts.ts";
 import { palette } from "../theme/palette.ts";
+import { signInStyles } from "../theme/sign-in-styles.ts";
 import { brutalistWordmark } from "../theme/text-styles.ts";
 import { WavyDivider } from "../theme/wavy-divider.tsx";
 
@@ -68,7 +68,7 @@ export function WelcomeScreen() {
       <Box sx={{ flex: 1 }} />
       <Box
         sx={{
-          ...BrutalistAuth.borderedPanelDecoration(),
+          ...signInStyles.borderedPanelDecoration(),
           px: 3,
           py: 4,
           display: "flex",
@@ -85,7 +85,7 @@ export function WelcomeScreen() {
         <WavyDivider height={8} />
         <Typography sx={{ color: palette.mutedInk, fontSize: 16 }}>{texts.welcomeTagline}</Typography>
       </Box>
-      <Button fullWidth onClick={() => void signIn()} sx={BrutalistAuth.primaryButton()}>
+      <Button fullWidth onClick={() => void signIn()} sx={signInStyles.primaryButton()}>
         {texts.welcomeConnect}
       </Button>
     </Box>

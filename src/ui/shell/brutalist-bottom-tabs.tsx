@@ -5,8 +5,8 @@ import SupportAgent from "@mui/icons-material/SupportAgent";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useLocation } from "react-router";
-import { Paths } from "../auth-redirect.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { Paths } from "../paths.ts";
 import { palette, thickBorder } from "../theme/palette.ts";
 
 export interface BrutalistBottomTabsProps {

@@ -4,7 +4,7 @@ import { cdp, page, userEvent } from "vitest/browser";
 import type { ProviderGraph } from "../../../core/providers.ts";
 import type { MemoryPlatform } from "../../../platform/platform-memory.ts";
 import { cleanUpRendered, renderScreen } from "../../testing/render-screen.tsx";
-import { MasterKillswitch } from "./master-killswitch.tsx";
+import { MasterSwitch } from "./master-switch.tsx";
 
 interface Inputs {
   isOn: boolean;
@@ -18,7 +18,7 @@ const graphs: ProviderGraph[] = [];
 function Harness({ initial, onToggle }: { initial: Inputs; onToggle: () => void }) {
   const [inputs, set] = useState(initial);
   setInputs = set;
-  return <MasterKillswitch isOn={inputs.isOn} isConnecting={inputs.isConnecting} onToggle={onToggle} />;
+  return <MasterSwitch isOn={inputs.isOn} isConnecting={inputs.isConnecting} onToggle={onToggle} />;
 }
 
 async function show(

@@ -1,8 +1,8 @@
 import type { SxProps, Theme } from "@mui/material/styles";
-import { palette, thickBorder } from "../theme/palette.ts";
+import { palette, thickBorder } from "./palette.ts";
 
 /** The looks of the sign-in pages. */
-export const BrutalistAuth = {
+export const signInStyles = {
   /** The main button: filled, rounded, a thick ink border and a heavy label, coloured by the theme. */
   primaryButton(): SxProps<Theme> {
     return (theme) => ({

@@ -18,7 +18,7 @@ const TRACK_BORDER = 4;
 const TRACK_PADDING = 10;
 const GROOVE_HEIGHT = THUMB_HEIGHT + 10;
 
-export interface MasterKillswitchProps {
+export interface MasterSwitchProps {
   /** The tunnel is connected. */
   readonly isOn: boolean;
   /** A connection attempt is under way. */
@@ -38,7 +38,7 @@ function playHaptic(haptics: HapticsService, style: HapticImpact): void {
  * so to assistive technology. The thumb runs with an overshooting ease-out and the device taps back
  * on the tap and again when the thumb comes to rest.
  */
-export function MasterKillswitch({ isOn, isConnecting, onToggle }: MasterKillswitchProps) {
+export function MasterSwitch({ isOn, isConnecting, onToggle }: MasterSwitchProps) {
   const texts = useAppLocalizations();
   const reducedMotion = usePrefersReducedMotion();
   const { haptics } = useProviderValue(platformProvider);

@@ -24,28 +24,28 @@ import {
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
-import { normalizedLanguageCode } from "../../core/l10n/locale.ts";
-import { localeProvider } from "../../core/l10n/locale-notifier.ts";
 import { Logger } from "../../core/logging.ts";
 import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { geoFilesProvider } from "../../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
-import { Paths } from "../auth-redirect.ts";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
+import { normalizedLanguageCode } from "../l10n/locale.ts";
+import { localeProvider } from "../l10n/locale-notifier.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { Paths } from "../paths.ts";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
 
 const ROUTE_DATA_RESULT_MS = 3000;
 
-const logger = Logger.get("SettingsScreen");
+const logger = Logger.get("AccountSettingsScreen");
 
 /** The settings tab: account pages, split tunnelling and route data, language, support, version, sign-out. */
-export function SettingsScreen() {
+export function AccountSettingsScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
   const navigate = useNavigate();

@@ -1,6 +1,6 @@
+import { platformProvider } from "../../core/platform-provider.ts";
+import { StateNotifier, stateProvider } from "../../core/providers.ts";
 import type { PreferencesStore } from "../../platform/preferences/preferences.ts";
-import { platformProvider } from "../platform-provider.ts";
-import { StateNotifier, stateProvider } from "../providers.ts";
 import { normalizedLanguageCode } from "./locale.ts";
 
 export const APP_LOCALE_KEY = "app_locale";

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platfo
 import { ROUTING_ENABLED_KEY, routingSettingsProvider } from "../../routing/routing-settings.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderApp, renderScreen } from "../testing/render-screen.tsx";
-import { SettingsScreen } from "./settings-screen.tsx";
+import { AccountSettingsScreen } from "./account-settings-screen.tsx";
 
 const graphs: ProviderGraph[] = [];
 let platform: MemoryPlatform;
@@ -23,7 +23,7 @@ afterEach(() => {
 const activeId = () => platform.secureStorage.values.get(ACTIVE_ACCOUNT_ID_KEY) ?? null;
 
 function open(locale = "en") {
-  const rendered = renderScreen(<SettingsScreen />, { platform, locale, path: "/settings" });
+  const rendered = renderScreen(<AccountSettingsScreen />, { platform, locale, path: "/settings" });
   graphs.push(rendered.graph);
   return rendered;
 }
