@@ -1,0 +1,82 @@
+/** The accounts screen's texts and the profile page's (the account's plan). */
+export interface AccountsTexts {
+  readonly accountsTitle: string;
+  readonly accountsAdd: string;
+  readonly accountsBrowseProviders: string;
+  readonly accountsReconnectNeeded: string;
+  readonly accountsActive: string;
+  readonly accountsRemoveTitle: string;
+  readonly accountsRemoveText: string;
+  readonly accountsRemoveConfirm: string;
+  /** Before the end of a user id, where two accounts share a name and no e-mail tells them apart. */
+  readonly accountsMaskedIdPrefix: string;
+  readonly profileTitle: string;
+  readonly profileNoPlan: string;
+  readonly profileStatusActive: string;
+  readonly profileStatusExpired: string;
+  readonly profileStatusSuspended: string;
+  readonly profileUnlimited: string;
+  readonly profileDevices: string;
+  readonly profileDevicesOf: string;
+  readonly profileZeroGigabytes: string;
+  readonly profileGigabytesSuffix: string;
+  readonly profileManageBilling: string;
+  readonly profileBillingFailed: string;
+  readonly accountsAddFailed: string;
+  readonly accountsAddCancelled: string;
+}
+
+/** The texts that read the same in both languages. */
+const sameInBoth = {
+  accountsMaskedIdPrefix: "ID …",
+  profileZeroGigabytes: "0 GB",
+  profileGigabytesSuffix: " GB",
+} as const satisfies Partial<AccountsTexts>;
+
+export const accountsEnglish: AccountsTexts = {
+  ...sameInBoth,
+  accountsTitle: "Accounts",
+  accountsAdd: "Add account",
+  accountsBrowseProviders: "Browse more providers",
+  accountsReconnectNeeded: "Reconnect needed",
+  accountsActive: "Active",
+  accountsRemoveTitle: "Remove account",
+  accountsRemoveText: "Remove this account from the app? You can add it again later.",
+  accountsRemoveConfirm: "Remove account",
+  profileTitle: "Profile",
+  profileNoPlan: "No plan",
+  profileStatusActive: "Active",
+  profileStatusExpired: "Expired",
+  profileStatusSuspended: "Suspended",
+  profileUnlimited: "Unlimited",
+  profileDevices: "Devices",
+  profileDevicesOf: " of ",
+  profileManageBilling: "Manage billing",
+  profileBillingFailed: "Couldn't open billing. Please try again.",
+  accountsAddFailed: "The account was not added",
+  accountsAddCancelled: "Adding the account was cancelled",
+};
+
+export const accountsRussian: AccountsTexts = {
+  ...sameInBoth,
+  accountsTitle: "Аккаунты",
+  accountsAdd: "Добавить аккаунт",
+  accountsBrowseProviders: "Другие провайдеры",
+  accountsReconnectNeeded: "Требуется вход",
+  accountsActive: "Активный",
+  accountsRemoveTitle: "Удалить аккаунт",
+  accountsRemoveText: "Удалить этот аккаунт из приложения? Позже можно добавить снова.",
+  accountsRemoveConfirm: "Удалить аккаунт",
+  profileTitle: "Профиль",
+  profileNoPlan: "Нет тарифа",
+  profileStatusActive: "Активна",
+  profileStatusExpired: "Истекла",
+  profileStatusSuspended: "Приостановлена",
+  profileUnlimited: "Безлимит",
+  profileDevices: "Устройства",
+  profileDevicesOf: " из ",
+  profileManageBilling: "Управление оплатой",
+  profileBillingFailed: "Не удалось открыть оплату. Попробуйте ещё раз.",
+  accountsAddFailed: "Аккаунт не добавлен",
+  accountsAddCancelled: "Добавление аккаунта отменено",
+};

@@ -1,0 +1,48 @@
+/** The support chat's texts. */
+export interface SupportTexts {
+  readonly supportLabel: string;
+  readonly supportTitle: string;
+  readonly supportAvatarLetter: string;
+  readonly supportRespondsIn: string;
+  readonly supportHowCanWeHelp: string;
+  readonly supportConnectionFailed: string;
+  readonly supportArticleLabel: string;
+  readonly supportComposerHint: string;
+  readonly supportSend: string;
+  readonly supportSendFailed: string;
+  readonly supportToday: string;
+  readonly supportYesterday: string;
+}
+
+/** The texts that read the same in both languages. */
+const sameInBoth = {
+  supportTitle: "Support",
+  supportAvatarLetter: "S",
+  // The day separators of the support chat read in Russian in both languages.
+  supportToday: "— Сегодня —",
+  supportYesterday: "— Вчера —",
+} as const satisfies Partial<SupportTexts>;
+
+export const supportEnglish: SupportTexts = {
+  ...sameInBoth,
+  supportLabel: "SUPPORT",
+  supportRespondsIn: "Usually responds in 3 minutes",
+  supportHowCanWeHelp: "How can we help?",
+  supportConnectionFailed: "Connection failed",
+  supportArticleLabel: "ARTICLE",
+  supportComposerHint: "Write a message...",
+  supportSend: "Send",
+  supportSendFailed: "Failed to send message",
+};
+
+export const supportRussian: SupportTexts = {
+  ...sameInBoth,
+  supportLabel: "ПОДДЕРЖКА",
+  supportRespondsIn: "Обычно отвечает за 3 минуты",
+  supportHowCanWeHelp: "Чем можем помочь?",
+  supportConnectionFailed: "Ошибка подключения",
+  supportArticleLabel: "СТАТЬЯ",
+  supportComposerHint: "Написать...",
+  supportSend: "Отправить",
+  supportSendFailed: "Не удалось отправить",
+};
