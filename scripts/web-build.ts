@@ -2,6 +2,7 @@
 // into a folder of its own (never `dist/`, which the phone apps package) and served from it on
 // loopback, or the dev server; both with the running stack's ".env" asset.
 import { build, createServer, type InlineConfig, mergeConfig, type PreviewServer, preview } from "vite";
+import { appServerGuardPlugin } from "./app-server-guard.ts";
 import { APP_SERVER_OPTIONS, appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
 import { REQUIRED_BUILD_SETTINGS, serveBundleEnvPlugin } from "./bundle-env-plugin.ts";
 
@@ -57,7 +58,7 @@ export async function serveWebBuild(options: {
     logLevel: "warn",
     build: { outDir: options.outDir },
     preview: { ...APP_SERVER_OPTIONS, port: options.port },
-    plugins: [serveBundleEnvPlugin({ ...options.settings })],
+    plugins: [appServerGuardPlugin(), serveBundleEnvPlugin({ ...options.settings })],
   });
   return { url: `http://${APP_SERVER_OPTIONS.host}:${options.port}/`, close: () => server.close() };
 }
@@ -71,7 +72,7 @@ export async function serveDevApp(options: {
     mergeConfig(appViteConfig({}), {
       configFile: false,
       server: { port: options.port },
-      plugins: [serveBundleEnvPlugin({ ...options.settings })],
+      plugins: [appServerGuardPlugin(), serveBundleEnvPlugin({ ...options.settings })],
     }),
   );
   await server.listen();

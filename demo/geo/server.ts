@@ -13,7 +13,7 @@ import {
   geoFilePath,
 } from "../../src/routing/geo-files-repository.ts";
 import { listenOn } from "../listen.ts";
-import { refuseUnwanted } from "../request-guard.ts";
+import { guardedHandler, refuseUnwanted } from "../request-guard.ts";
 import { demoGeoFiles } from "./geo-data.ts";
 
 export interface GeoHostOptions {
@@ -42,34 +42,36 @@ export async function startGeoHost(options: GeoHostOptions): Promise<GeoHost> {
   const owner = options.owner ?? DEFAULT_GEO_DATA_OWNER;
   const routes = new Map<string, GeoFileName>(GEO_FILE_NAMES.map((name) => [geoFilePath(owner, name), name]));
 
-  const server = createServer((request, response) => {
-    if (refuseUnwanted(request, response, METHODS)) return;
-    const name = routes.get(request.url ?? "");
-    if (!name) {
-      response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
-      return;
-    }
-    const fromWebApp = webOrigin !== null && request.headers.origin === webOrigin;
-    const headers = { ...(fromWebApp ? { "access-control-allow-origin": webOrigin } : {}), vary: "Origin" };
-    if (request.method === "OPTIONS") {
-      // A plain GET needs no preflight; one that comes anyway is answered for the web app only.
-      response
-        .writeHead(fromWebApp ? 204 : 403, {
-          ...headers,
-          "access-control-allow-methods": "GET, HEAD",
-          "access-control-max-age": "600",
-        })
-        .end();
-      return;
-    }
-    const data = files[name];
-    response.writeHead(200, {
-      ...headers,
-      "content-type": "application/octet-stream",
-      "content-length": data.length,
-    });
-    response.end(request.method === "HEAD" ? undefined : data);
-  });
+  const server = createServer(
+    guardedHandler("demo geo host", (request, response) => {
+      if (refuseUnwanted(request, response, METHODS)) return;
+      const name = routes.get(request.url ?? "");
+      if (!name) {
+        response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        return;
+      }
+      const fromWebApp = webOrigin !== null && request.headers.origin === webOrigin;
+      const headers = { ...(fromWebApp ? { "access-control-allow-origin": webOrigin } : {}), vary: "Origin" };
+      if (request.method === "OPTIONS") {
+        // A plain GET needs no preflight; one that comes anyway is answered for the web app only.
+        response
+          .writeHead(fromWebApp ? 204 : 403, {
+            ...headers,
+            "access-control-allow-methods": "GET, HEAD",
+            "access-control-max-age": "600",
+          })
+          .end();
+        return;
+      }
+      const data = files[name];
+      response.writeHead(200, {
+        ...headers,
+        "content-type": "application/octet-stream",
+        "content-length": data.length,
+      });
+      response.end(request.method === "HEAD" ? undefined : data);
+    }),
+  );
   const { port } = await listenOn(server, { port: options.port, host, name: "demo geo host" });
   return {
     origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,

@@ -4,7 +4,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
 import { listenOn } from "../listen.ts";
-import { refuseUnwanted } from "../request-guard.ts";
+import { guardedHandler, refuseUnwanted } from "../request-guard.ts";
 import { agentReply } from "./agent.ts";
 import { ConversationStore, type StoredMessage } from "./conversation-store.ts";
 
@@ -245,33 +245,39 @@ export async function startDemoSupport(options: DemoSupportOptions): Promise<Dem
     },
   });
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (refuseUnwanted(req, res, METHODS)) return;
-    const origin = req.headers.origin;
-    res.setHeader("Vary", "Origin");
-    const fromWebApp = origin === webOrigin;
-    if (fromWebApp) {
-      res.setHeader("Access-Control-Allow-Origin", webOrigin);
-      res.setHeader("Access-Control-Allow-Credentials", "true");
-    }
-    if (req.method === "OPTIONS") {
-      if (!fromWebApp) return refuse(res, 403, "Origin not allowed");
-      res.setHeader("Access-Control-Allow-Methods", "GET, POST");
-      res.setHeader("Access-Control-Allow-Headers", ALLOWED_HEADERS);
-      res.setHeader("Access-Control-Max-Age", "600");
-      res.writeHead(204).end();
-      return;
-    }
-    // A browser on another site must not act with the user's cookie; the app
-    // itself names either the web app or this backend as its origin.
-    if (origin !== undefined && !fromWebApp && !isOwnOrigin(origin, req)) {
-      return refuse(res, 403, "Origin not allowed");
-    }
-    if (!(req.url ?? "").startsWith(TRPC_BASE_PATH)) return refuse(res, 404, "Not found");
-    const oversized = oversizedIdentity(req);
-    if (oversized) return refuse(res, 431, oversized);
-    trpc(req, res);
-  });
+  const server = createServer(
+    guardedHandler(
+      "demo support",
+      (req: IncomingMessage, res: ServerResponse) => {
+        if (refuseUnwanted(req, res, METHODS)) return;
+        const origin = req.headers.origin;
+        res.setHeader("Vary", "Origin");
+        const fromWebApp = origin === webOrigin;
+        if (fromWebApp) {
+          res.setHeader("Access-Control-Allow-Origin", webOrigin);
+          res.setHeader("Access-Control-Allow-Credentials", "true");
+        }
+        if (req.method === "OPTIONS") {
+          if (!fromWebApp) return refuse(res, 403, "Origin not allowed");
+          res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+          res.setHeader("Access-Control-Allow-Headers", ALLOWED_HEADERS);
+          res.setHeader("Access-Control-Max-Age", "600");
+          res.writeHead(204).end();
+          return;
+        }
+        // A browser on another site must not act with the user's cookie; the app
+        // itself names either the web app or this backend as its origin.
+        if (origin !== undefined && !fromWebApp && !isOwnOrigin(origin, req)) {
+          return refuse(res, 403, "Origin not allowed");
+        }
+        if (!(req.url ?? "").startsWith(TRPC_BASE_PATH)) return refuse(res, 404, "Not found");
+        const oversized = oversizedIdentity(req);
+        if (oversized) return refuse(res, 431, oversized);
+        trpc(req, res);
+      },
+      options.warn,
+    ),
+  );
 
   const { port } = await listenOn(server, { port: options.port, host, name: "demo support" });
   const urlHost = host.includes(":") ? `[${host}]` : host;

@@ -15,7 +15,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { listenOn } from "../listen.ts";
-import { refuseUnwanted } from "../request-guard.ts";
+import { guardedHandler, refuseUnwanted } from "../request-guard.ts";
 import { APP_SCHEME_REDIRECT_URI, startAuthorizationServer } from "./authorization-server.ts";
 import { type ApiCall, clientApi } from "./client-api.ts";
 import { DEMO_USERS } from "./demo-users.ts";
@@ -74,7 +74,7 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => {
     send(res, 503, "Starting", "text/plain");
   };
-  const server = createServer((req, res) => handler(req, res));
+  const server = createServer(guardedHandler("demo vendor", (req, res) => handler(req, res), options.warn));
   const { port } = await listenOn(server, { port: options.port, host, name: "demo vendor" });
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const apiResource = `${origin}/client/v1`;
