@@ -131,6 +131,28 @@ function configuration(options: AuthorizationServerOptions): Configuration {
   };
 }
 
+/**
+ * A path as the library's router may read it: escapes decoded (an encoded
+ * slash included), case folded, repeated slashes and dot segments resolved,
+ * no trailing slash. Checks that hold for one endpoint compare this, so that
+ * "/AUTH" or "/auth/" cannot reach it unchecked.
+ */
+export function endpointPath(path: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+  const segments: string[] = [];
+  for (const segment of decoded.toLowerCase().split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join("/")}`;
+}
+
 /** Drops the sign-in session from a request, so the authorization asks which user again. */
 function withoutSessionCookie(req: IncomingMessage): void {
   const cookie = req.headers.cookie;
@@ -165,14 +187,16 @@ export function startAuthorizationServer(options: AuthorizationServerOptions): A
   // client's loopback redirect would otherwise match on any port.
   const authorizationPath = new URL(provider.urlFor("authorization")).pathname;
   provider.use(async (ctx, next) => {
-    if (ctx.path === authorizationPath) {
+    if (endpointPath(ctx.path) === authorizationPath) {
       if (ctx.method !== "GET") {
         ctx.status = 405;
         ctx.body = "Use GET";
         return;
       }
-      const redirectUri = ctx.query.redirect_uri;
-      if (typeof redirectUri === "string" && !redirectUris.includes(redirectUri)) {
+      // Every value given is compared, a repeated parameter included.
+      const given = ctx.query.redirect_uri;
+      const values = given === undefined ? [] : Array.isArray(given) ? given : [given];
+      if (values.length > 1 || values.some((value) => !redirectUris.includes(value))) {
         ctx.status = 400;
         ctx.type = "html";
         ctx.body = errorPage("Sign-in failed", {
@@ -221,7 +245,7 @@ export function startAuthorizationServer(options: AuthorizationServerOptions): A
     revokedGrants,
     tokenRequests,
     handle(req, res, path) {
-      if (path === authorizationPath) withoutSessionCookie(req);
+      if (endpointPath(path) === authorizationPath) withoutSessionCookie(req);
       // Every provider answer to a cross-origin request names the web app's origin, whatever the
       // library would allow (it opens discovery and keys to every origin by default).
       if (req.headers.origin) {

@@ -169,6 +169,38 @@ describe("redirect URIs", () => {
     expect(page.html).toContain("redirect_uri");
   });
 
+  // Paths the authorization endpoint's router would also take: the exact-match check must see them too.
+  it.each([
+    "/auth/",
+    "/AUTH",
+    "/Auth/",
+    "/auth/.",
+    "/x/../auth",
+    "/./auth",
+    "/%61uth",
+    "/auth%2F",
+    "/%2Fauth",
+  ])("refuses the web callback on another port at %s without starting a sign-in", async (path) => {
+    const url = new URL(
+      authorizationUrl({
+        code_challenge: pkce().challenge,
+        redirect_uri: "http://127.0.0.1:4399/auth/callback",
+      }),
+    );
+    const answer = await fetch(`${vendor.origin}${path}${url.search}`, { redirect: "manual" });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.headers.get("location")).toBeNull();
+  });
+
+  it("refuses a second redirect URI beside a registered one", async () => {
+    const url = new URL(authorizationUrl({ code_challenge: pkce().challenge }));
+    url.searchParams.append("redirect_uri", "http://127.0.0.1:4399/auth/callback");
+    const page = await fetchSignInPage(url.toString());
+    expect(page.status).toBe(400);
+    expect(page.location).toBeNull();
+  });
+
   it("refuses a code exchange without the redirect URI, and takes the same code with it", async () => {
     const { code, verifier } = await authorizationCode(vendor.origin);
     const exchange = {
