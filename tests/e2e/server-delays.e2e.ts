@@ -48,7 +48,7 @@ for (const [language, texts] of [
     await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();
     const list = page.getByRole("list", { name: texts.serversTitle });
     const row = (name: RegExp | string) =>
-      list.getByRole("listitem").filter({ has: page.locator(".MuiListItemText-primary", { hasText: name }) });
+      list.getByRole("listitem").filter({ has: page.locator(".server-row__name", { hasText: name }) });
     await expect(row(/Demo Server \(TCP\)/)).toBeVisible();
 
     await page.getByRole("button", { name: texts.delayTest, exact: true }).click();
@@ -67,7 +67,7 @@ for (const [language, texts] of [
     });
 
     await page.getByRole("button", { name: texts.delaySortDelay }).click();
-    const names = list.locator(".MuiListItemText-primary");
+    const names = list.locator(".server-row__name");
     await expect(names.nth(0)).toHaveText(texts.fastestServer);
     await expect(names.nth(1)).toContainText("Demo Server");
     await expect(names.nth(2)).toContainText("Demo Server");

@@ -27,7 +27,7 @@ test("picking another server switches the tunnel to it and the dashboard names i
   await expect(rows.first()).toBeVisible();
   expect(await rows.count()).toBeGreaterThan(1);
   const picked = rows.nth(1);
-  const pickedName = (await picked.locator(".MuiListItemText-primary").textContent()) ?? "";
+  const pickedName = (await picked.locator(".server-row__name").textContent()) ?? "";
   expect(pickedName).not.toBe("");
 
   await picked.getByRole("button").click();

@@ -39,7 +39,7 @@ test("with the vendor down the dashboard and the servers screen say so, and Retr
   await expect(rows.first()).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("heading", { name: texts.serversLoadFailed })).toHaveCount(0);
   // The first server, after the "Fastest server" row.
-  const firstName = (await rows.nth(1).locator(".MuiListItemText-primary").textContent()) ?? "";
+  const firstName = (await rows.nth(1).locator(".server-row__name").textContent()) ?? "";
   expect(firstName).not.toBe("");
 
   await page.getByRole("button", { name: texts.back }).click();

@@ -97,7 +97,7 @@ describe("picking a server", () => {
 });
 
 function screenBadge(name: string): string | null | undefined {
-  return row(name).element().querySelector(".MuiAvatar-root")?.textContent;
+  return row(name).element().querySelector(".server-badge")?.textContent;
 }
 
 describe("a failed switch", () => {
@@ -234,7 +234,7 @@ describe("the delay test", () => {
       const order = () =>
         [...document.querySelectorAll('[data-testid="server-list"] li')]
           .sort((a, b) => Number(a.getAttribute("aria-posinset")) - Number(b.getAttribute("aria-posinset")))
-          .map((li) => li.querySelector(".MuiListItemText-primary")?.textContent);
+          .map((li) => li.querySelector(".server-row__name")?.textContent);
       await expect.poll(order).toEqual([fastestLabel, "Srv 2", "Srv 1", "Srv 3"]);
       expect(row(fastestLabel).element().textContent).toContain(fast.split(" · ")[0]);
 

@@ -1,20 +1,12 @@
-import Bolt from "@mui/icons-material/Bolt";
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import {
-  Avatar,
   Box,
   Button,
   ButtonGroup,
   CircularProgress,
   IconButton,
   LinearProgress,
-  ListItem,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -32,9 +24,12 @@ import { Centred } from "../components/centred.tsx";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { PageProgress } from "../components/page-progress.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
+import { PlainIcon } from "../components/plain-icon.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import "../theme/tokens.css";
+import "./server-list.css";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
 import {
@@ -49,14 +44,6 @@ import {
 } from "./server-rows.ts";
 
 const logger = Logger.get("ServersScreen");
-
-/** Band colours, each at least 4.5:1 on paper; the band is in the row's text as well. */
-const BAND_COLOURS: Record<DelayBand, string> = {
-  fast: "#1E6B34",
-  medium: "#7A5500",
-  slow: "#9C3A00",
-  failed: palette.errorRed,
-};
 
 /** How often the rows' ages ("3 min. ago") are brought up to date. */
 const AGE_TICK_MS = 30_000;
@@ -320,25 +307,25 @@ interface FastestRowProps {
 
 const FastestRow = memo(function FastestRow({ mark, picked, count, top, onPick }: FastestRowProps) {
   const texts = useAppLocalizations();
-  const connected = mark === "connected";
-  const body = (
-    <>
-      <ListItemAvatar>
-        <Avatar aria-hidden sx={connected ? fastestBadgeStyles.connected : fastestBadgeStyles.idle}>
-          <Bolt />
-        </Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={texts.fastestServer}
-        secondary={picked ?? texts.fastestServerHint}
-        slotProps={fastestTextSlots}
-      />
-      <RowEnd mark={mark} />
-    </>
-  );
   return (
-    <RowShell mark={mark} position={1} count={count} top={top} onPick={onPick} divider>
-      {body}
+    <RowShell
+      mark={mark}
+      position={1}
+      count={count}
+      top={top}
+      onPick={onPick}
+      className="server-row server-row--fastest server-row--divided"
+    >
+      <span className="server-row__avatar">
+        <span aria-hidden className={mark === "connected" ? fastestInUseBadge : fastestBadge}>
+          <PlainIcon name="bolt" />
+        </span>
+      </span>
+      <span className="server-row__text">
+        <span className="server-row__name">{texts.fastestServer}</span>
+        <span className="server-row__detail">{picked ?? texts.fastestServerHint}</span>
+      </span>
+      <RowEnd mark={mark} />
     </RowShell>
   );
 });
@@ -349,33 +336,35 @@ interface RowShellProps {
   readonly count: number;
   readonly top: number;
   readonly onPick: () => void;
-  /** A rule under the row, setting it apart from the ones below. */
-  readonly divider?: boolean;
+  readonly className?: string;
   readonly children: ReactNode;
 }
 
-/** One row of the list, placed where the list puts it; the row in use has no tap action. */
-function RowShell({ mark, position, count, top, onPick, divider = false, children }: RowShellProps) {
+/**
+ * One row of the list, placed where the list puts it: plain elements under
+ * static classes (server-list.css), so a row costs no style work as it is
+ * drawn. The row in use has no tap action.
+ */
+function RowShell({ mark, position, count, top, onPick, className = "server-row", children }: RowShellProps) {
   const connected = mark === "connected";
   return (
-    <ListItem
-      disablePadding
+    <li
       aria-setsize={count}
       aria-posinset={position}
       aria-current={connected ? "true" : undefined}
-      sx={divider ? dividedRowStyle : rowStyle}
+      className={className}
       // Where the row stands is all that differs row to row: in `style`, not a class a row.
       style={{ transform: `translateY(${top}px)` }}
     >
       {connected ? (
         // In use: nothing to do on a tap.
-        <Box sx={connectedRowStyle}>{children}</Box>
+        <div className="server-row__in-use">{children}</div>
       ) : (
-        <ListItemButton onClick={onPick} sx={fullHeight} aria-busy={mark === "connecting"}>
+        <button type="button" className="server-row__tap" onClick={onPick} aria-busy={mark === "connecting"}>
           {children}
-        </ListItemButton>
+        </button>
       )}
-    </ListItem>
+    </li>
   );
 }
 
@@ -402,26 +391,23 @@ const ServerRowView = memo(function ServerRowView({
   onPick,
 }: ServerRowViewProps) {
   const texts = useAppLocalizations();
-  const connected = mark === "connected";
-  const body = (
-    <>
-      <ListItemAvatar>
-        <Avatar aria-hidden sx={connected ? serverBadgeStyles.connected : serverBadgeStyles.idle}>
-          {serverBadge(server.tag)}
-        </Avatar>
-      </ListItemAvatar>
-      <ListItemText primary={server.name} secondary={server.address} slotProps={serverTextSlots} />
-      {entry && (
-        <Typography data-band={delayBand(entry)} sx={delayStyles[delayBand(entry)]}>
-          {delayLabel(entry, ageMinutes, texts)}
-        </Typography>
-      )}
-      <RowEnd mark={mark} />
-    </>
-  );
   return (
     <RowShell mark={mark} position={position} count={count} top={top} onPick={() => onPick(server.tag)}>
-      {body}
+      <span className="server-row__avatar">
+        <span aria-hidden className={mark === "connected" ? serverInUseBadge : "server-badge"}>
+          {serverBadge(server.tag)}
+        </span>
+      </span>
+      <span className="server-row__text">
+        <span className="server-row__name">{server.name}</span>
+        <span className="server-row__detail">{server.address}</span>
+      </span>
+      {entry && (
+        <span className="server-delay" data-band={delayBand(entry)}>
+          {delayLabel(entry, ageMinutes, texts)}
+        </span>
+      )}
+      <RowEnd mark={mark} />
     </RowShell>
   );
 });
@@ -430,51 +416,21 @@ function RowEnd({ mark }: { mark: ServerRowMark }) {
   const texts = useAppLocalizations();
   switch (mark) {
     case "connected":
-      return <CheckCircle color="success" data-mark="connected" titleAccess={texts.serversConnected} />;
+      return (
+        <PlainIcon
+          name="checkCircle"
+          className="server-row__check"
+          data-mark="connected"
+          title={texts.serversConnected}
+        />
+      );
     case "connecting":
       return <CircularProgress size={20} data-mark="connecting" aria-label={texts.serversConnecting} />;
     default:
-      return <ChevronRight sx={idleMarkStyle} data-mark="idle" />;
+      return <PlainIcon name="chevronRight" className="server-row__chevron" data-mark="idle" />;
   }
 }
 
-// Made once: styles built per row and render are what a long list spends its frames on.
-const rowStyle = { position: "absolute", top: 0, left: 0, width: "100%", height: ROW_HEIGHT } as const;
-const dividedRowStyle = { ...rowStyle, borderBottom: `2px solid ${palette.ink}` } as const;
-const connectedRowStyle = {
-  display: "flex",
-  alignItems: "center",
-  width: "100%",
-  height: "100%",
-  px: 2,
-} as const;
-const fullHeight = { height: "100%" } as const;
-const fastestBadgeStyles = {
-  connected: { bgcolor: "success.main", color: palette.white },
-  idle: { bgcolor: palette.amber, color: palette.ink },
-} as const;
-const fastestTextSlots = {
-  primary: { noWrap: true, sx: { fontWeight: 800 } },
-  secondary: { noWrap: true, sx: brutalistMono(12) },
-} as const;
-const serverBadgeStyle = { ...brutalistMono(13, 700), letterSpacing: 0 } as const;
-const serverBadgeStyles = {
-  connected: { ...serverBadgeStyle, bgcolor: "success.main", color: palette.white },
-  idle: { ...serverBadgeStyle, bgcolor: palette.sand, color: palette.ink },
-} as const;
-const serverTextSlots = {
-  primary: { noWrap: true, sx: { fontWeight: 700 } },
-  secondary: { noWrap: true, sx: brutalistMono(12) },
-} as const;
-const delayStyle = {
-  ...brutalistMono(12, 700),
-  textAlign: "right",
-  flexShrink: 0,
-  maxWidth: "45%",
-  ml: 1,
-} as const;
-/** One style a delay band: its colour with the rest. */
-const delayStyles = Object.fromEntries(
-  Object.entries(BAND_COLOURS).map(([band, colour]) => [band, { ...delayStyle, color: colour }]),
-) as Record<DelayBand, typeof delayStyle & { color: string }>;
-const idleMarkStyle = { color: palette.mutedInk } as const;
+const fastestBadge = "server-badge server-badge--fastest";
+const fastestInUseBadge = `${fastestBadge} server-badge--in-use`;
+const serverInUseBadge = "server-badge server-badge--in-use";

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { textFontFamily } from "./fonts.ts";
-import { faintInk, palette, thickBorder } from "./palette.ts";
+import { faintInk, focusInk, palette, thickBorder } from "./palette.ts";
 
 /** The app's one light theme, built on the palette. */
 export function buildBrutalistTheme(): Theme {
@@ -10,10 +10,11 @@ export function buildBrutalistTheme(): Theme {
       primary: { main: palette.ink, contrastText: palette.white },
       secondary: { main: palette.amber, contrastText: palette.ink },
       error: { main: palette.errorRed, contrastText: palette.white },
+      success: { main: palette.success, contrastText: palette.white },
       background: { default: palette.paper, paper: palette.paper },
       text: { primary: palette.ink, secondary: palette.mutedInk },
       divider: "rgba(43, 33, 24, 0.18)",
-      action: { hover: faintInk, selected: faintInk, focus: "rgba(43, 33, 24, 0.12)" },
+      action: { hover: faintInk, selected: faintInk, focus: focusInk },
     },
     typography: {
       fontFamily: textFontFamily,

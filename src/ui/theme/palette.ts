@@ -8,12 +8,17 @@ export const palette = {
   amber: "#D4A24C",
   sand: "#E8DECF",
   errorRed: "#B00020",
+  /** The tunnel in use: the badge and check of the connected server. */
+  success: "#2E7D32",
   white: "#FFFFFF",
   black: "#000000",
 } as const;
 
 /** Ink at low opacity: the touch ripple and the pressed highlight. */
 export const faintInk = "rgba(43, 33, 24, 0.08)";
+
+/** Ink at a little more opacity: the highlight of a control focused from the keyboard. */
+export const focusInk = "rgba(43, 33, 24, 0.12)";
 
 /** The width of the thick ink borders of cards, panels and controls. */
 export const thickBorder = 2.5;
