@@ -45,6 +45,7 @@ const NODE_SHARED = [
   "src/platform/asset-bundle/asset-bundle.ts",
   "src/platform/asset-bundle/asset-bundle-memory.ts",
   "src/platform/errors.ts",
+  "src/platform/plain-object.ts",
   "src/platform/tunnel-channel/tunnel-channel.ts",
   "src/platform/tunnel-channel/tunnel-host-protocol.ts",
   "src/platform/tunnel-channel/tunnel-start-problem.ts",

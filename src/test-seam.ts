@@ -30,10 +30,10 @@ export function withTestSeam(services: Platform): Platform {
   const starts: TunnelStartArguments[] = [];
   const methods: TunnelMethod[] = [];
   const tunnel: TunnelChannel = {
-    invoke(method, args) {
+    invoke(method, ...args) {
       methods.push(method);
-      if (method === "start") starts.push(structuredClone(args) as TunnelStartArguments);
-      return services.tunnel.invoke(method, args);
+      if (method === "start") starts.push(structuredClone(args[0]) as TunnelStartArguments);
+      return services.tunnel.invoke(method, ...args);
     },
     onEvent: (listener) => services.tunnel.onEvent(listener),
   };

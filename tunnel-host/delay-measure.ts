@@ -8,9 +8,9 @@
 
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
 import {
-  type ChannelMap,
   DELAY_TEST,
   type DelayFailure,
+  type TunnelDelayFields,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { getThroughSocks, type RequestOutcome, type RequestTarget } from "./socks-request.ts";
 import { connectOnce } from "./tcp-probe.ts";
@@ -18,7 +18,7 @@ import { connectOnce } from "./tcp-probe.ts";
 export type DelayResult = { readonly delayMs: number } | { readonly failure: DelayFailure };
 
 /** A result's keys on the channel: "delay_ms" or "failure". */
-export const delayResultFields = (result: DelayResult): ChannelMap =>
+export const delayResultFields = (result: DelayResult): TunnelDelayFields =>
   "delayMs" in result ? { delay_ms: result.delayMs } : { failure: result.failure };
 
 /** An answer of the vendor's "generate 204" URL (or a plain page where a vendor serves one). */

@@ -5,14 +5,19 @@
  */
 
 import type { ProxyCore } from "../proxy-core/proxy-core.ts";
-import type { ChannelMap, ChannelValue } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type {
+  ChannelMap,
+  ChannelValue,
+  TunnelAnswer,
+  TunnelEvent,
+} from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { delayResultFields } from "./delay-measure.ts";
 import { delayTestRequest, type RunningDelayTest, startDelayTest } from "./delay-test.ts";
 
 export interface DelayTestForwardingOptions {
   readonly core: ProxyCore;
   /** Sends one event to every page. */
-  readonly emit: (event: ChannelMap) => void;
+  readonly emit: (event: TunnelEvent) => void;
   /** Whether the host is shutting down: no test starts then. */
   readonly closed: () => boolean;
   /** Told as each delay test core starts and ends; a seam for tests and the bench. */
@@ -28,7 +33,7 @@ export class DelayTestForwarding {
   constructor(private readonly options: DelayTestForwardingOptions) {}
 
   /** Starts a delay test; its results follow as "delay" events, then "delay_done". */
-  async testDelays(args: ChannelMap | undefined): Promise<ChannelValue> {
+  async testDelays(args: ChannelMap | undefined): Promise<TunnelAnswer<"testDelays">> {
     const request = delayTestRequest(args);
     const call = ++this.calls;
     await this.end();

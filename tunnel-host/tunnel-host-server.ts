@@ -16,11 +16,8 @@ import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Logger } from "../src/core/logging.ts";
-import type {
-  ChannelMap,
-  ChannelValue,
-  TunnelMethod,
-} from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import { isPlainObject } from "../src/platform/plain-object.ts";
+import { type ChannelMap, isTunnelMethod } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import {
   TUNNEL_HOST_MAX_MESSAGE_BYTES,
   TUNNEL_HOST_PROTOCOL,
@@ -32,16 +29,6 @@ import type { TunnelService } from "./tunnel-service.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
-const METHODS = new Set<string>([
-  "requestPermission",
-  "start",
-  "stop",
-  "getHwid",
-  "getStatus",
-  "testDelays",
-  "cancelDelayTest",
-  "probeTunnel",
-] satisfies TunnelMethod[]);
 
 export interface TunnelHostOptions {
   readonly service: TunnelService;
@@ -78,10 +65,6 @@ function refusal(request: IncomingMessage, appOrigin: string, token: string): st
   if (tokens.length !== 1 || !sameSecret(tokens[0].slice(TUNNEL_HOST_TOKEN_PREFIX.length), token))
     return "token";
   return null;
-}
-
-function isMap(value: unknown): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function startTunnelHost(options: TunnelHostOptions): Promise<TunnelHost> {
@@ -130,17 +113,18 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       return;
     }
     // Valid JSON that is not a call map (null, a number, a list) is no call either.
-    if (!isMap(request) || typeof request.id !== "number" || typeof request.method !== "string") {
+    if (!isPlainObject(request) || typeof request.id !== "number" || typeof request.method !== "string") {
       socket.close(1003, "Not a call");
       return;
     }
     const { id, method } = request;
-    if (!METHODS.has(method)) {
+    if (!isTunnelMethod(method)) {
       return send(socket, { id, error: { code: "UNIMPLEMENTED", message: `Unknown method ${method}` } });
     }
-    const args = isMap(request.args) ? request.args : undefined;
+    // What JSON.parse gives is a channel value throughout.
+    const args = isPlainObject(request.args) ? (request.args as ChannelMap) : undefined;
     try {
-      const result: ChannelValue | undefined = await service.invoke(method as TunnelMethod, args);
+      const result = await service.invoke(method, args);
       send(socket, { id, result: result ?? null });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

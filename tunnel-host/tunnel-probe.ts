@@ -11,8 +11,8 @@ import type { Endpoint } from "../proxy-core/loopback-ports.ts";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import {
   type ChannelMap,
-  type ChannelValue,
   DELAY_TEST,
+  type TunnelAnswer,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { delayResultFields, measureDelay } from "./delay-measure.ts";
 import { HostCallError } from "./delay-test.ts";
@@ -71,7 +71,7 @@ function echoedAddress(body: string): string | null {
 export async function probeTunnel(
   connected: { readonly probe: TunnelProbe; readonly signal: AbortSignal } | null,
   args: ChannelMap | undefined,
-): Promise<ChannelValue> {
+): Promise<TunnelAnswer<"probeTunnel">> {
   if (!connected) throw new HostCallError("NOT_CONNECTED", "probeTunnel: no tunnel is connected");
   const target = requestTarget(args?.url, DELAY_TEST.maxUrlLength);
   const echo = requestTarget(args?.address_url, DELAY_TEST.maxUrlLength);

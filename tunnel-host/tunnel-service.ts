@@ -23,9 +23,14 @@ import { TimeLimits } from "../src/core/time-limits.ts";
 import {
   type ChannelMap,
   type ChannelValue,
+  dispatchTunnelCall,
+  type TunnelAnswer,
   type TunnelChannel,
   type TunnelErrorCode,
+  type TunnelEvent,
   type TunnelMethod,
+  type TunnelMethodHandlers,
+  type TunnelStatus,
   type TunnelStatusAnswer,
   tunnelStatusAnswer,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
@@ -53,8 +58,6 @@ export interface TunnelServiceOptions {
 
 /** Where the app's users point their proxy setting. */
 const DEFAULT_SOCKS_PORT = 10808;
-
-export type TunnelStatus = "disconnected" | "connecting" | "connected";
 
 /** One start of the tunnel; once ended it sends nothing more. */
 interface Attempt {
@@ -101,33 +104,33 @@ export class TunnelService implements TunnelChannel {
     });
   }
 
-  async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
-    switch (method) {
-      case "requestPermission":
-        // A desktop needs no VPN permission: the tunnel is a local proxy.
-        return true;
-      case "start":
-        this.enqueue((overtaken) => (overtaken() ? Promise.resolve() : this.start(args)));
-        return null;
-      case "stop":
-        this.enqueue(() => this.stop());
-        return null;
-      case "getHwid":
-        return readOrCreateDeviceId(this.options.hwidFile, this.log);
-      case "testDelays":
-        return this.delayTests.testDelays(args);
-      case "cancelDelayTest":
-        await this.delayTests.cancel(args?.test_id);
-        return null;
-      case "probeTunnel":
-        return this.probeTunnel(args);
-      case "getStatus":
-        return this.currentStatus();
-    }
+  private readonly handlers: TunnelMethodHandlers = {
+    // A desktop needs no VPN permission: the tunnel is a local proxy.
+    requestPermission: async () => true,
+    start: async (args) => {
+      this.enqueue((overtaken) => (overtaken() ? Promise.resolve() : this.start(args)));
+      return null;
+    },
+    stop: async () => {
+      this.enqueue(() => this.stop());
+      return null;
+    },
+    getHwid: () => readOrCreateDeviceId(this.options.hwidFile, this.log),
+    testDelays: (args) => this.delayTests.testDelays(args),
+    cancelDelayTest: async (args) => {
+      await this.delayTests.cancel(args?.test_id);
+      return null;
+    },
+    probeTunnel: (args) => this.probeTunnel(args),
+    getStatus: async () => this.currentStatus(),
+  };
+
+  invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue> {
+    return dispatchTunnelCall(this.handlers, method, args);
   }
 
   /** The delay and the exit address through the running tunnel's own path to its server. */
-  private async probeTunnel(args: ChannelMap | undefined): Promise<ChannelValue> {
+  private probeTunnel(args: ChannelMap | undefined): Promise<TunnelAnswer<"probeTunnel">> {
     const attempt = this.attempt;
     const probe = this.status === "connected" ? attempt?.probe : null;
     return probeTunnel(attempt && probe ? { probe, signal: attempt.abort.signal } : null, args);
@@ -195,7 +198,7 @@ export class TunnelService implements TunnelChannel {
     if (attempt.stats) clearInterval(attempt.stats);
   }
 
-  private emit(attempt: Attempt | null, event: ChannelMap): void {
+  private emit(attempt: Attempt | null, event: TunnelEvent): void {
     if (attempt?.ended) return;
     for (const listener of [...this.listeners]) listener(event);
   }

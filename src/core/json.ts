@@ -7,6 +7,8 @@
  * half-filled value.
  */
 
+import { isPlainObject } from "../platform/plain-object.ts";
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonDocument;
 
 export interface JsonDocument {
@@ -15,9 +17,8 @@ export interface JsonDocument {
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** Whether a decoded value is a JSON object (not null, not a list). */
+export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObject;
 
 /** The bare JSON kind of a value ("number", "array"); a missing value is "undefined". */
 function typeName(value: unknown): string {

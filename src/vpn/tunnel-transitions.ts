@@ -94,8 +94,10 @@ function statusTransition(state: VpnState, event: VpnStatusEvent, facts: TunnelF
       if (drop) return drop;
       return state.kind === "error" ? KEEP : publish(VpnDisconnected());
     }
-    default:
+    case "unknown":
       return KEEP;
+    default:
+      return assertNever(event.status, "tunnel status");
   }
 }
 

@@ -4,6 +4,9 @@ import {
   type ChannelValue,
   DELAY_FAILURES,
   type DelayFailure,
+  TUNNEL_STATUSES,
+  type TunnelEventType,
+  type TunnelStatus,
 } from "../platform/tunnel-channel/tunnel-channel.ts";
 import { VpnError, vpnErrorCodeOf } from "./vpn-state.ts";
 
@@ -16,12 +19,19 @@ export type DelayMeasure =
   | { readonly kind: "delay"; readonly ms: number }
   | { readonly kind: "failure"; readonly failure: DelayFailure };
 
+/** A status the app does not know (a newer native side's, or of an unknown event type). */
+type UnknownStatus = "unknown";
+
 export class VpnStatusEvent {
   readonly type = "status";
+  /** The status the native side told, or "unknown" for a word the app does not know. */
+  readonly status: TunnelStatus | UnknownStatus;
   constructor(
-    readonly status: string,
+    word: string,
     readonly serverId: string | null = null,
-  ) {}
+  ) {
+    this.status = (TUNNEL_STATUSES as readonly string[]).includes(word) ? (word as TunnelStatus) : "unknown";
+  }
 }
 
 /** Running totals since the tunnel came up, not increments. */
@@ -107,33 +117,34 @@ function counter(event: ChannelMap, key: string): number {
   return value;
 }
 
+/** One decoder an event type of the channel, each giving that type's event object. */
+const DECODERS: {
+  readonly [T in TunnelEventType]: (event: ChannelMap) => Extract<VpnNativeEvent, { type: T }>;
+} = {
+  status: (event) =>
+    new VpnStatusEvent(
+      requiredString(event, "status", "status"),
+      optionalString(event, "status", "server_id"),
+    ),
+  stats: (event) => new VpnStatsEvent(counter(event, "bytes_in"), counter(event, "bytes_out")),
+  error: (event) =>
+    new VpnErrorEvent(requiredString(event, "error", "code"), requiredString(event, "error", "message")),
+  delay: (event) => {
+    const measure = delayMeasureOf(event);
+    if (!measure) throw new MalformedEventError("delay", "result", event.delay_ms ?? event.failure);
+    return new VpnDelayEvent(
+      requiredString(event, "delay", "test_id"),
+      requiredString(event, "delay", "tag"),
+      measure,
+    );
+  },
+  delay_done: (event) => new VpnDelayDoneEvent(requiredString(event, "delay_done", "test_id")),
+};
+
 /** Maps one native event map to its event object; unknown types read as status "unknown". */
 export function decodeNativeEvent(event: ChannelMap): VpnNativeEvent {
-  switch (event.type) {
-    case "status":
-      return new VpnStatusEvent(
-        requiredString(event, "status", "status"),
-        optionalString(event, "status", "server_id"),
-      );
-    case "stats":
-      return new VpnStatsEvent(counter(event, "bytes_in"), counter(event, "bytes_out"));
-    case "error":
-      return new VpnErrorEvent(
-        requiredString(event, "error", "code"),
-        requiredString(event, "error", "message"),
-      );
-    case "delay": {
-      const measure = delayMeasureOf(event);
-      if (!measure) throw new MalformedEventError("delay", "result", event.delay_ms ?? event.failure);
-      return new VpnDelayEvent(
-        requiredString(event, "delay", "test_id"),
-        requiredString(event, "delay", "tag"),
-        measure,
-      );
-    }
-    case "delay_done":
-      return new VpnDelayDoneEvent(requiredString(event, "delay_done", "test_id"));
-    default:
-      return new VpnStatusEvent("unknown");
-  }
+  const { type } = event;
+  if (typeof type === "string" && Object.hasOwn(DECODERS, type))
+    return DECODERS[type as TunnelEventType](event);
+  return new VpnStatusEvent("unknown");
 }

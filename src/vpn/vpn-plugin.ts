@@ -1,6 +1,7 @@
 import { describeError, Logger } from "../core/logging.ts";
 import { TimeLimits, withinTimeLimit } from "../core/time-limits.ts";
 import { PlatformError } from "../platform/errors.ts";
+import { isPlainObject } from "../platform/plain-object.ts";
 import type {
   ChannelMap,
   TunnelChannel,
@@ -27,8 +28,7 @@ function ipLiteral(value: unknown): string | null {
     : null;
 }
 
-const cannotMeasure = (answer: unknown) =>
-  typeof answer !== "object" || answer === null || (answer as ChannelMap).measurable !== true;
+const cannotMeasure = (answer: unknown) => !isPlainObject(answer) || answer.measurable !== true;
 
 /** A native side from before delay tests has no such method; that is "cannot measure", not a failure. */
 const isUnimplemented = (error: unknown) => error instanceof PlatformError && error.code === "UNIMPLEMENTED";
@@ -139,8 +139,7 @@ export class VpnPlugin {
       "The tunnel status query",
       this.statusQueryMs,
     );
-    const map = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : {};
-    const { status, server_id: serverId, since } = map as ChannelMap;
+    const { status, server_id: serverId, since }: ChannelMap = isPlainObject(answer) ? answer : {};
     if ((status !== "connected" && status !== "connecting") || typeof serverId !== "string")
       return { status: "disconnected" };
     return {

@@ -1,28 +1,33 @@
 import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
 import { callNative, toPlatformError } from "../native-error-capacitor.ts";
-import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import type {
+  ChannelMap,
+  ChannelValue,
+  TunnelArguments,
+  TunnelChannel,
+  TunnelMethod,
+} from "./tunnel-channel.ts";
 
 /** What a method of the native plugin resolves with: its result under "value" (absent for none). */
 export interface TundraVpnResult {
   value?: ChannelValue;
 }
 
+/** A plugin method's options: the channel method's arguments, or an empty object for none. */
+export type TundraVpnOptions<M extends TunnelMethod> =
+  TunnelArguments<M> extends undefined ? Record<string, never> : TunnelArguments<M>;
+
 /**
  * The TypeScript face of the app's own native plugin "TundraVpn", which runs
- * the tunnel in the system VPN service. Each method takes its arguments as
- * one object (empty when there are none); events arrive as "vpnEvent".
+ * the tunnel in the system VPN service: one plugin method a channel method,
+ * of the same name, taking its arguments as one object (empty when there are
+ * none); events arrive as "vpnEvent".
  */
-export interface TundraVpnPlugin {
-  requestPermission(options: ChannelMap): Promise<TundraVpnResult>;
-  start(options: ChannelMap): Promise<TundraVpnResult>;
-  stop(options: ChannelMap): Promise<TundraVpnResult>;
-  getHwid(options: ChannelMap): Promise<TundraVpnResult>;
-  testDelays(options: ChannelMap): Promise<TundraVpnResult>;
-  cancelDelayTest(options: ChannelMap): Promise<TundraVpnResult>;
-  probeTunnel(options: ChannelMap): Promise<TundraVpnResult>;
-  getStatus(options: ChannelMap): Promise<TundraVpnResult>;
+export type TundraVpnPlugin = {
+  [M in TunnelMethod]: (options: TundraVpnOptions<M>) => Promise<TundraVpnResult>;
+} & {
   addListener(eventName: "vpnEvent", listener: (event: ChannelMap) => void): Promise<PluginListenerHandle>;
-}
+};
 
 export const TUNDRA_VPN_PLUGIN = "TundraVpn";
 
@@ -37,7 +42,9 @@ export class CapacitorTunnelChannel implements TunnelChannel {
   constructor(private readonly plugin: TundraVpnPlugin = tundraVpnPlugin()) {}
 
   async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
-    const result = await callNative(`Tunnel ${method}`, () => this.plugin[method](args ?? {}));
+    // The plugin takes any map; the channel's declaration already typed what the app passes.
+    const call = this.plugin[method] as (options: ChannelMap) => Promise<TundraVpnResult>;
+    const result = await callNative(`Tunnel ${method}`, () => call.call(this.plugin, args ?? {}));
     return result?.value;
   }
 

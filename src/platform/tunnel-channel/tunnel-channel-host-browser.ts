@@ -1,5 +1,6 @@
 import { PlatformError } from "../errors.ts";
-import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import { isPlainObject } from "../plain-object.ts";
+import type { ChannelMap, ChannelValue, TunnelChannel, TunnelEvent, TunnelMethod } from "./tunnel-channel.ts";
 import {
   TUNNEL_HOST_MAX_MESSAGE_BYTES,
   TUNNEL_HOST_PROTOCOL,
@@ -7,7 +8,6 @@ import {
   type TunnelHostAddress,
   type TunnelHostMessage,
 } from "./tunnel-host-protocol.ts";
-import { isChannelMap } from "./tunnel-start-problem.ts";
 
 /** The UTF-8 size of a text over the host's limit, or null; counted only when it could be over. */
 function sizeOverLimit(text: string): number | null {
@@ -60,7 +60,8 @@ export class HostTunnelChannel implements TunnelChannel {
   private readonly pending = new Map<number, PendingCall>();
   private socket: Promise<HostSocket> | null = null;
   private nextId = 1;
-  private lastStatus = "disconnected";
+  /** Whether the last status the host told was "connecting" or "connected". */
+  private tunnelUp = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private address: TunnelHostAddress;
@@ -146,7 +147,7 @@ export class HostTunnelChannel implements TunnelChannel {
         // Asked before any call can go out, so the answer describes the tunnel as the page found it.
         this.request(socket, "getStatus").then(
           (answer) => {
-            if (isChannelMap(answer) && typeof answer.status === "string") {
+            if (isPlainObject(answer) && typeof answer.status === "string") {
               const { status, server_id } = answer;
               this.deliver(
                 server_id === undefined ? { type: "status", status } : { type: "status", status, server_id },
@@ -179,12 +180,13 @@ export class HostTunnelChannel implements TunnelChannel {
       call.reject(new PlatformError("UNAVAILABLE", "The connection to the tunnel host was lost"));
       this.pending.delete(id);
     }
-    if (this.lastStatus === "connecting" || this.lastStatus === "connected") {
-      this.deliver({
+    if (this.tunnelUp) {
+      const lost: TunnelEvent = {
         type: "error",
         code: "tunnel_host_lost",
         message: "The connection to the tunnel host was lost",
-      });
+      };
+      this.deliver(lost);
     }
   }
 
@@ -207,7 +209,7 @@ export class HostTunnelChannel implements TunnelChannel {
       const { event } = message;
       // A turn later, so the answer to the call that caused it is seen first, as from a native side,
       // also when both arrive in one read.
-      if (isChannelMap(event)) setTimeout(() => this.deliver(event), 0);
+      if (isPlainObject(event)) setTimeout(() => this.deliver(event), 0);
       return;
     }
     const call = this.pending.get(message.id);
@@ -219,8 +221,9 @@ export class HostTunnelChannel implements TunnelChannel {
   }
 
   private deliver(event: ChannelMap): void {
-    if (event.type === "status" && typeof event.status === "string") this.lastStatus = event.status;
-    if (event.type === "error") this.lastStatus = "disconnected";
+    if (event.type === "status" && typeof event.status === "string")
+      this.tunnelUp = event.status === "connecting" || event.status === "connected";
+    if (event.type === "error") this.tunnelUp = false;
     for (const listener of [...this.listeners]) listener(event);
   }
 }

@@ -1,6 +1,12 @@
-import { PlatformError } from "../errors.ts";
 import { MemoryPreferences } from "../preferences/preferences-memory.ts";
-import type { ChannelMap, ChannelValue, TunnelChannel, TunnelMethod } from "./tunnel-channel.ts";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  dispatchTunnelCall,
+  type TunnelChannel,
+  type TunnelMethod,
+  type TunnelMethodHandlers,
+} from "./tunnel-channel.ts";
 import { CANNOT_MEASURE, StandInTunnelChannel } from "./tunnel-channel-standin.ts";
 
 export interface RecordedCall {
@@ -18,10 +24,22 @@ export class MemoryTunnelChannel implements TunnelChannel {
   readonly calls: RecordedCall[] = [];
   private readonly listeners = new Set<(event: ChannelMap) => void>();
   private readonly simulated: StandInTunnelChannel | null;
+  /** A test's own answers, which may be anything a misbehaving native side sends. */
   handlers: Partial<
     Record<TunnelMethod, (args: ChannelMap | undefined) => Promise<ChannelValue | undefined>>
   > = {};
   hwid: string | null = "memory-hwid-0001";
+  /** The answers when no handler is set and nothing is simulated. */
+  private readonly defaults: TunnelMethodHandlers = {
+    requestPermission: async () => true,
+    getHwid: async () => this.hwid,
+    start: async () => null,
+    stop: async () => null,
+    cancelDelayTest: async () => null,
+    testDelays: async () => CANNOT_MEASURE,
+    probeTunnel: async () => CANNOT_MEASURE,
+    getStatus: async () => ({ status: "disconnected" }),
+  };
 
   constructor(options: { simulate?: boolean; statsIntervalMs?: number } = {}) {
     this.simulated = options.simulate
@@ -35,23 +53,7 @@ export class MemoryTunnelChannel implements TunnelChannel {
     const handler = this.handlers[method];
     if (handler) return handler(args);
     if (this.simulated) return this.simulated.invoke(method, args);
-    switch (method) {
-      case "requestPermission":
-        return true;
-      case "getHwid":
-        return this.hwid;
-      case "start":
-      case "stop":
-      case "cancelDelayTest":
-        return null;
-      case "testDelays":
-      case "probeTunnel":
-        return CANNOT_MEASURE;
-      case "getStatus":
-        return { status: "disconnected" };
-      default:
-        throw new PlatformError("UNIMPLEMENTED", `Unknown method ${method satisfies never}`);
-    }
+    return dispatchTunnelCall(this.defaults, method, args);
   }
 
   onEvent(listener: (event: ChannelMap) => void): () => void {

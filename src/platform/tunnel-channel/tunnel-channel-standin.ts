@@ -2,9 +2,14 @@ import type { PreferencesStore } from "../preferences/preferences.ts";
 import {
   type ChannelMap,
   type ChannelValue,
+  dispatchTunnelCall,
+  type TunnelCannotMeasure,
   type TunnelChannel,
+  type TunnelEvent,
   type TunnelMethod,
-  type TunnelStatusValue,
+  type TunnelMethodHandlers,
+  type TunnelStatus,
+  type TunnelStatusAnswer,
   tunnelStatusAnswer,
 } from "./tunnel-channel.ts";
 import { startProblem } from "./tunnel-start-problem.ts";
@@ -12,7 +17,7 @@ import { startProblem } from "./tunnel-start-problem.ts";
 export const STAND_IN_HWID_KEY = "tunnel_stand_in_hwid";
 
 /** The answer of a side that routes no traffic, so has no delay to measure. */
-export const CANNOT_MEASURE: ChannelMap = Object.freeze({ measurable: false });
+export const CANNOT_MEASURE: TunnelCannotMeasure = Object.freeze({ measurable: false });
 
 export interface StandInOptions {
   /** How often "stats" events report while connected. */
@@ -33,10 +38,31 @@ export class StandInTunnelChannel implements TunnelChannel {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private readonly statsIntervalMs: number;
   /** What "getStatus" tells: the status last reported, its server and since when. */
-  private status: { value: TunnelStatusValue; serverId: string | null; since: number } = {
+  private status: { value: TunnelStatus; serverId: string | null; since: number } = {
     value: "disconnected",
     serverId: null,
     since: 0,
+  };
+
+  private readonly handlers: TunnelMethodHandlers = {
+    requestPermission: async () => true,
+    start: async (args) => {
+      this.start(args);
+      return null;
+    },
+    stop: async () => {
+      this.stopStats();
+      this.later({ type: "status", status: "disconnected" });
+      return null;
+    },
+    getHwid: () => this.hwid(),
+    testDelays: async () => CANNOT_MEASURE,
+    probeTunnel: async () => CANNOT_MEASURE,
+    cancelDelayTest: async () => null,
+    getStatus: async (): Promise<TunnelStatusAnswer> => {
+      const { value, serverId, since } = this.status;
+      return tunnelStatusAnswer(value, serverId, since);
+    },
   };
 
   constructor(
@@ -46,29 +72,8 @@ export class StandInTunnelChannel implements TunnelChannel {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
   }
 
-  async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
-    switch (method) {
-      case "requestPermission":
-        return true;
-      case "start":
-        this.start(args);
-        return null;
-      case "stop":
-        this.stopStats();
-        this.later({ type: "status", status: "disconnected" });
-        return null;
-      case "getHwid":
-        return this.hwid();
-      case "testDelays":
-      case "probeTunnel":
-        return CANNOT_MEASURE;
-      case "cancelDelayTest":
-        return null;
-      case "getStatus": {
-        const { value, serverId, since } = this.status;
-        return tunnelStatusAnswer(value, serverId, since);
-      }
-    }
+  invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue> {
+    return dispatchTunnelCall(this.handlers, method, args);
   }
 
   onEvent(listener: (event: ChannelMap) => void): () => void {
@@ -98,21 +103,18 @@ export class StandInTunnelChannel implements TunnelChannel {
   }
 
   /** Events follow the call that caused them, as the native side's do. */
-  private later(event: ChannelMap): void {
+  private later(event: TunnelEvent): void {
     setTimeout(() => this.emit(event), 0);
   }
 
-  private emit(event: ChannelMap): void {
-    if (event.type === "status") this.track(event);
-    else if (event.type === "error")
+  private emit(event: TunnelEvent): void {
+    if (event.type === "status") {
+      const serverId = event.status === "disconnected" ? null : event.server_id;
+      this.status = { value: event.status, serverId, since: Date.now() };
+    } else if (event.type === "error") {
       this.status = { value: "disconnected", serverId: null, since: Date.now() };
+    }
     for (const listener of [...this.listeners]) listener(event);
-  }
-
-  private track(event: ChannelMap): void {
-    const value = event.status as TunnelStatusValue;
-    const serverId = typeof event.server_id === "string" ? event.server_id : null;
-    this.status = { value, serverId, since: Date.now() };
   }
 
   private async hwid(): Promise<string> {

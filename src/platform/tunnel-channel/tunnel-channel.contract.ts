@@ -157,7 +157,8 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
       ["a configuration that is not a map", () => null, "invalid_config"],
     ])("answers a start with %s by an error event and never connects", async (_, xrayConfig, code) => {
       await channel.invoke("start", {
-        xray_config: xrayConfig(),
+        // Past the declared types on purpose: a native side gets whatever a caller sends.
+        xray_config: xrayConfig() as ChannelMap,
         server_name: "de-1",
         geo_files_dir: "/data/xray",
       });

@@ -1,8 +1,5 @@
-import type { ChannelMap, ChannelValue, TunnelErrorCode } from "./tunnel-channel.ts";
-
-export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isPlainObject } from "../plain-object.ts";
+import type { ChannelMap, TunnelErrorCode } from "./tunnel-channel.ts";
 
 export interface StartProblem {
   readonly code: Extract<TunnelErrorCode, "invalid_config" | "server_not_found">;
@@ -11,7 +8,7 @@ export interface StartProblem {
 
 /** Why a "start" request cannot run, or null when it can. */
 export function startProblem(args: ChannelMap | undefined): StartProblem | null {
-  if (!args || !isChannelMap(args.xray_config)) {
+  if (!args || !isPlainObject(args.xray_config)) {
     return { code: "invalid_config", message: '"xray_config" must be a configuration map' };
   }
   const serverName = args.server_name;
@@ -25,7 +22,7 @@ export function startProblem(args: ChannelMap | undefined): StartProblem | null 
   if (!Array.isArray(outbounds)) {
     return { code: "invalid_config", message: 'The configuration has no "outbounds" list' };
   }
-  if (!outbounds.some((outbound) => isChannelMap(outbound) && outbound.tag === serverName)) {
+  if (!outbounds.some((outbound) => isPlainObject(outbound) && outbound.tag === serverName)) {
     return { code: "server_not_found", message: `No outbound tagged "${serverName}" in the configuration` };
   }
   return null;
