@@ -1,10 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { ENV_ASSET_KEY, Env, parseEnvFile } from "./core/env.ts";
+import { ENV_ASSET_KEY, Env, type EnvSettings, parseEnvFile } from "./core/env.ts";
+import { envProvider } from "./core/env-provider.ts";
 import { logStoreProvider } from "./core/log-store.ts";
 import { describeError, Logger, setupLogging } from "./core/logging.ts";
 import { createProviderGraph } from "./core/platform-provider.ts";
 import { ProviderScope } from "./core/provider-scope.tsx";
+import { provide } from "./core/providers.ts";
 import { TimeLimits, withinTimeLimit } from "./core/time-limits.ts";
 import { type Platform, platform, registerPlatform } from "./platform/platform.ts";
 import { createPlatform, withTunnelHost } from "./platform/select-platform.ts";
@@ -74,8 +76,9 @@ export async function startApp({
     console.error(`Platform services could not be registered: ${describeError(error)}`);
   }
 
+  let settings: EnvSettings;
   try {
-    await Env.load(platform().assets);
+    settings = await Env.load(platform().assets);
   } catch (error) {
     const reason = `TundraVPN cannot start: the environment file ".env" could not be loaded (${describeError(error)})`;
     console.error(reason);
@@ -91,7 +94,7 @@ export async function startApp({
     registerPlatform(withTestSeam(platform()));
   }
 
-  const graph = createProviderGraph(platform());
+  const graph = createProviderGraph(platform(), provide(envProvider, settings));
   // The debug log holds the whole run, not only what follows its screen's first visit. Logging
   // holds every record until the store takes them, so the store waits until the first page is
   // drawn (or a second has passed) and costs that page nothing.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
@@ -20,7 +20,6 @@ describe("the backend client in a browser", () => {
       "POST",
     ],
   ])("sends %s as JSON with the JSON content type", async (_, call, method) => {
-    Env.loadFromText("API_BASE_URL=http://127.0.0.1:9\n");
     const sent: Request[] = [];
     vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
       sent.push(new Request(input, init));
@@ -29,6 +28,7 @@ describe("the backend client in a browser", () => {
       });
     });
     const client = new ApiClient({
+      settings: EnvSettings.fromText("API_BASE_URL=http://127.0.0.1:9\n"),
       tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(new MemorySecureStorage())),
       hwidSource: async () => "hw-browser",
       device: new MemoryDeviceInfo(),

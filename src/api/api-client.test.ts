@@ -2,7 +2,7 @@ import { Agent } from "node:https";
 import { AxiosError } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
 import { Level, Logger, type LogRecord } from "../core/logging.ts";
 import {
   type LoopbackServer,
@@ -64,7 +64,7 @@ afterEach(async () => {
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const server = await startLoopbackServer(options.respond ?? OK, options.tls);
   servers.push(server);
-  Env.loadFromText(
+  const settings = EnvSettings.fromText(
     `API_BASE_URL=${options.baseUrl ?? server.origin}\nDEBUG=true\nLOG_HTTP_BODIES=${options.details ? "true" : "false"}\n`,
   );
   const secure = new MemorySecureStorage();
@@ -72,6 +72,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   records = [];
   stopRecording = Logger.root.onRecord((record) => records.push(record));
   const client = new ApiClient({
+    settings,
     tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
     device: new MemoryDeviceInfo({ name: "Android", version: "15" }),
     hwidSource: options.hwidSource ?? (async () => null),
@@ -129,9 +130,9 @@ describe("request headers as they leave the app", () => {
   it("holds the first request until the identifier lookup at construction has stored its answer", async () => {
     const server = await startLoopbackServer(OK);
     servers.push(server);
-    Env.loadFromText(`API_BASE_URL=${server.origin}\n`);
     const secure = new MemorySecureStorage();
     const client = new ApiClient({
+      settings: EnvSettings.fromText(`API_BASE_URL=${server.origin}\n`),
       tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
       device: new MemoryDeviceInfo(),
       // Slower than the request's own decoration, as a native round trip is.
@@ -145,8 +146,8 @@ describe("request headers as they leave the app", () => {
   it("sends the base URL as configured as the Origin, and the platform's version text", async () => {
     const server = await startLoopbackServer(OK);
     servers.push(server);
-    Env.loadFromText(`API_BASE_URL=${server.origin}/\n`);
     const client = new ApiClient({
+      settings: EnvSettings.fromText(`API_BASE_URL=${server.origin}/\n`),
       tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(new MemorySecureStorage())),
       device: new MemoryDeviceInfo({ name: "iOS", version: "18.2.1" }),
       hwidSource: async () => null,
@@ -466,11 +467,10 @@ describe("_initHwid", () => {
     memory.secureStorage.failing = options.storageFails === true;
     for (const [key, value] of Object.entries(options.stored ?? {}))
       memory.secureStorage.values.set(key, value);
-    Env.loadFromText("API_BASE_URL=http://127.0.0.1:9\n");
     records = [];
     stopRecording = Logger.root.onRecord((record) => records.push(record));
     return new ApiClient({
-      ...platformApiClientOptions(memory),
+      ...platformApiClientOptions(memory, EnvSettings.fromText("API_BASE_URL=http://127.0.0.1:9\n")),
       ...(options.source ? { hwidSource: options.source } : {}),
     });
   }

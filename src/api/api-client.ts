@@ -7,7 +7,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { Env } from "../core/env.ts";
+import type { EnvSettings } from "../core/env.ts";
 import { isJsonObject, type JsonObject, jsonTypeName } from "../core/json.ts";
 import { describeError, Logger, stackOf } from "../core/logging.ts";
 import { TimeLimits } from "../core/time-limits.ts";
@@ -54,6 +54,8 @@ export interface ApiClientOptions {
   /** Where the device identifier comes from: the native tunnel component in the app. */
   readonly hwidSource: () => Promise<string | null>;
   readonly device: DeviceInfoService;
+  /** The backend's base URL, and whether whole exchanges are logged. */
+  readonly settings: Pick<EnvSettings, "apiBaseUrl" | "logsHttpBodies">;
   /** Transport settings handed to the HTTP client as they are (a Node agent that trusts a local test CA). */
   readonly transport?: Pick<AxiosRequestConfig, "httpAgent" | "httpsAgent">;
 }
@@ -130,8 +132,10 @@ class _AuthInterceptor {
 /** The app's wiring: tokens in the platform's secure storage, the identifier from its tunnel component. */
 export function platformApiClientOptions(
   platform: Pick<Platform, "secureStorage" | "device" | "tunnel">,
+  settings: ApiClientOptions["settings"],
 ): ApiClientOptions {
   return {
+    settings,
     tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(platform.secureStorage)),
     device: platform.device,
     hwidSource: () => new VpnPlugin(platform.tunnel).getHwid(),
@@ -153,7 +157,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this._tokens = options.tokenStorage;
-    const baseUrl = Env.apiBaseUrl;
+    const baseUrl = options.settings.apiBaseUrl;
     this._http = axios.create({
       ...options.transport,
       baseURL: baseUrl,
@@ -168,7 +172,7 @@ export class ApiClient {
       // body, so queries would go out without it; fetch sends every header set.
       adapter: typeof XMLHttpRequest === "undefined" ? "http" : "fetch",
     });
-    this.installChain(baseUrl, options.device);
+    this.installChain(baseUrl, options.device, options.settings.logsHttpBodies);
     this._hwidSource = options.hwidSource;
     this._hwidInit = this.initHwid(this._hwidSource);
   }
@@ -209,8 +213,8 @@ export class ApiClient {
    * at once; this registration order makes both directions run
    * logger → retry → auth.
    */
-  private installChain(baseUrl: string, device: DeviceInfoService): void {
-    const logger = new RequestLogger(this._logger, this._http, { details: Env.logsHttpBodies });
+  private installChain(baseUrl: string, device: DeviceInfoService, logsBodies: boolean): void {
+    const logger = new RequestLogger(this._logger, this._http, { details: logsBodies });
     const auth = new _AuthInterceptor(
       this._tokens,
       baseUrl,

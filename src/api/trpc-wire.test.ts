@@ -5,7 +5,7 @@ import type { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DemoSupport, startDemoSupport } from "../../demo/support/server.ts";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
 import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
 import { ApiClient } from "./api-client.ts";
@@ -24,7 +24,6 @@ beforeEach(async () => {
     dataDir,
     replyDelayMs: 60_000,
   });
-  Env.loadFromText(`API_BASE_URL=${backend.origin}\n`);
   secure = new MemorySecureStorage();
 });
 afterEach(async () => {
@@ -34,6 +33,7 @@ afterEach(async () => {
 
 async function client(hwid: string | null = "dev-wire"): Promise<ApiClient> {
   const api = new ApiClient({
+    settings: EnvSettings.fromText(`API_BASE_URL=${backend.origin}\n`),
     tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
     device: new MemoryDeviceInfo(),
     hwidSource: async () => hwid,

@@ -3,6 +3,7 @@ import {
   accountsListProvider,
   activeAccountProvider,
 } from "../accounts/account-providers.ts";
+import { envProvider } from "../core/env-provider.ts";
 import { objectProvider, type ProviderGraph } from "../core/providers.ts";
 import {
   meProvider,
@@ -23,7 +24,7 @@ export class AccountActions {
 
   /** Signs in to the registry's first vendor as one more account, which becomes the active one. */
   async addAccount(): Promise<void> {
-    await this.graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    await this.graph.get(authNotifierProvider).connect(vendorRegistry(this.graph.get(envProvider))[0]);
     this.invalidateActiveDependents();
   }
 

@@ -8,6 +8,7 @@ import {
   activeAccountProvider,
 } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
+import { envProvider } from "../core/env-provider.ts";
 import { createProviderGraph } from "../core/platform-provider.ts";
 import type { AsyncValue, ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
@@ -99,7 +100,7 @@ describe("the main road", () => {
 
     // Sign in: the state passes through loading.
     platform.authBrowser.respond = pressing("Alice Novak");
-    await auth.connect(vendorRegistry()[0]);
+    await auth.connect(vendorRegistry(graph.get(envProvider))[0]);
     expect(authStates.map((s) => s.status)).toEqual(["data", "loading", "data"]);
     expect((await graph.get(activeAccountProvider))?.id).toBe("meridian-vpn:u-1001");
 
@@ -167,7 +168,7 @@ describe("sign-in through the notifier", () => {
   ])("with %s stores the account by its user id", { timeout: 20_000 }, async (_, button, id, displayName) => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing(button);
-    await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    await graph.get(authNotifierProvider).connect(vendorRegistry(graph.get(envProvider))[0]);
     const stored = JSON.parse(platform.secureStorage.values.get("accounts_v1") ?? "[]");
     expect(stored.map((a: { id: string; displayName: string }) => [a.id, a.displayName])).toEqual([
       [id, displayName],
@@ -180,7 +181,7 @@ describe("sign-in through the notifier", () => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing("Alice Novak");
     const before = vendor.apiCalls.length;
-    await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+    await graph.get(authNotifierProvider).connect(vendorRegistry(graph.get(envProvider))[0]);
     expect(vendor.apiCalls.slice(before)).toEqual([]);
   });
 
@@ -189,11 +190,11 @@ describe("sign-in through the notifier", () => {
     const auth = graph.get(authNotifierProvider);
     for (const button of ["Alice Novak", "Boris Petrov"]) {
       platform.authBrowser.respond = pressing(button);
-      await auth.connect(vendorRegistry()[0]);
+      await auth.connect(vendorRegistry(graph.get(envProvider))[0]);
     }
     await graph.get(accountStoreProvider).markNeedsReauth("meridian-vpn:u-1001");
     platform.authBrowser.respond = pressing("Alice Novak");
-    await auth.connect(vendorRegistry()[0]);
+    await auth.connect(vendorRegistry(graph.get(envProvider))[0]);
     const stored = await graph.get(accountStoreProvider).list();
     expect(stored.map((a) => [a.id, a.needsReauth])).toEqual([
       ["meridian-vpn:u-1002", false],
@@ -211,7 +212,9 @@ describe("sign-in through the notifier", () => {
     };
     const states: string[] = [];
     auth.addListener((state) => void states.push(state.status));
-    await expect(auth.connect(vendorRegistry()[0])).rejects.toBeInstanceOf(CancelledError);
+    await expect(auth.connect(vendorRegistry(graph.get(envProvider))[0])).rejects.toBeInstanceOf(
+      CancelledError,
+    );
     expect(states).toEqual(["loading", "error"]);
     expect(platform.secureStorage.values.get("accounts_v1")).toBeUndefined();
   });
@@ -220,7 +223,7 @@ describe("sign-in through the notifier", () => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing("Alice Novak");
     const auth = graph.get(authNotifierProvider);
-    await auth.connect(vendorRegistry()[0]);
+    await auth.connect(vendorRegistry(graph.get(envProvider))[0]);
     const before = platform.secureStorage.values.get("accounts_v1");
     const states: string[] = [];
     auth.addListener((state) => void states.push(state.status));
@@ -228,7 +231,9 @@ describe("sign-in through the notifier", () => {
       throw new CancelledError();
     };
     const logs = captureLogs();
-    await expect(auth.connect(vendorRegistry()[0])).rejects.toBeInstanceOf(CancelledError);
+    await expect(auth.connect(vendorRegistry(graph.get(envProvider))[0])).rejects.toBeInstanceOf(
+      CancelledError,
+    );
     logs.stop();
     expect(logs.lines()).toContain(
       "[WARNING] AuthNotifier: connect failed: PlatformException: The user cancelled",

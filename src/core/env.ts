@@ -34,32 +34,26 @@ export function parseEnvFile(text: string): Map<string, string> {
   return values;
 }
 
-let loaded: Map<string, string> | null = null;
+/** The settings of one environment file. */
+export class EnvSettings {
+  readonly #values: ReadonlyMap<string, string>;
 
-function values(): Map<string, string> {
-  if (!loaded) throw new EnvNotInitializedError();
-  return loaded;
-}
+  constructor(values: ReadonlyMap<string, string> = new Map()) {
+    this.#values = values;
+  }
 
-/** The environment settings, read from the ".env" asset once at start-up. */
-export const Env = {
-  /** Loads the ".env" asset; a missing or unreadable file rejects with the reason. */
-  async load(assets: AssetBundle): Promise<void> {
-    loaded = parseEnvFile(await assets.loadString(ENV_ASSET_KEY));
-  },
-
-  /** Installs settings from text directly (tools and tests). */
-  loadFromText(text: string): void {
-    loaded = parseEnvFile(text);
-  },
+  /** The settings environment-file text gives (tools and tests). */
+  static fromText(text: string): EnvSettings {
+    return new EnvSettings(parseEnvFile(text));
+  }
 
   get apiBaseUrl(): string {
-    return values().get("API_BASE_URL") ?? DEFAULT_API_BASE_URL;
-  },
+    return this.#values.get("API_BASE_URL") ?? DEFAULT_API_BASE_URL;
+  }
 
   get isDebug(): boolean {
-    return values().get("DEBUG")?.toLowerCase() === "true";
-  },
+    return this.#values.get("DEBUG")?.toLowerCase() === "true";
+  }
 
   /**
    * Whether the backend client writes whole exchanges, bodies included, to the
@@ -67,11 +61,57 @@ export const Env = {
    * and may hold what the user wrote.
    */
   get logsHttpBodies(): boolean {
-    return values().get("LOG_HTTP_BODIES")?.toLowerCase() === "true";
-  },
+    return this.#values.get("LOG_HTTP_BODIES")?.toLowerCase() === "true";
+  }
 
   /** Any setting by key, for the origins the app reads beyond the two above. */
   get(key: string): string | undefined {
-    return values().get(key);
+    return this.#values.get(key);
+  }
+}
+
+let loaded: EnvSettings | null = null;
+
+function settings(): EnvSettings {
+  if (!loaded) throw new EnvNotInitializedError();
+  return loaded;
+}
+
+/**
+ * The environment settings read from the ".env" asset once at start-up. Only
+ * the entry point and the provider graph's `envProvider` read them from here;
+ * everything else is handed an `EnvSettings`.
+ */
+export const Env = {
+  /** Loads the ".env" asset and gives its settings; a missing or unreadable file rejects with the reason. */
+  async load(assets: AssetBundle): Promise<EnvSettings> {
+    loaded = EnvSettings.fromText(await assets.loadString(ENV_ASSET_KEY));
+    return loaded;
+  },
+
+  /** Installs settings from text directly (tools and tests). */
+  loadFromText(text: string): void {
+    loaded = EnvSettings.fromText(text);
+  },
+
+  /** The loaded settings, or null before a load. */
+  get loaded(): EnvSettings | null {
+    return loaded;
+  },
+
+  get apiBaseUrl(): string {
+    return settings().apiBaseUrl;
+  },
+
+  get isDebug(): boolean {
+    return settings().isDebug;
+  },
+
+  get logsHttpBodies(): boolean {
+    return settings().logsHttpBodies;
+  },
+
+  get(key: string): string | undefined {
+    return settings().get(key);
   },
 };

@@ -1,11 +1,16 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
+import { envProvider } from "../core/env-provider.ts";
+import { createProviderGraph } from "../core/platform-provider.ts";
+import { provide } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { startLoopbackServer } from "../core/testing/loopback-server.ts";
 import { MemoryAppFiles } from "../platform/app-files/app-files-memory.ts";
 import { MemoryAssetBundle } from "../platform/asset-bundle/asset-bundle-memory.ts";
+import { createMemoryPlatform } from "../platform/platform-memory.ts";
+import { geoFilesProvider } from "./geo-files-provider.ts";
 import { bundledGeoFile, GeoFilesRepository, geoDataSettings, geoFileUrl } from "./geo-files-repository.ts";
 
 const GEOIP_PATH = "/gh/owner1/roscomvpn-geoip@202605140629/release/geoip.dat";
@@ -246,15 +251,14 @@ describe("download source settings", () => {
     ["", "https://cdn.jsdelivr.net", "hydraponique"],
     ["GEO_DATA_HOST=http://127.0.0.1:4303\nGEO_DATA_OWNER=mirror", "http://127.0.0.1:4303", "mirror"],
   ])("environment %j gives %s and %s", (env, host, owner) => {
-    Env.loadFromText(env);
-    expect(geoDataSettings()).toEqual({ host, owner });
+    expect(geoDataSettings(EnvSettings.fromText(env))).toEqual({ host, owner });
   });
 
-  it("are read when a download starts, for a repository built without them", async () => {
-    const files = new MemoryAppFiles();
-    const repository = new GeoFilesRepository({ files, assets: new MemoryAssetBundle() });
-    Env.loadFromText(`GEO_DATA_HOST=${origin}/\nGEO_DATA_OWNER=owner1`);
-    expect(await repository.downloadGeoFiles()).toBe(true);
+  it("reach the repository the provider graph builds, from the graph's settings", async () => {
+    const settings = EnvSettings.fromText(`GEO_DATA_HOST=${origin}/\nGEO_DATA_OWNER=owner1`);
+    const graph = createProviderGraph(createMemoryPlatform(), provide(envProvider, settings));
+    expect(await graph.get(geoFilesProvider).downloadGeoFiles()).toBe(true);
+    graph.dispose();
     expect(requested).toEqual([GEOIP_PATH, GEOSITE_PATH]);
   });
 

@@ -5,7 +5,7 @@
  * downloaded from pinned releases on a content-delivery host.
  */
 
-import { Env, EnvNotInitializedError } from "../core/env.ts";
+import type { EnvSettings } from "../core/env.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { TimeLimits, timeLimitSignal } from "../core/time-limits.ts";
 import { type AppFiles, joinPath } from "../platform/app-files/app-files.ts";
@@ -35,19 +35,11 @@ export function geoFileUrl(host: string, owner: string, name: GeoFileName): stri
   return `${host.replace(/\/+$/, "")}${geoFilePath(owner, name)}`;
 }
 
-/** The host and owner settings; the defaults stand when the environment file was never loaded (tools). */
-export function geoDataSettings(): { host: string; owner: string } {
-  const read = (key: string): string | undefined => {
-    try {
-      return Env.get(key);
-    } catch (error) {
-      if (error instanceof EnvNotInitializedError) return undefined;
-      throw error;
-    }
-  };
+/** The host and owner the settings name, each its default where they name none. */
+export function geoDataSettings(settings: EnvSettings): { host: string; owner: string } {
   return {
-    host: read("GEO_DATA_HOST") ?? DEFAULT_GEO_DATA_HOST,
-    owner: read("GEO_DATA_OWNER") ?? DEFAULT_GEO_DATA_OWNER,
+    host: settings.get("GEO_DATA_HOST") ?? DEFAULT_GEO_DATA_HOST,
+    owner: settings.get("GEO_DATA_OWNER") ?? DEFAULT_GEO_DATA_OWNER,
   };
 }
 
@@ -60,15 +52,15 @@ export interface GeoFilesRepositoryOptions {
   fetch?: FetchFunction;
   /** How long one file may take, from the request to its last byte. */
   downloadTimeLimitMs?: number;
-  /** Host and owner of the downloads; read from the settings when a download starts if not given. */
-  source?: { host: string; owner: string };
+  /** Host and owner of the downloads (`geoDataSettings` reads them from the settings). */
+  readonly source: { host: string; owner: string };
 }
 
 export class GeoFilesRepository {
   private readonly files: AppFiles;
   private readonly assets: AssetBundle;
   private readonly fetch: FetchFunction;
-  private readonly source: { host: string; owner: string } | undefined;
+  private readonly source: { host: string; owner: string };
   private readonly downloadTimeLimitMs: number;
   private readonly log = Logger.get("GeoFiles");
 
@@ -115,7 +107,7 @@ export class GeoFilesRepository {
   /** Fetches and replaces both files; true only when both were saved by this call. */
   async downloadGeoFiles(): Promise<boolean> {
     const dir = await this.getGeoFilesDir();
-    const { host, owner } = this.source ?? geoDataSettings();
+    const { host, owner } = this.source;
     let saved = 0;
     for (const name of GEO_FILE_NAMES) {
       const url = geoFileUrl(host, owner, name);

@@ -66,6 +66,7 @@ describe("manifest choice", () => {
       files,
       assets: new MemoryAssetBundle(),
       fetch: async () => new Response(""),
+      source: { host: "http://127.0.0.1:9", owner: "o" },
     });
     await expect(new RoutingConfigRepository(geo).getManifest()).rejects.toThrow(
       "Permission denied: /app-support/xray",

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore } from "../accounts/secure-key-value-store.ts";
 import { ApiClient } from "../api/api-client.ts";
 import { TokenStorage } from "../api/token-storage.ts";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
 import {
   type LoopbackServer,
   type Responder,
@@ -28,11 +28,11 @@ let repository: SupportRepository;
 beforeEach(async () => {
   const respond: Responder = (_, res) => sendJson(res, 200, trpcResult(answer));
   server = await startLoopbackServer(respond);
-  Env.loadFromText(`API_BASE_URL=${server.origin}\n`);
   const secure = new MemorySecureStorage();
   secure.values.set("hwid", "dev-1");
   repository = new SupportRepository(
     new ApiClient({
+      settings: EnvSettings.fromText(`API_BASE_URL=${server.origin}\n`),
       tokenStorage: new TokenStorage(new PlatformSecureKeyValueStore(secure)),
       device: new MemoryDeviceInfo(),
       hwidSource: async () => null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Env } from "../core/env.ts";
+import { EnvSettings } from "../core/env.ts";
 import { DEFAULT_VENDOR_WEB_ORIGIN, vendorRegistry } from "./vendor.ts";
 
 describe("vendor registry", () => {
@@ -9,17 +9,16 @@ describe("vendor registry", () => {
     ["an origin", "VENDOR_WEB_ORIGIN=https://vpn.example\n", "https://vpn.example"],
     ["an origin with a trailing slash", "VENDOR_WEB_ORIGIN=https://vpn.example/\n", "https://vpn.example"],
   ])("with %s has one vendor on the right origin", (_case, envText, baseUrl) => {
-    Env.loadFromText(envText);
-    const registry = vendorRegistry();
+    const registry = vendorRegistry(EnvSettings.fromText(envText));
     expect(registry).toHaveLength(1);
     expect(registry[0]).toMatchObject({ id: "meridian-vpn", name: "Meridian VPN", baseUrl });
   });
 
-  it("is built afresh, so a new setting is seen at once", () => {
-    Env.loadFromText("VENDOR_WEB_ORIGIN=https://a.example\n");
-    const first = vendorRegistry()[0];
-    Env.loadFromText("VENDOR_WEB_ORIGIN=https://b.example\n");
-    expect(vendorRegistry()[0].baseUrl).toBe("https://b.example");
+  it("is built afresh from the settings of each call", () => {
+    const first = vendorRegistry(EnvSettings.fromText("VENDOR_WEB_ORIGIN=https://a.example\n"))[0];
+    expect(vendorRegistry(EnvSettings.fromText("VENDOR_WEB_ORIGIN=https://b.example\n"))[0].baseUrl).toBe(
+      "https://b.example",
+    );
     expect(first.baseUrl).toBe("https://a.example");
   });
 });

@@ -1,6 +1,6 @@
 /** The vendors the app knows and where each one's web origin comes from. */
 
-import { Env } from "../core/env.ts";
+import type { EnvSettings } from "../core/env.ts";
 
 /** The demo vendor of the local demo stack, used when the environment file names no vendor origin. */
 export const DEFAULT_VENDOR_WEB_ORIGIN = "http://127.0.0.1:4301";
@@ -21,12 +21,12 @@ export class Vendor {
 }
 
 /** The "VENDOR_WEB_ORIGIN" setting; a trailing slash is dropped so paths can be appended as they are. */
-export function vendorWebOrigin(): string {
-  const configured = Env.get("VENDOR_WEB_ORIGIN")?.trim();
+export function vendorWebOrigin(settings: EnvSettings): string {
+  const configured = settings.get("VENDOR_WEB_ORIGIN")?.trim();
   return (configured || DEFAULT_VENDOR_WEB_ORIGIN).replace(/\/+$/, "");
 }
 
-/** Built afresh on every call, so a changed setting is seen at once. The first entry is "the" vendor. */
-export function vendorRegistry(): Vendor[] {
-  return [new Vendor({ id: MERIDIAN_VENDOR_ID, name: "Meridian VPN", baseUrl: vendorWebOrigin() })];
+/** Built afresh on every call from the settings given. The first entry is "the" vendor. */
+export function vendorRegistry(settings: EnvSettings): Vendor[] {
+  return [new Vendor({ id: MERIDIAN_VENDOR_ID, name: "Meridian VPN", baseUrl: vendorWebOrigin(settings) })];
 }

@@ -1,3 +1,4 @@
+import { envProvider } from "../core/env-provider.ts";
 import { platformProvider } from "../core/platform-provider.ts";
 import { objectProvider, stateProvider } from "../core/providers.ts";
 import { TimeLimits } from "../core/time-limits.ts";
@@ -27,7 +28,7 @@ export const serverDelaysProvider = stateProvider("serverDelaysProvider", (ref) 
   return new ServerDelaysNotifier({
     repository: ref.watch(subscriptionRepositoryProvider),
     plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
-    testUrl: delayTestUrl(),
+    testUrl: delayTestUrl(ref.watch(envProvider)),
     store: ref.watch(delayResultsStoreProvider),
     account: client.status === "data" ? (client.value?.account.id ?? null) : null,
     coreStartMs: TimeLimits.proxyCoreStartMs,
@@ -62,6 +63,6 @@ export const tunnelProbeProvider = stateProvider(
     new TunnelProbeNotifier({
       tunnel: ref.watch(vpnControllerProvider),
       plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
-      endpoints: tunnelProbeEndpoints(),
+      endpoints: tunnelProbeEndpoints(ref.watch(envProvider)),
     }),
 );

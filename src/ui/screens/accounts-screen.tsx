@@ -10,6 +10,8 @@ import { useNavigate } from "react-router";
 import type { Account } from "../../accounts/account.ts";
 import { accountsListProvider, activeAccountProvider } from "../../accounts/account-providers.ts";
 import { accountActionsProvider } from "../../auth/account-actions.ts";
+import type { EnvSettings } from "../../core/env.ts";
+import { envProvider } from "../../core/env-provider.ts";
 import { Logger } from "../../core/logging.ts";
 import { platformProvider } from "../../core/platform-provider.ts";
 import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.tsx";
@@ -29,8 +31,8 @@ import { tellApartLines } from "./account-tiles.ts";
 const logger = Logger.get("AccountsScreen");
 
 /** The vendor's page of further providers: its web origin and "/providers". */
-function providersPageUrl(): string {
-  return new URL("/providers", vendorRegistry()[0].baseUrl).href;
+function providersPageUrl(settings: EnvSettings): string {
+  return new URL("/providers", vendorRegistry(settings)[0].baseUrl).href;
 }
 
 /** The stored accounts: switch, remove after a confirmation, add one, or look for other providers. */
@@ -111,7 +113,12 @@ export function AccountsScreen() {
           </ListItem>
           <ListItem disablePadding>
             <ListItemButton
-              onClick={() => void urlLauncher.open({ url: providersPageUrl(), mode: "externalApplication" })}
+              onClick={() =>
+                void urlLauncher.open({
+                  url: providersPageUrl(graph.get(envProvider)),
+                  mode: "externalApplication",
+                })
+              }
             >
               <ListItemIcon>
                 <TravelExplore sx={{ color: palette.ink }} />

@@ -1,5 +1,6 @@
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
+import { envProvider } from "../../core/env-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { failureNotice } from "../components/failure-words.ts";
@@ -24,7 +25,7 @@ export function WelcomeScreen() {
 
   const signIn = async () => {
     try {
-      await graph.get(authNotifierProvider).connect(vendorRegistry()[0]);
+      await graph.get(authNotifierProvider).connect(vendorRegistry(graph.get(envProvider))[0]);
     } catch (error) {
       // connect has logged the failure. The messenger sits above the router,
       // so the message is read on the welcome page the router brings back.
