@@ -27,9 +27,13 @@ export function literal(text: string): string {
 export const trafficLimit = (limit: string, texts = en) =>
   new RegExp(`${literal(`${texts.trafficSeparator}${limit}${texts.unitGigabytes}`)}$`);
 
-/** An expiry line, with its date as the app writes it ("5.3.2026"). */
+/** An expiry line ahead of today, its date as the app writes it ("May 6, 2027", "6 мая 2027 г."). */
 export const expiryLine = (texts = en) =>
-  new RegExp(`^${literal(texts.expiresPrefix)}\\d{1,2}\\.\\d{1,2}\\.\\d{4}$`);
+  new RegExp(
+    `^${literal(texts.expiresPrefix)}${
+      texts.localeName === "en" ? "[A-Z][a-z]{2} \\d{1,2}, \\d{4}" : "\\d{1,2} [а-яё]+\\.? \\d{4}\\sг\\."
+    }$`,
+  );
 
 /** The dashboard's line for a connect made under a minute ago. */
 export const connectedSeconds = (texts = en) =>

@@ -28,7 +28,7 @@ test("the profile shows the plan, traffic, devices and expiry, and billing opens
     body.getByRole("listitem").filter({ has: page.getByText(title, { exact: true }) });
   await expect(row("Alice Novak")).toContainText("alice@example.com");
   await expect(row("Pro")).toContainText(en.profileStatusActive);
-  const gigabytes = literal(en.profileGigabytesSuffix);
+  const gigabytes = literal(en.unitGigabytes);
   await expect(row(en.traffic)).toContainText(
     new RegExp(
       `^${literal(en.traffic)}\\d+(\\.\\d)?${gigabytes}${literal(en.trafficSeparator)}200${gigabytes}$`,

@@ -16,14 +16,14 @@ import {
 describe("byte counts", () => {
   it.each([
     [0, "0 B", "0 Б"],
-    [1023, "1023 B", "1023 Б"],
-    [1024, "1.0 KB", "1.0 КБ"],
-    [1536, "1.5 KB", "1.5 КБ"],
-    [1048575, "1024.0 KB", "1024.0 КБ"],
-    [1048576, "1.0 MB", "1.0 МБ"],
-    [123456789, "117.7 MB", "117.7 МБ"],
-    [1073741824, "1.0 GB", "1.0 ГБ"],
-    [999999 * 1073741824, "999999.0 GB", "999999.0 ГБ"],
+    [1023, "1,023 B", "1\u00A0023 Б"],
+    [1024, "1.0 KB", "1,0 КБ"],
+    [1536, "1.5 KB", "1,5 КБ"],
+    [1048575, "1,024.0 KB", "1\u00A0024,0 КБ"],
+    [1048576, "1.0 MB", "1,0 МБ"],
+    [123456789, "117.7 MB", "117,7 МБ"],
+    [1073741824, "1.0 GB", "1,0 ГБ"],
+    [999999 * 1073741824, "999,999.0 GB", "999\u00A0999,0 ГБ"],
   ])("%i reads %j / %j", (bytes, english, russian) => {
     expect(formatBytes(bytes, en)).toBe(english);
     expect(formatBytes(bytes, ru)).toBe(russian);
@@ -33,15 +33,15 @@ describe("byte counts", () => {
 describe("connected time", () => {
   const s = 1000;
   it.each([
-    [0, "0s", "0с"],
-    [999, "0s", "0с"],
-    [45 * s, "45s", "45с"],
-    [61 * s, "1m 1s", "1м 1с"],
-    [(59 * 60 + 59) * s, "59m 59s", "59м 59с"],
-    [3600 * s, "1h 0m", "1ч 0м"],
-    [(3 * 3600 + 5 * 60 + 9) * s, "3h 5m", "3ч 5м"],
-    [(30 * 3600 + 59 * 60 + 59) * s + 999, "30h 59m", "30ч 59м"],
-    [-5 * s, "0s", "0с"],
+    [0, "0s", "0 с"],
+    [999, "0s", "0 с"],
+    [45 * s, "45s", "45 с"],
+    [61 * s, "1m 1s", "1 мин 1 с"],
+    [(59 * 60 + 59) * s, "59m 59s", "59 мин 59 с"],
+    [3600 * s, "1h 0m", "1 ч 0 мин"],
+    [(3 * 3600 + 5 * 60 + 9) * s, "3h 5m", "3 ч 5 мин"],
+    [(30 * 3600 + 59 * 60 + 59) * s + 999, "30h 59m", "30 ч 59 мин"],
+    [-5 * s, "0s", "0 с"],
   ])("%i ms reads %j / %j", (ms, english, russian) => {
     expect(formatDuration(ms, en)).toBe(english);
     expect(formatDuration(ms, ru)).toBe(russian);
@@ -114,22 +114,29 @@ describe("the traffic strip", () => {
     expect(strip?.fraction).toBe(fraction);
   });
 
+  const now = new Date("2026-01-10T12:00:00Z");
   it.each([
-    ["2026-03-05T23:30:00Z", "Expires 5.3.2026"],
-    ["2026-03-05T23:30:00+05:00", "Expires 5.3.2026"],
-    ["2026-12-31T10:00:00", "Expires 31.12.2026"],
-    ["2026-03-05", "Expires 5.3.2026"],
+    ["2026-03-05T23:30:00Z", "Expires Mar 5, 2026"],
+    ["2026-03-05T23:30:00+05:00", "Expires Mar 5, 2026"],
+    ["2026-12-31T10:00:00", "Expires Dec 31, 2026"],
+    ["2026-03-05", "Expires Mar 5, 2026"],
+    ["2025-12-22T00:00:00Z", "Expired Dec 22, 2025"],
     ["soon", null],
     [null, null],
   ])("reads the expiry %j as %j", (expiresAt, line) => {
-    expect(dashboardFooterStrip(formatBytes, en, profileWith({ expiresAt }))?.expiry).toBe(line);
+    expect(dashboardFooterStrip(formatBytes, en, profileWith({ expiresAt }), now)?.expiry).toBe(line);
   });
 
-  it("is absent for a profile without a subscription and in Russian uses Russian units", () => {
-    expect(dashboardFooterStrip(formatBytes, en, profileWith({ status: "none" }))).toBeNull();
-    const strip = dashboardFooterStrip(formatBytes, ru, profileWith({ expiresAt: "2026-03-05T00:00:00Z" }));
-    expect(strip).toEqual({ usage: "12.0 ГБ / 200.0 ГБ", fraction: 0.06, expiry: "Истекает 5.3.2026" });
+  it("is absent for a profile without a subscription and in Russian uses Russian units and decimal commas", () => {
+    expect(dashboardFooterStrip(formatBytes, en, profileWith({ status: "none" }), now)).toBeNull();
+    const strip = dashboardFooterStrip(
+      formatBytes,
+      ru,
+      profileWith({ expiresAt: "2026-03-05T00:00:00Z" }),
+      now,
+    );
+    expect(strip).toEqual({ usage: "12,0 ГБ / 200,0 ГБ", fraction: 0.06, expiry: "Истекает 5 мар. 2026 г." });
     const unlimited = profileWith({ traffic: { limitBytes: null, usedBytes: 512.6 * GiB } });
-    expect(dashboardFooterStrip(formatBytes, ru, unlimited)?.usage).toBe("512.6 ГБ / Безлимит");
+    expect(dashboardFooterStrip(formatBytes, ru, unlimited, now)?.usage).toBe("512,6 ГБ / Безлимит");
   });
 });

@@ -3,18 +3,19 @@ import type { PackageMetadata } from "../../platform/device/device.ts";
 import type { ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
-import { formatExpiryDate } from "./expiry-date.ts";
+import { expiryLine } from "./expiry-date.ts";
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
-/** A byte count with one decimal (point-separated in every language) in the largest unit below it. */
+/** A byte count with one decimal, in the language's separator and unit words, in the largest unit below it. */
 export function formatBytes(bytes: number, texts: AppLocalizations): string {
-  if (bytes < KIB) return `${Math.trunc(bytes)}${texts.unitBytes}`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)}${texts.unitKilobytes}`;
-  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)}${texts.unitMegabytes}`;
-  return `${(bytes / GIB).toFixed(1)}${texts.unitGigabytes}`;
+  const { formats } = texts;
+  if (bytes < KIB) return `${formats.whole(Math.trunc(bytes))}${texts.unitBytes}`;
+  if (bytes < MIB) return `${formats.fixed(bytes / KIB, 1)}${texts.unitKilobytes}`;
+  if (bytes < GIB) return `${formats.fixed(bytes / MIB, 1)}${texts.unitMegabytes}`;
+  return `${formats.fixed(bytes / GIB, 1)}${texts.unitGigabytes}`;
 }
 
 /** Connected time in its two largest whole units ("3h 5m", "1m 1s", "45s"); a negative span reads as none. */
@@ -72,7 +73,7 @@ export interface TrafficStrip {
   readonly usage: string;
   /** How full the bar is, 0..1; null for an unlimited plan, which has no bar. */
   readonly fraction: number | null;
-  /** "Expires 5.3.2026", or null without a readable expiry. */
+  /** "Expires May 6, 2027" ("Expired …" once past), or null without a readable expiry. */
   readonly expiry: string | null;
 }
 
@@ -81,6 +82,7 @@ export function dashboardFooterStrip(
   format: (bytes: number, texts: AppLocalizations) => string,
   texts: AppLocalizations,
   me: Me,
+  now: Date = new Date(),
 ): TrafficStrip | null {
   const { subscription } = me;
   if (subscription.status === "none") return null;
@@ -88,11 +90,10 @@ export function dashboardFooterStrip(
   const limit = subscription.traffic.limitBytes;
   // No limit is an unlimited plan, as the profile reads it; a limit of 0 is a used-up quota.
   const fraction = limit === null ? null : limit >= 1 ? Math.min(1, Math.max(0, used / limit)) : 0;
-  const date = subscription.expiresAt === null ? null : formatExpiryDate(subscription.expiresAt);
   const limitText = limit === null ? texts.profileUnlimited : format(limit, texts);
   return {
     usage: `${format(used, texts)}${texts.trafficSeparator}${limitText}`,
     fraction,
-    expiry: date === null ? null : `${texts.expiresPrefix}${date}`,
+    expiry: expiryLine(subscription.expiresAt, texts, now),
   };
 }

@@ -18,8 +18,6 @@ export interface AccountsTexts {
   readonly profileUnlimited: string;
   readonly profileDevices: string;
   readonly profileDevicesOf: string;
-  readonly profileZeroGigabytes: string;
-  readonly profileGigabytesSuffix: string;
   readonly profileManageBilling: string;
   readonly profileBillingFailed: string;
   readonly accountsAddFailed: string;
@@ -29,8 +27,6 @@ export interface AccountsTexts {
 /** The texts that read the same in both languages. */
 const sameInBoth = {
   accountsMaskedIdPrefix: "ID …",
-  profileZeroGigabytes: "0 GB",
-  profileGigabytesSuffix: " GB",
 } as const satisfies Partial<AccountsTexts>;
 
 export const accountsEnglish: AccountsTexts = {

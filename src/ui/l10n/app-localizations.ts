@@ -1,6 +1,7 @@
 import { type AccountsTexts, accountsEnglish, accountsRussian } from "./accounts-texts.ts";
 import { type CommonTexts, commonEnglish, commonRussian } from "./common-texts.ts";
 import { type FailureTexts, failureEnglish, failureRussian } from "./failure-texts.ts";
+import { type Formats, formatsFor } from "./formats.ts";
 import { type HomeTexts, homeEnglish, homeRussian } from "./home-texts.ts";
 import { type LogsTexts, logsEnglish, logsRussian } from "./logs-texts.ts";
 import { type ServersTexts, serversEnglish, serversRussian } from "./servers-texts.ts";
@@ -27,6 +28,8 @@ export interface AppLocalizations
     FailureTexts {
   /** The canonical locale name of this set: "en" or "ru". */
   readonly localeName: SupportedLanguage;
+  /** The number and date formatters of this language, one set for every screen. */
+  readonly formats: Formats;
 }
 
 export type SupportedLanguage = "en" | "ru";
@@ -34,6 +37,7 @@ export type SupportedLanguage = "en" | "ru";
 /** The English text set. */
 export const appLocalizationsEn: AppLocalizations = Object.freeze({
   localeName: "en",
+  formats: formatsFor("en"),
   ...commonEnglish,
   ...homeEnglish,
   ...serversEnglish,
@@ -47,6 +51,7 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
 /** The Russian text set. */
 export const appLocalizationsRu: AppLocalizations = Object.freeze({
   localeName: "ru",
+  formats: formatsFor("ru"),
   ...commonRussian,
   ...homeRussian,
   ...serversRussian,

@@ -9,6 +9,8 @@ export interface CommonTexts {
   readonly back: string;
   readonly traffic: string;
   readonly expiresPrefix: string;
+  /** Before an expiry date that has passed. */
+  readonly expiredPrefix: string;
   readonly languageRussian: string;
   readonly languageEnglish: string;
   readonly tabSupport: string;
@@ -49,6 +51,7 @@ export const commonEnglish: CommonTexts = {
   back: "Back",
   traffic: "Traffic",
   expiresPrefix: "Expires ",
+  expiredPrefix: "Expired ",
   tabSupport: "SUPPORT",
   tabProfile: "PROFILE",
   tabBarLabel: "Main sections",
@@ -70,6 +73,7 @@ export const commonRussian: CommonTexts = {
   back: "Назад",
   traffic: "Трафик",
   expiresPrefix: "Истекает ",
+  expiredPrefix: "Истекла ",
   tabSupport: "ПОДДЕРЖКА",
   tabProfile: "ПРОФИЛЬ",
   tabBarLabel: "Основные разделы",
@@ -77,7 +81,7 @@ export const commonRussian: CommonTexts = {
   welcomeLanguageChoice: "Язык",
   welcomeTagline: "Безопасно. Приватно. Быстро.",
   welcomeConnect: "Подключить Meridian VPN",
-  durationHoursMinutes: (hours, minutes) => `${hours}ч ${minutes}м`,
-  durationMinutesSeconds: (minutes, seconds) => `${minutes}м ${seconds}с`,
-  durationSeconds: (seconds) => `${seconds}с`,
+  durationHoursMinutes: (hours, minutes) => `${hours} ч ${minutes} мин`,
+  durationMinutesSeconds: (minutes, seconds) => `${minutes} мин ${seconds} с`,
+  durationSeconds: (seconds) => `${seconds} с`,
 };

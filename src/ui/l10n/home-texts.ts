@@ -26,9 +26,6 @@ export interface HomeTexts {
   readonly unitKilobytes: string;
   readonly unitMegabytes: string;
   readonly unitGigabytes: string;
-  readonly unitHours: string;
-  readonly unitMinutes: string;
-  readonly unitSeconds: string;
   readonly switchName: string;
   readonly switchOnLabel: string;
   readonly switchOffLabel: string;
@@ -75,9 +72,6 @@ export const homeEnglish: HomeTexts = {
   unitKilobytes: " KB",
   unitMegabytes: " MB",
   unitGigabytes: " GB",
-  unitHours: "h",
-  unitMinutes: "m",
-  unitSeconds: "s",
   switchName: "VPN",
   homeReconnecting: (attempt) => `Reconnecting… (attempt ${attempt})`,
 };
@@ -104,9 +98,6 @@ export const homeRussian: HomeTexts = {
   unitKilobytes: " КБ",
   unitMegabytes: " МБ",
   unitGigabytes: " ГБ",
-  unitHours: "ч",
-  unitMinutes: "м",
-  unitSeconds: "с",
   switchName: "VPN",
   homeReconnecting: (attempt) => `Переподключение… (попытка ${attempt})`,
 };

@@ -54,13 +54,7 @@ describe("lookupAppLocalizations", () => {
 
 describe("the two text sets", () => {
   it("differ in every language-bound text and agree in the shared ones", () => {
-    const shared = [
-      "wordmark",
-      "emptyValue",
-      "versionLabelLoading",
-      "trafficSeparator",
-      "supportToday",
-    ] as const;
+    const shared = ["wordmark", "emptyValue", "versionLabelLoading", "trafficSeparator"] as const;
     for (const key of shared) expect(appLocalizationsRu[key]).toBe(appLocalizationsEn[key]);
     const bound = [
       "tabSupport",
@@ -69,13 +63,15 @@ describe("the two text sets", () => {
       "retry",
       "settingsSignOut",
       "logsEmpty",
+      "supportTitle",
+      "supportToday",
     ] as const;
     for (const key of bound) expect(appLocalizationsRu[key]).not.toBe(appLocalizationsEn[key]);
   });
 
   it.each([
     [appLocalizationsEn, "3h 5m", "1m 1s", "45s"],
-    [appLocalizationsRu, "3ч 5м", "1м 1с", "45с"],
+    [appLocalizationsRu, "3 ч 5 мин", "1 мин 1 с", "45 с"],
   ])("write durations in their own units ($localeName)", (texts, hours, minutes, seconds) => {
     expect(texts.durationHoursMinutes(3, 5)).toBe(hours);
     expect(texts.durationMinutesSeconds(1, 1)).toBe(minutes);

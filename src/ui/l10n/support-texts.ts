@@ -16,16 +16,13 @@ export interface SupportTexts {
 
 /** The texts that read the same in both languages. */
 const sameInBoth = {
-  supportTitle: "Support",
   supportAvatarLetter: "S",
-  // The day separators of the support chat read in Russian in both languages.
-  supportToday: "— Сегодня —",
-  supportYesterday: "— Вчера —",
 } as const satisfies Partial<SupportTexts>;
 
 export const supportEnglish: SupportTexts = {
   ...sameInBoth,
   supportLabel: "SUPPORT",
+  supportTitle: "Support",
   supportRespondsIn: "Usually responds in 3 minutes",
   supportHowCanWeHelp: "How can we help?",
   supportConnectionFailed: "Connection failed",
@@ -33,11 +30,14 @@ export const supportEnglish: SupportTexts = {
   supportComposerHint: "Write a message...",
   supportSend: "Send",
   supportSendFailed: "Failed to send message",
+  supportToday: "— Today —",
+  supportYesterday: "— Yesterday —",
 };
 
 export const supportRussian: SupportTexts = {
   ...sameInBoth,
   supportLabel: "ПОДДЕРЖКА",
+  supportTitle: "Поддержка",
   supportRespondsIn: "Обычно отвечает за 3 минуты",
   supportHowCanWeHelp: "Чем можем помочь?",
   supportConnectionFailed: "Ошибка подключения",
@@ -45,4 +45,6 @@ export const supportRussian: SupportTexts = {
   supportComposerHint: "Написать...",
   supportSend: "Отправить",
   supportSendFailed: "Не удалось отправить",
+  supportToday: "— Сегодня —",
+  supportYesterday: "— Вчера —",
 };

@@ -339,12 +339,12 @@ describe("the metrics panel's footer", () => {
       AsyncValue.data(
         profileWith({
           traffic: { limitBytes: 200 * GiB, usedBytes: 50 * GiB },
-          expiresAt: "2026-03-05T23:30:00Z",
+          expiresAt: "2030-03-05T23:30:00Z",
         }),
       ),
       "50.0 GB / 200.0 GB",
       25,
-      "Expires 5.3.2026",
+      "Expires Mar 5, 2030",
     ],
     [
       "usage above the limit, no expiry",
@@ -356,7 +356,7 @@ describe("the metrics panel's footer", () => {
     [
       "no limit: unlimited, without a bar",
       AsyncValue.data(profileWith({ traffic: { limitBytes: null, usedBytes: 999_999 * GiB } })),
-      "999999.0 GB / Unlimited",
+      "999,999.0 GB / Unlimited",
       null,
       null,
     ],
@@ -393,7 +393,7 @@ describe("in Russian", () => {
     await show(
       {
         state: VpnConnected("de-1", new Date(Date.now() - 61_000 - 400), 2048, 512),
-        me: AsyncValue.data(profileWith({ expiresAt: "2026-03-05T00:00:00Z" })),
+        me: AsyncValue.data(profileWith({ expiresAt: "2030-03-05T00:00:00Z" })),
         packageInfo: AsyncValue.loading(),
       },
       "ru",
@@ -409,13 +409,13 @@ describe("in Russian", () => {
       "ОТПРАВЛЕНО",
       "ПОЛУЧЕНО",
       "ТРАФИК",
-      "12.0 ГБ / 200.0 ГБ",
-      "Истекает 5.3.2026",
+      "12,0 ГБ / 200,0 ГБ",
+      "Истекает 5 мар. 2030 г.",
     ]) {
       await expect.element(text(line)).toBeVisible();
     }
-    expect(metricValues()).toEqual(["—", "-- мс", "512 Б", "2.0 КБ"]);
-    await expect.element(page.getByText(/^Подключено 1м \dс$/)).toBeVisible();
+    expect(metricValues()).toEqual(["—", "-- мс", "512 Б", "2,0 КБ"]);
+    await expect.element(page.getByText(/^Подключено 1 мин \d с$/)).toBeVisible();
   });
 });
 
@@ -438,7 +438,7 @@ describe("on phone-sized screens", () => {
           profileWith({ traffic: { limitBytes: 999_999 * GiB, usedBytes: 999_999 * GiB } }),
         ),
       });
-      await expect.element(text("999999.0 GB / 999999.0 GB")).toBeVisible();
+      await expect.element(text("999,999.0 GB / 999,999.0 GB")).toBeVisible();
       expect(document.documentElement.scrollWidth).toBe(width);
       for (const value of document.querySelectorAll("dd")) {
         expect(value.getBoundingClientRect().right).toBeLessThanOrEqual(width);

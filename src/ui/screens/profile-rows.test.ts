@@ -3,7 +3,6 @@ import type { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
 import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
 import {
   devicesUsage,
-  expiryLine,
   formatProfileBytes,
   profileUserTitle,
   subscriptionStatusLabel,
@@ -32,10 +31,20 @@ describe("profile byte counts", () => {
     [10.5 * GIB, "11 GB"],
     [12.5 * GIB, "13 GB"],
     [200 * GIB, "200 GB"],
-    [2 ** 63, "8589934592 GB"],
-    [2 ** 100, "1180591620717411303424 GB"],
+    [2 ** 63, "8,589,934,592 GB"],
+    [2 ** 100, "1,180,591,620,717,411,303,424 GB"],
   ])("%d bytes read %j", (bytes, shown) => {
     expect(formatProfileBytes(bytes, appLocalizationsEn)).toBe(shown);
+  });
+
+  it.each([
+    [0, "0 ГБ"],
+    [512 * MIB, "0,5 ГБ"],
+    [9.25 * GIB, "9,3 ГБ"],
+    [200 * GIB, "200 ГБ"],
+    [2 ** 63, "8\u00A0589\u00A0934\u00A0592 ГБ"],
+  ])("%d bytes read %j in Russian, with a decimal comma and the Russian unit", (bytes, shown) => {
+    expect(formatProfileBytes(bytes, appLocalizationsRu)).toBe(shown);
   });
 });
 
@@ -67,10 +76,10 @@ describe("the profile's lines", () => {
   });
 
   it.each([
-    [0, null, "0 GB / Unlimited", "0 GB / Безлимит"],
-    [Math.round(37.4 * GIB), 200 * GIB, "37 GB / 200 GB", "37 GB / 200 GB"],
-    [Math.round(2.34 * GIB), 50 * GIB, "2.3 GB / 50 GB", "2.3 GB / 50 GB"],
-    [10 * GIB, 10 * GIB, "10 GB / 10 GB", "10 GB / 10 GB"],
+    [0, null, "0 GB / Unlimited", "0 ГБ / Безлимит"],
+    [Math.round(37.4 * GIB), 200 * GIB, "37 GB / 200 GB", "37 ГБ / 200 ГБ"],
+    [Math.round(2.34 * GIB), 50 * GIB, "2.3 GB / 50 GB", "2,3 ГБ / 50 ГБ"],
+    [10 * GIB, 10 * GIB, "10 GB / 10 GB", "10 ГБ / 10 ГБ"],
   ])("traffic of %d used of %j reads %j / %j", (used, limit, english, russian) => {
     expect(trafficUsage(used, limit, appLocalizationsEn)).toBe(english);
     expect(trafficUsage(used, limit, appLocalizationsRu)).toBe(russian);
@@ -86,16 +95,5 @@ describe("the profile's lines", () => {
     const devices: MeDevices | null = json === null ? null : { limit: null, used: null, ...json };
     expect(devicesUsage(devices, appLocalizationsEn)).toBe(english);
     expect(devicesUsage(devices, appLocalizationsRu)).toBe(russian);
-  });
-
-  it.each([
-    ["2026-03-05T23:30:00Z", "Expires 5.3.2026", "Истекает 5.3.2026"],
-    ["2026-12-31T23:30:00-02:00", "Expires 1.1.2027", "Истекает 1.1.2027"],
-    ["2026-03-05T00:30:00", "Expires 5.3.2026", "Истекает 5.3.2026"],
-    ["not a date", null, null],
-    [null, null, null],
-  ])("an expiry of %j reads %j / %j", (expiresAt, english, russian) => {
-    expect(expiryLine(expiresAt, appLocalizationsEn)).toBe(english);
-    expect(expiryLine(expiresAt, appLocalizationsRu)).toBe(russian);
   });
 });

@@ -1,26 +1,22 @@
 import type { MeDevices, MeUser } from "../../vendor-api/me-response.ts";
-import { formatExpiryDate } from "../components/expiry-date.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 const GIBIBYTE = 1073741824;
 
-/** A whole number in plain decimal digits, however large (no exponent form). */
-function decimal(whole: number): string {
-  return BigInt(whole).toString();
-}
-
 /**
- * A byte count in gibibytes: one decimal below 10, none from 10 on, an exact
- * tie rounded away from zero; nothing or less reads "0 GB". The quotient by a
- * power of two is exact, and both roundings work on that exact value, so a
- * tie is a real tie and never an artefact of binary fractions.
+ * A byte count in gibibytes, in the language's separator and unit word: one
+ * decimal below 10, none from 10 on, an exact tie rounded away from zero;
+ * nothing or less reads "0 GB". The quotient by a power of two is exact, and
+ * the rounding works on that exact value, so a tie is a real tie and never an
+ * artefact of binary fractions.
  */
 export function formatProfileBytes(bytes: number, texts: AppLocalizations): string {
-  if (!(bytes > 0)) return texts.profileZeroGigabytes;
+  if (!(bytes > 0)) return `${texts.formats.whole(0)}${texts.unitGigabytes}`;
   const gibibytes = bytes / GIBIBYTE;
   // For positive values both round an exact half upwards, that is away from zero.
-  const shown = gibibytes < 10 ? gibibytes.toFixed(1) : decimal(Math.round(gibibytes));
-  return `${shown}${texts.profileGigabytesSuffix}`;
+  const shown =
+    gibibytes < 10 ? texts.formats.fixed(gibibytes, 1) : texts.formats.whole(Math.round(gibibytes));
+  return `${shown}${texts.unitGigabytes}`;
 }
 
 /** The shown text of a subscription status: the three known ones translated, any other as it is. */
@@ -51,11 +47,6 @@ export function trafficUsage(usedBytes: number, limitBytes: number | null, texts
 /** "2 of 5", or null when there is no device limit to show. */
 export function devicesUsage(devices: MeDevices | null, texts: AppLocalizations): string | null {
   if (devices === null || devices.limit === null) return null;
-  return `${decimal(devices.used ?? 0)}${texts.profileDevicesOf}${decimal(devices.limit)}`;
-}
-
-/** "Expires 5.3.2026", or null without an expiry or with one that is no date-time. */
-export function expiryLine(expiresAt: string | null, texts: AppLocalizations): string | null {
-  const date = expiresAt === null ? null : formatExpiryDate(expiresAt);
-  return date === null ? null : `${texts.expiresPrefix}${date}`;
+  const { whole } = texts.formats;
+  return `${whole(devices.used ?? 0)}${texts.profileDevicesOf}${whole(devices.limit)}`;
 }

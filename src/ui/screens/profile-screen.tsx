@@ -22,6 +22,7 @@ import { isLaunchableUrl } from "../../platform/interaction/launchable-url.ts";
 import { meProvider } from "../../subscription/subscription-providers.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts";
+import { expiryLine } from "../components/expiry-date.ts";
 import { ListDivider } from "../components/list-divider.tsx";
 import { PageFailed } from "../components/page-failed.tsx";
 import { PageProgress } from "../components/page-progress.tsx";
@@ -30,13 +31,7 @@ import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
-import {
-  devicesUsage,
-  expiryLine,
-  profileUserTitle,
-  subscriptionStatusLabel,
-  trafficUsage,
-} from "./profile-rows.ts";
+import { devicesUsage, profileUserTitle, subscriptionStatusLabel, trafficUsage } from "./profile-rows.ts";
 
 const logger = Logger.get("ProfileScreen");
 
@@ -65,7 +60,7 @@ function ProfileBody({ me }: { me: Me }) {
   const texts = useAppLocalizations();
   const { user, subscription, capabilities } = me;
   const devices = devicesUsage(subscription.devices, texts);
-  const expiry = expiryLine(subscription.expiresAt, texts);
+  const expiry = expiryLine(subscription.expiresAt, texts, new Date());
   return (
     <List aria-label={texts.profileTitle} sx={{ pb: 3 }}>
       <ListItem>

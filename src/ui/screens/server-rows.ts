@@ -57,8 +57,7 @@ export function delayLabel(entry: DelayEntry, ageMinutes: number, texts: AppLoca
       ? delayFailureText(entry.failure, texts)
       : `${texts.delayMs(entry.ms)} · ${bandText[band as keyof typeof bandText]}`;
   if (ageMinutes < 1) return result;
-  const age = new Intl.RelativeTimeFormat(texts.localeName, { style: "short" }).format(-ageMinutes, "minute");
-  return `${result} · ${age}`;
+  return `${result} · ${texts.formats.minutesAgo(ageMinutes)}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SupportMessage } from "../../support/support-message.ts";
-import { appLocalizationsEn } from "../l10n/app-localizations.ts";
+import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
 import { type ConversationItem, dateSeparatorLabel, groupByDay, parseArticle } from "./support-items.ts";
 
 const message = (id: string, createdAt: string): SupportMessage =>
@@ -59,16 +59,21 @@ describe("groupByDay", () => {
 
 describe("dateSeparatorLabel", () => {
   const now = new Date(2026, 4, 20, 15, 30);
-  it.each<[string, Date, string]>([
-    ["today", new Date(2026, 4, 20), "— Сегодня —"],
-    ["yesterday", new Date(2026, 4, 19), "— Вчера —"],
-    ["the day before, month in the genitive", new Date(2026, 4, 18), "— 18 мая —"],
-    ["a January day, abbreviated with a dot, no leading zero", new Date(2026, 0, 5), "— 5 янв. —"],
-    ["a September day", new Date(2025, 8, 30), "— 30 сент. —"],
-    ["tomorrow is a plain date", new Date(2026, 4, 21), "— 21 мая —"],
-  ])("%s", (_name, day, expected) => {
-    // The English text set: the separators read in Russian whatever the language.
-    expect(dateSeparatorLabel(day, now, appLocalizationsEn)).toBe(expected);
+  it.each<[string, Date, string, string]>([
+    ["today", new Date(2026, 4, 20), "— Сегодня —", "— Today —"],
+    ["yesterday", new Date(2026, 4, 19), "— Вчера —", "— Yesterday —"],
+    ["the day before, month in the genitive", new Date(2026, 4, 18), "— 18 мая —", "— May 18 —"],
+    [
+      "a January day, abbreviated with a dot, no leading zero",
+      new Date(2026, 0, 5),
+      "— 5 янв. —",
+      "— Jan 5 —",
+    ],
+    ["a September day", new Date(2025, 8, 30), "— 30 сент. —", "— Sep 30 —"],
+    ["tomorrow is a plain date", new Date(2026, 4, 21), "— 21 мая —", "— May 21 —"],
+  ])("%s reads %j / %j", (_name, day, russian, english) => {
+    expect(dateSeparatorLabel(day, now, appLocalizationsRu)).toBe(russian);
+    expect(dateSeparatorLabel(day, now, appLocalizationsEn)).toBe(english);
   });
 });
 

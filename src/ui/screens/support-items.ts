@@ -38,23 +38,21 @@ export function groupByDay(messages: readonly SupportMessage[]): ConversationIte
   return items;
 }
 
-// The day and the abbreviated month in the format form of the Russian CLDR data: "5 мая", "12 янв.".
-const russianDayMonth = new Intl.DateTimeFormat("ru", { day: "numeric", month: "short" });
-
 /**
- * The separator of a day, in Russian whatever the app's language. Days are
+ * The separator of a day, in the app's language: "— Today —", "— May 5 —" /
+ * "— Сегодня —", "— 5 мая —". Days are
  * compared as instants: "yesterday" is 24 hours before today's midnight, which
  * is no midnight on the day after a daylight-saving change.
  */
 export function dateSeparatorLabel(
   day: Date,
   now: Date,
-  texts: Pick<AppLocalizations, "supportToday" | "supportYesterday">,
+  texts: Pick<AppLocalizations, "supportToday" | "supportYesterday" | "formats">,
 ): string {
   const today = localMidnight(now).getTime();
   if (day.getTime() === today) return texts.supportToday;
   if (day.getTime() === today - DAY_MS) return texts.supportYesterday;
-  return `— ${russianDayMonth.format(day)} —`;
+  return `— ${texts.formats.dayAndMonth(day)} —`;
 }
 
 const BARE_MARKERS: readonly string[] = ["СТАТЬЯ", "ARTICLE"];

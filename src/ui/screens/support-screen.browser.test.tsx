@@ -87,7 +87,7 @@ const sendButton = () => page.getByRole("button", { name: "Send" });
 const list = () => page.getByRole("log").element();
 
 describe("the conversation", () => {
-  it("announces each day in Russian, draws articles as cards and bodies as text, each on its author's side", async () => {
+  it("announces each day in the page's language, draws articles as cards and bodies as text, each on its author's side", async () => {
     fakeBackend([
       {
         id: "m1",
@@ -107,7 +107,7 @@ describe("the conversation", () => {
         .getByTestId("day-separator")
         .elements()
         .map((day) => day.textContent),
-    ).toEqual(["— 5 мая —", "— Вчера —", "— Сегодня —"]);
+    ).toEqual(["— May 5 —", "— Yesterday —", "— Today —"]);
     const rows = page.getByTestId("message").elements();
     expect(rows.map((row) => row.dataset.author)).toEqual(["agent", "user", "agent", "user"]);
     const [agentArticle, userArticle, agentText, userText] = rows;
@@ -151,7 +151,9 @@ describe("the conversation", () => {
     fakeBackend([]);
     open("ru");
     await expect.element(page.getByText("Чем можем помочь?")).toBeVisible();
-    expect(page.getByText("Обычно отвечает за 3 минуты").elements()).toHaveLength(2);
+    // Said once, under the title; the empty state does not repeat it.
+    expect(page.getByText("Обычно отвечает за 3 минуты").elements()).toHaveLength(1);
+    await expect.element(page.getByRole("heading", { level: 1, name: "Поддержка" })).toBeVisible();
     expect(page.getByRole("log").query()).toBeNull();
   });
 

@@ -168,7 +168,6 @@ function EmptyState() {
         <ChatBubbleOutlineOutlined sx={{ fontSize: 32, color: palette.ink }} />
       </Box>
       <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{texts.supportHowCanWeHelp}</Typography>
-      <Typography sx={{ fontSize: 14, color: palette.mutedInk }}>{texts.supportRespondsIn}</Typography>
     </Centred>
   );
 }
