@@ -13,7 +13,7 @@ import { type DomainKind, DomainType, GeoIpList, GeoSiteList } from "../../proxy
 import type { GeoFileName } from "../../src/routing/geo-files-repository.ts";
 import { defaultRoutingManifest } from "../../src/routing/routing-manifest.ts";
 
-export { type DomainKind, DomainType, geoFileCategories } from "../../proxy-core/geo-data-format.ts";
+export { type DomainKind, geoFileCategories } from "../../proxy-core/geo-data-format.ts";
 
 /** Category (or code) → CIDR ranges, e.g. { private: ["10.0.0.0/8"] }. */
 export type GeoIpEntries = Readonly<Record<string, readonly string[]>>;

@@ -24,7 +24,7 @@ import { corsHeaders, send, sendJson } from "./replies.ts";
 import { keyMaterial } from "./signing-keys.ts";
 import { makeSubscriptionSecrets, type WorkingServer } from "./subscriptions.ts";
 
-export { APP_SCHEME_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_SCOPE } from "./authorization-server.ts";
+export { APP_SCHEME_REDIRECT_URI, DEMO_CLIENT_ID } from "./authorization-server.ts";
 export type { ApiCall } from "./client-api.ts";
 
 const METHODS = ["GET", "HEAD", "POST", "OPTIONS"] as const;

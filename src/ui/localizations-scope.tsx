@@ -8,11 +8,6 @@ export function LocalizationsScope({ texts, children }: { texts: AppLocalization
   return <LocalizationsContext.Provider value={texts}>{children}</LocalizationsContext.Provider>;
 }
 
-/** The current text set, or null outside the app's localization scope. */
-export function useMaybeAppLocalizations(): AppLocalizations | null {
-  return useContext(LocalizationsContext);
-}
-
 /** The current text set; every screen requires the scope. */
 export function useAppLocalizations(): AppLocalizations {
   const texts = useContext(LocalizationsContext);

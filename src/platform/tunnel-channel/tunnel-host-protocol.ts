@@ -21,13 +21,6 @@ export const TUNNEL_HOST_TOKEN_PREFIX = "token.";
 /** The largest message, in bytes of UTF-8, that either side sends or takes. */
 export const TUNNEL_HOST_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** A call from the page: a channel method by its name. */
-export interface TunnelHostCall {
-  readonly id: number;
-  readonly method: string;
-  readonly args?: ChannelMap;
-}
-
 export type TunnelHostMessage =
   | { readonly id: number; readonly result: ChannelValue }
   | { readonly id: number; readonly error: { readonly code: string; readonly message: string } }
