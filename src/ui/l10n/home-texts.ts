@@ -7,6 +7,8 @@ export interface HomeTexts {
   readonly homeWaitingForPermission: string;
   readonly homePermissionHint: string;
   readonly homeConnectedPrefix: string;
+  /** The status line while a connect runs. */
+  readonly homeConnecting: string;
   /** Ends a connect or a reconnect under way (the switch takes no taps then). */
   readonly homeCancelConnect: string;
   /** A listed server the app will not connect to; which setting it was is in the log. */
@@ -60,6 +62,7 @@ export const homeEnglish: HomeTexts = {
   homePermissionHint:
     "Tap Connect or Retry to show the iOS VPN prompt. If it still does not appear, check Settings → General → VPN & Device Management.",
   homeConnectedPrefix: "Connected ",
+  homeConnecting: "Connecting…",
   homeCancelConnect: "Cancel",
   vpnUnsupportedServer: "This server uses settings the app does not allow",
   metricsTitle: "SYSTEM METRICS",
@@ -86,6 +89,7 @@ export const homeRussian: HomeTexts = {
   homePermissionHint:
     "Нажмите Подключить или Повторить, чтобы iOS показал запрос VPN. Если диалог не появляется: Настройки → Основные → VPN и управление устройством.",
   homeConnectedPrefix: "Подключено ",
+  homeConnecting: "Подключение…",
   homeCancelConnect: "Отменить",
   vpnUnsupportedServer: "Этот сервер использует настройки, которые приложение не допускает",
   metricsTitle: "МЕТРИКИ",

@@ -237,7 +237,8 @@ function HeaderBrand({ isSecured }: { isSecured: boolean }) {
         sx={{
           ...brutalistMono(10.5, 700),
           color: palette.white,
-          bgcolor: palette.ink,
+          // Secured reads in the tunnel's green, unsecured in plain ink.
+          bgcolor: isSecured ? palette.success : palette.ink,
           px: 0.75,
           py: 0.25,
           borderRadius: "4px",
@@ -318,7 +319,14 @@ function FineStatusLine({
         </Box>
       );
     case "connecting":
-      return <Box sx={STATUS_WITH_ACTION_SX}>{cancel}</Box>;
+      return (
+        <Box sx={STATUS_WITH_ACTION_SX}>
+          <Typography role="status" sx={{ fontWeight: 700 }}>
+            {texts.homeConnecting}
+          </Typography>
+          {cancel}
+        </Box>
+      );
     case "reconnecting":
       return (
         <Box sx={STATUS_WITH_ACTION_SX}>

@@ -94,6 +94,40 @@ describe("the master switch", () => {
     expect(platform.haptics.impacts).toEqual([]);
   });
 
+  /** The word a user reads: the groove label drawn bright and not under the thumb, or none. */
+  const brightWord = () => {
+    const thumb = page.getByTestId("switch-thumb").element().getBoundingClientRect();
+    const words = [...(page.getByTestId("switch-thumb").element().parentElement?.children ?? [])]
+      .filter(
+        (element): element is HTMLElement =>
+          element instanceof HTMLElement && element.dataset.testid !== "switch-thumb",
+      )
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const uncovered = box.right <= thumb.left || box.left >= thumb.right;
+        return style.visibility === "visible" && Number(style.opacity) === 1 && uncovered;
+      });
+    return words.map((element) => element.textContent);
+  };
+
+  it.each([
+    ["off", false, ["OFF"]],
+    ["on", true, ["ON"]],
+  ])("reads its state %s in the one bright word beside the thumb", async (_, isOn, word) => {
+    await show({ isOn, isConnecting: false });
+    await expect.poll(brightWord).toEqual(word);
+  });
+
+  it("shows no word while connecting, only the spinner", async () => {
+    await show({ isOn: false, isConnecting: true });
+    await expect.element(page.getByRole("progressbar")).toBeVisible();
+    const labels = [...(page.getByTestId("switch-thumb").element().parentElement?.children ?? [])].filter(
+      (element) => element instanceof HTMLElement && element.dataset.testid !== "switch-thumb",
+    );
+    expect(labels.map((element) => getComputedStyle(element).visibility)).toEqual(["hidden", "hidden"]);
+  });
+
   it("reports a tap with a medium haptic and moves only when the state comes back", async () => {
     const { platform, onToggle } = await show({ isOn: false, isConnecting: false });
     await theSwitch().click();

@@ -138,18 +138,22 @@ export function MasterSwitch({ isOn, isConnecting, onToggle }: MasterSwitchProps
           p: `${TRACK_PADDING}px`,
           border: `${TRACK_BORDER}px solid ${palette.ink}`,
           borderRadius: 999,
-          bgcolor: palette.sand,
+          // On, the track turns amber like the thumb: the two states differ at a glance, not only by a word.
+          bgcolor: isOn ? palette.amber : palette.sand,
           cursor: isConnecting ? "default" : "pointer",
           opacity: isConnecting ? 0.78 : 1,
-          transition: reducedMotion ? "none" : `opacity ${DIM_FADE_MS}ms linear`,
+          transition: reducedMotion
+            ? "none"
+            : `opacity ${DIM_FADE_MS}ms linear, background-color ${SWITCH_TRAVEL_MS}ms ease-out`,
           boxShadow: `4px 5px 0 ${palette.ink}`,
           "&:focus-visible": { outline: `3px solid ${palette.ink}`, outlineOffset: 4 },
           WebkitTapHighlightColor: "transparent",
         }}
       >
         <Box component="span" sx={grooveStyle}>
-          <GrooveLabel ref={offLabel} side="left" text={texts.switchOffLabel} />
-          <GrooveLabel ref={onLabel} side="right" text={texts.switchOnLabel} />
+          {/* While an attempt runs the thumb is a spinner: no word shows through it or beside it. */}
+          <GrooveLabel ref={onLabel} side="left" text={texts.switchOnLabel} hidden={isConnecting} lit />
+          <GrooveLabel ref={offLabel} side="right" text={texts.switchOffLabel} hidden={isConnecting} />
           <Box ref={thumb} component="span" data-testid="switch-thumb" sx={thumbBoxStyle}>
             {isConnecting ? (
               <CircularProgress
@@ -203,10 +207,15 @@ function GrooveLabel({
   ref,
   side,
   text,
+  hidden,
+  lit = false,
 }: {
   ref: Ref<HTMLSpanElement>;
   side: "left" | "right";
   text: string;
+  hidden: boolean;
+  /** Drawn in amber, the colour of the tunnel up. */
+  lit?: boolean;
 }) {
   return (
     <Box
@@ -224,7 +233,8 @@ function GrooveLabel({
         fontWeight: 700,
         fontSize: 18,
         letterSpacing: "1.5px",
-        color: palette.paper,
+        color: lit ? palette.amber : palette.paper,
+        visibility: hidden ? "hidden" : "visible",
       }}
     >
       {text}

@@ -13,9 +13,13 @@ export function thumbLeft(width: number, v: number): number {
   return v * (width - 128) + 5;
 }
 
-/** The label opacities at position v: the label the thumb leaves uncovered is the bright one. */
+/**
+ * The label opacities at position v. "ON" sits at the left end and "OFF" at
+ * the right, so the word the thumb leaves uncovered, the bright one, is the
+ * state: "OFF" beside the thumb at the left, "ON" beside it at the right.
+ */
 export function labelOpacities(v: number): { off: number; on: number } {
-  return { off: v * 0.68 + 0.32, on: (1 - v) * 0.68 + 0.32 };
+  return { off: (1 - v) * 0.68 + 0.32, on: v * 0.68 + 0.32 };
 }
 
 /** The drawn position: the eased value, held to 0..1 so an overshoot moves nothing past an end. */

@@ -25,8 +25,8 @@ describe("the switch's size and thumb", () => {
   });
 
   it.each([
-    [0, 0.32, 1],
-    [1, 1, 0.32],
+    [0, 1, 0.32],
+    [1, 0.32, 1],
     [0.5, 0.66, 0.66],
   ])("at v = %s OFF shows at %s and ON at %s", (v, off, on) => {
     expect(labelOpacities(v).off).toBeCloseTo(off, 10);
@@ -125,8 +125,8 @@ describe("the travel as keyframes", () => {
     const frames = slideKeyframes(280, 0, 1, 480);
     const shifts = frames.thumb.map(shiftOf);
     expect([shifts[0], shifts.at(-1)]).toEqual([0, 152]);
-    expect(frames.offLabel.at(-1)?.opacity).toBeCloseTo(1, 10);
-    expect(frames.onLabel.at(-1)?.opacity).toBeCloseTo(0.32, 10);
+    expect(frames.offLabel.at(-1)?.opacity).toBeCloseTo(0.32, 10);
+    expect(frames.onLabel.at(-1)?.opacity).toBeCloseTo(1, 10);
     const firstAtEnd = shifts.indexOf(152);
     expect(firstAtEnd).toBeLessThan(shifts.length - 1);
     expect(shifts.slice(firstAtEnd).every((shift) => shift <= 152)).toBe(true);
