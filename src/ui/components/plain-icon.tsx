@@ -27,11 +27,13 @@ interface PlainIconProps {
   readonly className?: string;
   /** The icon's accessible name; without one it is hidden from assistive technology. */
   readonly title?: string;
+  /** A colour of its own, where it is data (a log level's) rather than the class's. */
+  readonly colour?: string;
   readonly "data-mark"?: string;
   readonly "data-level-icon"?: string;
 }
 
-export function PlainIcon({ name, className, title, ...data }: PlainIconProps) {
+export function PlainIcon({ name, className, title, colour, ...data }: PlainIconProps) {
   return (
     <svg
       className={className ? `plain-icon ${className}` : "plain-icon"}
@@ -40,6 +42,7 @@ export function PlainIcon({ name, className, title, ...data }: PlainIconProps) {
       aria-hidden={title === undefined ? true : undefined}
       role={title === undefined ? undefined : "img"}
       aria-label={title}
+      style={colour === undefined ? undefined : { color: colour }}
       {...data}
     >
       {title !== undefined && <title>{title}</title>}

@@ -141,6 +141,31 @@ describe("log rows", () => {
   });
 });
 
+describe("row heights", () => {
+  it("are the lines each message takes, at most three, each row's content inside its height, rows end to end", async () => {
+    stored([
+      ["2026-12-19T07:08:09.000", "INFO", "VpnPlugin", "short"],
+      ["2026-12-19T07:08:10.000", "INFO", "ApiClient", "a long line of words ".repeat(12)],
+      ["2026-12-19T07:08:11.000", "INFO", "ApiClient", "two\nlines"],
+      ["2026-12-19T07:08:12.000", "INFO", "ApiClient", "last"],
+    ]);
+    open();
+    await expect.element(page.getByText("last")).toBeVisible();
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="log-list"] [data-index]')];
+    const lineHeight = Number.parseFloat(getComputedStyle(rows[0].querySelector("p") as Element).lineHeight);
+    const heights = rows.map((row) => row.getBoundingClientRect().height);
+    expect(heights.map((height) => Math.round((heights[1] - height) / lineHeight))).toEqual([2, 0, 1, 2]);
+    for (const [i, row] of rows.entries()) {
+      const tile = row.firstElementChild as HTMLElement;
+      expect(tile.getBoundingClientRect().height).toBeLessThanOrEqual(heights[i] + 0.5);
+      if (i > 0) {
+        const above = rows[i - 1].getBoundingClientRect();
+        expect(row.getBoundingClientRect().top).toBeCloseTo(above.top + above.height, 0);
+      }
+    }
+  });
+});
+
 describe("auto-scroll", () => {
   const many = (count: number) =>
     stored(

@@ -1,16 +1,11 @@
-import type { SvgIconComponent } from "@mui/icons-material";
-import Code from "@mui/icons-material/Code";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
-import ErrorIcon from "@mui/icons-material/Error";
-import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Share from "@mui/icons-material/Share";
-import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useId, useRef, useState } from "react";
+import { memo, type RefObject, useEffect, useId, useMemo, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { type LogEntry, type LogStore, logStoreProvider } from "../../core/log-store.ts";
 import { Logger } from "../../core/logging.ts";
@@ -19,23 +14,26 @@ import { useGraph, useProviderValue, useWatch } from "../../core/provider-scope.
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageProgress } from "../components/page-progress.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
+import { PlainIcon, type PlainIconName } from "../components/plain-icon.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { useUserAction } from "../components/use-user-action.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
+import { textFontFamily } from "../theme/fonts.ts";
+import "../theme/tokens.css";
+import "./log-list.css";
 import { type LogLevelIcon, logLevelLook } from "./log-levels.ts";
+import { logRowHeight, type MessageLines, messageLines, messageWidth } from "./log-row-layout.ts";
 
 const COPIED_MS = 2000;
 const AUTO_SCROLL_NOTICE_MS = 1000;
-/** A first guess at a row's height; each row is measured once drawn. */
-const ESTIMATED_ROW_PX = 56;
 
 const logger = Logger.get("LogsScreen");
 
-const LEVEL_ICONS: Record<LogLevelIcon, SvgIconComponent> = {
-  error: ErrorIcon,
-  warning: WarningAmber,
-  info: InfoOutlined,
-  code: Code,
+const LEVEL_ICONS: Record<LogLevelIcon, PlainIconName> = {
+  error: "error",
+  warning: "warningAmber",
+  info: "infoOutlined",
+  code: "code",
 };
 
 /** The persisted debug log, live, newest at the bottom; copied, cleared, followed or not. */
@@ -166,17 +164,24 @@ function EmptyLog({ text }: { text: string }) {
 
 /**
  * Only the rows in view are drawn, so a full log of 1,000 entries scrolls
- * and updates as lightly as a short one.
+ * and updates as lightly as a short one; every row's height is worked out
+ * from its message before it is drawn, so no row is measured.
  */
 function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoScroll: boolean }) {
   const texts = useAppLocalizations();
   const scroller = useRef<HTMLDivElement>(null);
+  const lines = useMessageLines(scroller);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: (index) => logRowHeight(lines(entries[index].message)),
     overscan: 8,
   });
+  // A new width (or the face loaded) may move messages between one line and three.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lines` changes exactly when the heights do
+  useEffect(() => {
+    virtualizer.measure();
+  }, [lines, virtualizer]);
 
   // Each new record, and switching auto-scroll on, jumps to the newest one.
   useEffect(() => {
@@ -193,90 +198,113 @@ function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoSc
       tabIndex={0}
       sx={{ height: "100%", overflowY: "auto", overflowAnchor: "none" }}
     >
-      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <LogRow
             key={row.key}
             entry={entries[row.index]}
+            lines={lines(entries[row.index].message)}
             index={row.index}
             count={entries.length}
             top={row.start}
-            measure={virtualizer.measureElement}
           />
         ))}
-      </Box>
+      </div>
     </Box>
   );
+}
+
+/** Each message shows the lines its row was given, and no more. */
+const MESSAGE_CLASSES: Record<MessageLines, string> = {
+  1: "log-row__message log-row__message--1",
+  2: "log-row__message log-row__message--2",
+  3: "log-row__message",
+};
+
+/** The message font, as log-list.css sets it. */
+const MESSAGE_FONT = `400 14px ${textFontFamily}`;
+
+/**
+ * How many lines each message takes in the list's width: its text measured
+ * on a canvas (no row is drawn or measured), once a message and width, again
+ * when the width changes or the message face has loaded.
+ */
+function useMessageLines(scroller: RefObject<HTMLElement | null>): (message: string) => MessageLines {
+  const [width, setWidth] = useState(() => document.documentElement.clientWidth);
+  const [faceLoaded, setFaceLoaded] = useState(() => document.fonts.check(MESSAGE_FONT));
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scroller]);
+  useEffect(() => {
+    if (faceLoaded) return;
+    let current = true;
+    void document.fonts.load(MESSAGE_FONT).then(() => {
+      if (current) setFaceLoaded(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [faceLoaded]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the face's arrival changes what the same text measures
+  return useMemo(() => {
+    const context = document.createElement("canvas").getContext("2d");
+    if (context) context.font = MESSAGE_FONT;
+    const textWidth = (text: string) => context?.measureText(text).width ?? Number.POSITIVE_INFINITY;
+    const known = new Map<string, MessageLines>();
+    const available = messageWidth(width);
+    return (message: string) => {
+      let lines = known.get(message);
+      if (lines === undefined) {
+        lines = messageLines(message, available, textWidth);
+        known.set(message, lines);
+      }
+      return lines;
+    };
+  }, [width, faceLoaded]);
 }
 
 interface LogRowProps {
   readonly entry: LogEntry;
+  readonly lines: MessageLines;
   readonly index: number;
   readonly count: number;
   readonly top: number;
-  readonly measure: (element: HTMLElement | null) => void;
 }
 
 /** Drawn again only when one of its own props changes: a scroll leaves it be. */
-const LogRow = memo(function LogRow({ entry, index, count, top, measure }: LogRowProps) {
+const LogRow = memo(function LogRow({ entry, lines, index, count, top }: LogRowProps) {
+  const look = logLevelLook(entry.level);
   return (
-    <Box
-      ref={measure}
+    // The list is the scroller, its rows inside the sizer: no <li> can sit there.
+    // biome-ignore lint/a11y/useSemanticElements: a row of a role="list" scroller
+    <div
       data-index={index}
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
-      sx={rowStyle}
+      className="log-row"
       style={{ transform: `translateY(${top}px)` }}
     >
-      <LogEntryTile entry={entry} />
-    </Box>
+      <div className="log-row__tile">
+        <PlainIcon
+          name={LEVEL_ICONS[look.icon]}
+          className="log-row__icon"
+          data-level-icon={look.icon}
+          title={entry.level}
+          colour={look.colour}
+        />
+        <div className="log-row__text">
+          <p data-testid="log-message" className={MESSAGE_CLASSES[lines]}>
+            {entry.message}
+          </p>
+          <p className="log-row__caption">{`${formatTimeOfDay(entry.ts)} · ${entry.logger}`}</p>
+        </div>
+      </div>
+    </div>
   );
 });
-
-function LogEntryTile({ entry }: { entry: LogEntry }) {
-  const look = logLevelLook(entry.level);
-  const Icon = LEVEL_ICONS[look.icon];
-  return (
-    <Box sx={tileStyle}>
-      <Icon
-        fontSize="small"
-        data-level-icon={look.icon}
-        titleAccess={entry.level}
-        sx={iconStyleIn(look.colour)}
-      />
-      <Box sx={tileTextStyle}>
-        <Typography variant="body2" data-testid="log-message" sx={messageStyle}>
-          {entry.message}
-        </Typography>
-        <Typography variant="caption" component="p" sx={captionStyle}>
-          {`${formatTimeOfDay(entry.ts)} · ${entry.logger}`}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
-// Made once: styles built per row and render are what a long list spends its frames on.
-const rowStyle = { position: "absolute", top: 0, left: 0, width: "100%" } as const;
-const tileStyle = { display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 0.75 } as const;
-const tileTextStyle = { minWidth: 0, flex: 1 } as const;
-const messageStyle = {
-  display: "-webkit-box",
-  WebkitLineClamp: 3,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-} as const;
-const captionStyle = { color: grey[700] } as const;
-const iconStyles = new Map<string, { color: string; mt: number; flexShrink: number }>();
-/** One style a level colour (there are a handful). */
-function iconStyleIn(colour: string) {
-  let style = iconStyles.get(colour);
-  if (!style) {
-    style = { color: colour, mt: 0.25, flexShrink: 0 };
-    iconStyles.set(colour, style);
-  }
-  return style;
-}
