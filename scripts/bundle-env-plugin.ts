@@ -8,7 +8,9 @@ export const REQUIRED_BUILD_SETTINGS = ["API_BASE_URL", "VENDOR_WEB_ORIGIN", "GE
 /** Settings a production build carries when given, else the app's defaults stand. */
 export const OPTIONAL_BUILD_SETTINGS = ["GEO_DATA_OWNER", "DELAY_TEST_URL", "ADDRESS_ECHO_URL"] as const;
 
-export class BuildSettingsError extends Error {}
+export class BuildSettingsError extends Error {
+  override name = "BuildSettingsError";
+}
 
 /** Environment-file text: one KEY=value line per setting. */
 export function envFileText(settings: Record<string, string>): string {

@@ -115,7 +115,7 @@ describe("delays in the app over the real core", () => {
     await until(() => controller.state.kind === "disconnected", "the setup");
     await controller.switchToFastest();
     await until(() => controller.state.kind === "connected", "connected", 30_000);
-    expect(controller.state).toMatchObject({ serverId: demoWorkingServers(server)[0].name });
+    expect(controller.state).toMatchObject({ serverTag: demoWorkingServers(server)[0].name });
     expect(controller.choseFastest).toBe(true);
 
     await until(() => probe.state.exitAddress !== null, "the probe's answer", 30_000);

@@ -64,7 +64,7 @@ function verdictProblem(verdict: OutboundVerdict, what: string): string | null {
 /** The page's outbounds when each passes its check: the named server, direct exits, blocking exits. */
 function checkedOutbounds(
   page: JsonObject,
-  serverName: string,
+  serverTag: string,
 ): { outbounds: JsonObject[] } | { problem: string } {
   if (!Array.isArray(page.outbounds)) return { problem: 'It has no "outbounds" list' };
   const tags = new Set<string>();
@@ -78,7 +78,7 @@ function checkedOutbounds(
     if (tag.startsWith(RESERVED_TAG_PREFIX))
       return { problem: `the tag ${shown(tag)} is the tunnel host's own` };
     const problem =
-      tag === serverName
+      tag === serverTag
         ? verdictProblem(checkServerOutbound(outbound), "the server's outbound")
         : outbound.protocol === "freedom"
           ? verdictProblem(checkDirectOutbound(outbound), `the direct outbound ${shown(tag)}`)
@@ -131,10 +131,10 @@ function checkedRouting(
 
 /**
  * The configuration to run for a page's start, or why it cannot run: the
- * page's outbounds and routing (the server's outbound tagged `serverName`)
+ * page's outbounds and routing (the server's outbound tagged `serverTag`)
  * around the host's own SOCKS inbound on 127.0.0.1:`socksPort`.
  */
-export function hostConfig(page: JsonObject, serverName: string, socksPort: number): HostConfig {
+export function hostConfig(page: JsonObject, serverTag: string, socksPort: number): HostConfig {
   const refuse = (problem: string): HostConfig => ({
     ok: false,
     reason: `The configuration cannot run: ${problem}.`,
@@ -144,7 +144,7 @@ export function hostConfig(page: JsonObject, serverName: string, socksPort: numb
     return refuse(`it sets ${shown(extraKey)}, which the tunnel host does not take from a page`);
   const own = ownPartsProblem(page);
   if (own) return refuse(own);
-  const outbounds = checkedOutbounds(page, serverName);
+  const outbounds = checkedOutbounds(page, serverTag);
   if ("problem" in outbounds) return refuse(outbounds.problem);
   const routing = checkedRouting(page, new Set(objects(outbounds.outbounds).map((o) => o.tag as string)));
   if ("problem" in routing) return refuse(routing.problem);
@@ -185,7 +185,7 @@ export function needsGeoData(config: JsonObject): boolean {
  * own, for when the geo data files cannot be had: a start on those is
  * better than every start failing for want of them.
  */
-export function withFallbackRouting(config: JsonObject, serverName: string): JsonObject {
+export function withFallbackRouting(config: JsonObject, serverTag: string): JsonObject {
   const outbounds = objects(config.outbounds);
   const direct = outbounds.some((outbound) => outbound.tag === "direct")
     ? []
@@ -193,6 +193,6 @@ export function withFallbackRouting(config: JsonObject, serverName: string): Jso
   return {
     ...config,
     outbounds: [...outbounds, ...direct],
-    routing: fallbackRoutingManifest.toXrayRouting(serverName),
+    routing: fallbackRoutingManifest.toXrayRouting(serverTag),
   };
 }

@@ -30,12 +30,12 @@ afterAll(() => {
 });
 
 /** The events of one start through a fresh page's channel, up to its error or connected. */
-async function startWith(config: ChannelMap, serverName: string): Promise<ChannelMap[]> {
+async function startWith(config: ChannelMap, serverTag: string): Promise<ChannelMap[]> {
   const channel = bed.openChannel();
   await channel.invoke("requestPermission");
   const events: ChannelMap[] = [];
   channel.onEvent((event) => events.push(event));
-  await channel.invoke("start", { xray_config: config, server_name: serverName, geo_files_dir: "/unused" });
+  await channel.invoke("start", { xray_config: config, server_name: serverTag, geo_files_dir: "/unused" });
   await until(
     () => events.some((e) => e.type === "error" || e.status === "connected"),
     "an error or connected",
@@ -229,11 +229,11 @@ describe("a start the host refuses", () => {
     ],
   ])("%s: invalid_config, and no core runs", async (_case, change) => {
     const { tag, config } = await bed.route.appConfig("tcp");
-    const serverName = change(config as unknown as Config, tag) ?? tag;
+    const serverTag = change(config as unknown as Config, tag) ?? tag;
     const logs = captureLogs();
     let events: ChannelMap[];
     try {
-      events = await startWith(config, serverName);
+      events = await startWith(config, serverTag);
     } finally {
       logs.stop();
     }

@@ -27,7 +27,7 @@ export interface TunnelProbe {
 }
 
 /** The configuration with a SOCKS inbound for the host's probes, routed to the server whatever the rules say. */
-export function withProbeInbound(config: JsonObject, probePort: number, serverName: string): JsonObject {
+export function withProbeInbound(config: JsonObject, probePort: number, serverTag: string): JsonObject {
   const routing = isJsonObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   return {
@@ -44,7 +44,7 @@ export function withProbeInbound(config: JsonObject, probePort: number, serverNa
     ],
     routing: {
       ...routing,
-      rules: [{ type: "field", inboundTag: [PROBE_INBOUND_TAG], outboundTag: serverName }, ...rules],
+      rules: [{ type: "field", inboundTag: [PROBE_INBOUND_TAG], outboundTag: serverTag }, ...rules],
     },
   };
 }

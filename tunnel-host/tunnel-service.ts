@@ -61,7 +61,7 @@ const DEFAULT_SOCKS_PORT = 10808;
 
 /** One start of the tunnel; once ended it sends nothing more. */
 interface Attempt {
-  readonly serverName: string;
+  readonly serverTag: string;
   ended: boolean;
   /** Aborted when the attempt ends, so a wait inside it ends too. */
   readonly abort: AbortController;
@@ -143,7 +143,7 @@ export class TunnelService implements TunnelChannel {
 
   /** What the tunnel does now, for a page that (re)connects: the "getStatus" answer. */
   currentStatus(): TunnelStatusAnswer {
-    return tunnelStatusAnswer(this.status, this.attempt?.serverName || null, this.statusSince);
+    return tunnelStatusAnswer(this.status, this.attempt?.serverTag || null, this.statusSince);
   }
 
   private setStatus(status: TunnelStatus): void {
@@ -225,7 +225,7 @@ export class TunnelService implements TunnelChannel {
 
   private fail(attempt: Attempt, code: TunnelErrorCode, message: string): void {
     if (attempt.ended) return;
-    this.log.warning(`Start of ${shownTag(attempt.serverName)} failed (${code}): ${message}`);
+    this.log.warning(`Start of ${shownTag(attempt.serverTag)} failed (${code}): ${message}`);
     this.emit(attempt, { type: "error", code, message });
     attempt.ended = true;
     if (attempt.stats) clearInterval(attempt.stats);
@@ -238,9 +238,9 @@ export class TunnelService implements TunnelChannel {
     await this.afterCall();
     await this.endAttempt();
     const problem = startProblem(args);
-    const serverName = typeof args?.server_name === "string" ? args.server_name : "";
+    const serverTag = typeof args?.server_name === "string" ? args.server_name : "";
     const attempt: Attempt = {
-      serverName,
+      serverTag,
       ended: this.closed,
       abort: new AbortController(),
       core: null,
@@ -256,14 +256,14 @@ export class TunnelService implements TunnelChannel {
     }
     // The core's SOCKS inbound sits on a loopback port of its own; the tunnel's port is the relay's.
     const coreSocksPort = await freeLoopbackPort();
-    const built = hostConfig(args.xray_config, serverName, coreSocksPort);
+    const built = hostConfig(args.xray_config, serverTag, coreSocksPort);
     if (!built.ok) {
       this.setStatus("disconnected");
       this.fail(attempt, "invalid_config", built.reason);
       return;
     }
     this.setStatus("connecting");
-    this.emit(attempt, { type: "status", status: "connecting", server_id: serverName });
+    this.emit(attempt, { type: "status", status: "connecting", server_id: serverTag });
     try {
       await this.bringUp(attempt, built.config, { host: "127.0.0.1", port: coreSocksPort });
     } catch (error) {
@@ -287,7 +287,7 @@ export class TunnelService implements TunnelChannel {
       );
     }
 
-    const outbound = objects(config.outbounds).find((o) => o.tag === attempt.serverName);
+    const outbound = objects(config.outbounds).find((o) => o.tag === attempt.serverTag);
     const server = outbound ? serverEndpoint(outbound) : null;
     if (server) {
       try {
@@ -307,13 +307,13 @@ export class TunnelService implements TunnelChannel {
     let runnable = config;
     if (!assetDir && needsGeoData(config)) {
       this.log.warning("No usable geo data files: starting with the inline fallback rules");
-      runnable = withFallbackRouting(config, attempt.serverName);
+      runnable = withFallbackRouting(config, attempt.serverTag);
     }
     const probePort = await freeLoopbackPort();
     if (attempt.ended) return;
     const run = launchCore(
       core,
-      JSON.stringify(withProbeInbound(runnable, probePort, attempt.serverName)),
+      JSON.stringify(withProbeInbound(runnable, probePort, attempt.serverTag)),
       assetDir ? { assetDir } : {},
     );
     attempt.probe = { port: probePort, server };
@@ -342,8 +342,8 @@ export class TunnelService implements TunnelChannel {
       return;
     }
     this.setStatus("connected");
-    this.log.info(`Connected to ${shownTag(attempt.serverName)} through ${coreLabel(core)}`);
-    this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverName });
+    this.log.info(`Connected to ${shownTag(attempt.serverTag)} through ${coreLabel(core)}`);
+    this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverTag });
     this.reportStats(attempt, attempt.relay);
   }
 

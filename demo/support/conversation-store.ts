@@ -39,7 +39,9 @@ type Change =
     }
   | { readonly op: "read"; readonly key: string; readonly ids: readonly string[] };
 
-class DamagedStoreError extends Error {}
+class DamagedStoreError extends Error {
+  override name = "DamagedStoreError";
+}
 
 function readMessage(raw: unknown): StoredMessage {
   const m = raw as Partial<StoredMessage> | null;

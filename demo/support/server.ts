@@ -69,6 +69,7 @@ interface Context {
 class InjectedFault extends Error {
   constructor(readonly status: number) {
     super("Injected failure");
+    this.name = "InjectedFault";
   }
 }
 

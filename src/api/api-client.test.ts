@@ -513,7 +513,7 @@ describe("_initHwid", () => {
     await client.hwidInitialised;
     expect(memory.secureStorage.values.has("hwid")).toBe(false);
     expect(records.map((r) => [r.level, r.loggerName, r.message])).toEqual([
-      [Level.WARNING, "ApiClient", "HWID init failed: PlatformException: no identifier here"],
+      [Level.WARNING, "ApiClient", "HWID init failed: PlatformError: no identifier here"],
     ]);
   });
 
@@ -522,7 +522,7 @@ describe("_initHwid", () => {
     await client.hwidInitialised;
     expect(memory.tunnel.calls).toEqual([]);
     expect(records.map((r) => r.message)).toEqual([
-      "HWID init failed: PlatformException: Secure storage unavailable",
+      "HWID init failed: PlatformError: Secure storage unavailable",
     ]);
   });
 });

@@ -1,5 +1,8 @@
 import axios, { type AxiosInstance } from "axios";
 import axiosRetry from "axios-retry";
+import { DateTimeFormatError } from "../core/local-date-time.ts";
+import { Base64FormatError } from "../subscription/base64.ts";
+import { LinkFormatError } from "../subscription/vless-link.ts";
 
 /** Statuses worth another try: timeouts, rate limits, gateway and origin failures. */
 export const RETRY_STATUSES: ReadonlySet<number> = new Set([
@@ -22,7 +25,9 @@ function isDataFormatError(error: unknown): boolean {
   return [error, cause].some(
     (candidate) =>
       candidate instanceof SyntaxError ||
-      (candidate instanceof Error && candidate.name === "FormatException"),
+      candidate instanceof DateTimeFormatError ||
+      candidate instanceof Base64FormatError ||
+      candidate instanceof LinkFormatError,
   );
 }
 

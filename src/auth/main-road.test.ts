@@ -117,7 +117,7 @@ describe("the main road", () => {
       geo_files_dir: "/app-support/xray",
     });
     const connected = await waitForState(alice, "connected");
-    expect(connected.serverId).toBe(servers[0].tag);
+    expect(connected.serverTag).toBe(servers[0].tag);
     await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true), {
       timeout: 10_000,
     });
@@ -126,7 +126,7 @@ describe("the main road", () => {
     // Switch server: stop, then a new start for the other server.
     await alice.switchServer(servers[1].tag);
     expect(tunnel.calls.map((c) => c.method).slice(-2)).toEqual(["stop", "start"]);
-    expect((await waitForState(alice, "connected")).serverId).toBe(servers[1].tag);
+    expect((await waitForState(alice, "connected")).serverTag).toBe(servers[1].tag);
 
     await alice.disconnect();
     expect(alice.state).toEqual(VpnDisconnected());
@@ -156,7 +156,7 @@ describe("the main road", () => {
     expect(auth.state).toEqual({ status: "data", value: true });
     const again = await currentController(graph);
     expect(again.state).toEqual(VpnDisconnected());
-    expect(again.targetServerId).toBeNull();
+    expect(again.targetServerTag).toBeNull();
   });
 });
 
@@ -236,7 +236,7 @@ describe("sign-in through the notifier", () => {
     );
     logs.stop();
     expect(logs.lines()).toContain(
-      "[WARNING] AuthNotifier: connect failed: PlatformException: The user cancelled",
+      "[WARNING] AuthNotifier: connect failed: CancelledError: The user cancelled",
     );
     expect(platform.secureStorage.values.get("accounts_v1")).toBe(before);
     expect(platform.secureStorage.values.get("active_account_id_v1")).toBe("meridian-vpn:u-1001");

@@ -8,7 +8,7 @@ export const ENV_ASSET_KEY = ".env";
 export class EnvNotInitializedError extends Error {
   constructor() {
     super("The environment file has not been loaded");
-    this.name = "NotInitializedError";
+    this.name = "EnvNotInitializedError";
   }
 }
 

@@ -30,7 +30,7 @@ const ISO_DATE_TIME =
 export class DateTimeFormatError extends Error {
   constructor(text: string) {
     super(`Invalid date format: ${text}`);
-    this.name = "FormatException";
+    this.name = "DateTimeFormatError";
   }
 }
 

@@ -4,7 +4,7 @@ export class PlatformError extends Error {
 
   constructor(code: string, message?: string, options?: { cause?: unknown }) {
     super(message ?? "", options);
-    this.name = "PlatformException";
+    this.name = "PlatformError";
     this.code = code;
   }
 
@@ -18,6 +18,7 @@ export class PlatformError extends Error {
 export class UnavailableError extends PlatformError {
   constructor(service: string) {
     super("UNAVAILABLE", `${service} is unavailable here`);
+    this.name = "UnavailableError";
   }
 }
 
@@ -25,5 +26,6 @@ export class UnavailableError extends PlatformError {
 export class CancelledError extends PlatformError {
   constructor(message = "The user cancelled") {
     super("CANCELED", message);
+    this.name = "CancelledError";
   }
 }

@@ -145,7 +145,7 @@ describe("downloads", () => {
     full.files.failWrites = true;
     expect(await full.repository.downloadGeoFiles()).toBe(false);
     expect(geoLines()).toContain(
-      `[WARNING] GeoFiles: Failed to download geoip.dat: PlatformException: Cannot write ${DIR}/geoip.dat`,
+      `[WARNING] GeoFiles: Failed to download geoip.dat: PlatformError: Cannot write ${DIR}/geoip.dat`,
     );
   });
 });
@@ -223,7 +223,7 @@ describe("making the files present", () => {
     files.failWrites = true;
     expect(await repository.ensureGeoFiles()).toBe(false);
     expect(geoLines().slice(0, 2)).toEqual([
-      `[FINE] GeoFiles: No bundled asset for geoip.dat: PlatformException: Cannot write ${DIR}/geoip.dat`,
+      `[FINE] GeoFiles: No bundled asset for geoip.dat: PlatformError: Cannot write ${DIR}/geoip.dat`,
       "[INFO] GeoFiles: Geo files not present, downloading...",
     ]);
     expect(requested).toHaveLength(2);

@@ -29,10 +29,10 @@ export class RoutingRule {
     return json;
   }
 
-  toXrayRule(proxyTag: string): JsonDocument {
+  toXrayRule(serverTag: string): JsonDocument {
     const rule: JsonDocument = {
       type: "field",
-      outboundTag: this.outboundTag === "proxy" ? proxyTag : this.outboundTag,
+      outboundTag: this.outboundTag === "proxy" ? serverTag : this.outboundTag,
     };
     if (this.domains.length > 0) rule.domain = [...this.domains];
     if (this.ips.length > 0) rule.ip = [...this.ips];
@@ -60,11 +60,11 @@ export class RoutingManifest {
     };
   }
 
-  toXrayRouting(proxyTag: string): JsonDocument {
+  toXrayRouting(serverTag: string): JsonDocument {
     return {
       domainStrategy: this.domainStrategy,
-      defaultOutbound: proxyTag,
-      rules: this.rules.filter((rule) => rule.isNotEmpty).map((rule) => rule.toXrayRule(proxyTag)),
+      defaultOutbound: serverTag,
+      rules: this.rules.filter((rule) => rule.isNotEmpty).map((rule) => rule.toXrayRule(serverTag)),
     };
   }
 }

@@ -8,7 +8,7 @@
 export class Base64FormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "FormatException";
+    this.name = "Base64FormatError";
   }
 }
 

@@ -27,7 +27,9 @@ import { SubscriptionRepository } from "./subscription-repository.ts";
 const USAGE =
   "usage: subscription servers FILE [--json] | subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]";
 
-class UsageError extends Error {}
+class UsageError extends Error {
+  override name = "UsageError";
+}
 
 /** Geo data presence of a folder on disk; the tool never fetches the files. */
 class GeoDataFolder {

@@ -129,7 +129,7 @@ describe("link list decoding", () => {
     expect(decodeBase64VlessLinks(body, log)).toEqual(links);
     const warnings = logs.records.filter((r) => r.level.name === "WARNING").map((r) => r.message);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^Direct base64 decode failed, trying line-by-line: FormatException: /);
+    expect(warnings[0]).toMatch(/^Direct base64 decode failed, trying line-by-line: Base64FormatError: /);
     expect(warnings[0]).toContain(reason);
   });
 });

@@ -16,7 +16,7 @@ import { decodePiece, escapesWellFormed, holds } from "./percent-decoding.ts";
 export class LinkFormatError extends URIError {
   constructor(message: string) {
     super(message);
-    this.name = "FormatException";
+    this.name = "LinkFormatError";
   }
 }
 
@@ -91,7 +91,9 @@ function isIpv6Literal(literal: string): boolean {
 }
 
 /** What is wrong with a link; turned into a `LinkFormatError` that names the link. */
-class LinkProblem extends Error {}
+class LinkProblem extends Error {
+  override name = "LinkProblem";
+}
 
 function problem(reason: string): never {
   throw new LinkProblem(reason);

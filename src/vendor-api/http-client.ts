@@ -54,7 +54,7 @@ export class HttpTimeoutError extends Error {
     readonly limitMs: number,
   ) {
     super(`${method} ${withoutQuery(url)} timed out: no complete answer within ${formatLimit(limitMs)}`);
-    this.name = "TimeoutError";
+    this.name = "HttpTimeoutError";
   }
 }
 

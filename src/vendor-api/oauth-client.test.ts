@@ -84,7 +84,7 @@ describe("sign-in against the demo vendor", () => {
     const { oauth } = demoClient(pressing("Deny"));
     const error = await oauth.login().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OAuthException);
-    expect(describeError(error)).toBe("Exception: access_denied: The user denied the sign-in");
+    expect(describeError(error)).toBe("OAuthException: access_denied: The user denied the sign-in");
     expect(vendor.tokenRequests.authorization_code).toBe(exchanges);
   });
 
@@ -398,7 +398,7 @@ describe("a vendor that accepts a request and never answers", () => {
     const error = await call(client()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(describeError(error)).toBe(
-      `TimeoutError: ${what.replace("ORIGIN", scripted.origin)} timed out: no complete answer within ${LIMIT_MS} ms`,
+      `HttpTimeoutError: ${what.replace("ORIGIN", scripted.origin)} timed out: no complete answer within ${LIMIT_MS} ms`,
     );
   });
 

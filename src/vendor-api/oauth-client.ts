@@ -44,7 +44,7 @@ export interface LoginResult {
 export class OAuthException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "Exception";
+    this.name = "OAuthException";
   }
 }
 

@@ -450,7 +450,7 @@ describe("refresh answers and what they do to the account", () => {
     expect(messages("VendorClient")).toEqual([
       "401 from vendor; refreshing token once",
       expect.stringMatching(
-        /^Token refresh failed: TimeoutError: POST http:\/\/127\.0\.0\.1:\d+\/token timed out/,
+        /^Token refresh failed: HttpTimeoutError: POST http:\/\/127\.0\.0\.1:\d+\/token timed out/,
       ),
     ]);
   });

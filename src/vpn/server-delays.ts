@@ -250,8 +250,8 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       if (event.testId !== testId || run.ended) return;
       if (event.type === "delay_done") answered();
       // Only the servers this call asked about, each once.
-      else if (waiting.delete(event.tag)) {
-        this.record(run, event.tag, event.measure);
+      else if (waiting.delete(event.serverTag)) {
+        this.record(run, event.serverTag, event.measure);
         if (waiting.size === 0) answered();
       }
     });

@@ -67,6 +67,6 @@ export class TunnelStarts {
     const xrayConfig = JSON.parse(configText) as ChannelMap;
     beforeStart();
     attempt.startSent = true;
-    await this.plugin.start({ xrayConfig, serverName: serverTag, geoFilesDir });
+    await this.plugin.start({ xrayConfig, serverTag, geoFilesDir });
   }
 }

@@ -72,7 +72,7 @@ export function tunnelTransition(state: VpnState, event: TunnelEvent, facts: Tun
 }
 
 function statusTransition(state: VpnState, event: VpnStatusEvent, facts: TunnelFacts): TunnelStep {
-  const serverTag = event.serverId ?? facts.lastServerTag ?? "unknown";
+  const serverTag = event.serverTag ?? facts.lastServerTag ?? "unknown";
   switch (event.status) {
     case "connected":
       if (facts.reconnecting !== null)
@@ -104,7 +104,7 @@ function statusTransition(state: VpnState, event: VpnStatusEvent, facts: TunnelF
 /** A connected tunnel that went down while the user wants it up is brought back. */
 function dropWhileWanted(state: VpnState, reason: VpnError, facts: TunnelFacts): TunnelStep | null {
   if (state.kind !== "connected" || !facts.wantsOn) return null;
-  return { kind: "drop", serverTag: state.serverId, reason };
+  return { kind: "drop", serverTag: state.serverTag, reason };
 }
 
 /** The permission request's answer, as the controller records it. */

@@ -13,8 +13,10 @@ import {
   type VpnState,
 } from "./vpn-state.ts";
 
-const status = (s: string, serverId?: string): ChannelMap =>
-  serverId === undefined ? { type: "status", status: s } : { type: "status", status: s, server_id: serverId };
+const status = (s: string, serverTag?: string): ChannelMap =>
+  serverTag === undefined
+    ? { type: "status", status: s }
+    : { type: "status", status: s, server_id: serverTag };
 const KILLED = { type: "error", code: "core_exited", message: "The proxy core stopped: signal SIGKILL" };
 const KILLED_ERROR = VpnError("core_exited", KILLED.message);
 
@@ -76,7 +78,7 @@ describe("a tunnel already running when the controller is created", () => {
     await r.runSetup();
     const state = r.controller.state as VpnConnected;
     expect(state.connectedAt.getTime()).toBeGreaterThanOrEqual(before);
-    expect(r.controller.targetServerId).toBe("nl-2");
+    expect(r.controller.targetServerTag).toBe("nl-2");
     expect(messages("VpnController")).toContain("Adopted the running tunnel to nl-2");
   });
 
@@ -274,7 +276,7 @@ describe("a tunnel that drops while the user wants it on", () => {
     const before = r.channel.calls.length;
     await r.controller.connect();
     expect(r.channel.calls.length).toBe(before);
-    expect(r.controller.targetServerId).toBe("de-1");
+    expect(r.controller.targetServerTag).toBe("de-1");
   });
 
   it("after the user's disconnect, a drop is only shown", async () => {

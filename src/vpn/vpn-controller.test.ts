@@ -173,7 +173,7 @@ describe("connect", () => {
   it("takes the remembered server when still listed, else the first", async () => {
     const r = rig();
     await r.runSetup();
-    await r.controller.connect({ serverId: "nl-2" });
+    await r.controller.connect({ serverTag: "nl-2" });
     r.channel.emit({ type: "status", status: "disconnected" });
     await r.controller.connect();
     expect(r.servers.built).toEqual(["nl-2", "nl-2"]);
@@ -181,7 +181,7 @@ describe("connect", () => {
     r.servers.servers = [{ tag: "fi-3" }];
     await r.controller.connect();
     expect(r.servers.built.at(-1)).toBe("fi-3");
-    expect(r.controller.targetServerId).toBe("fi-3");
+    expect(r.controller.targetServerTag).toBe("fi-3");
   });
 
   it.each([
@@ -243,10 +243,8 @@ describe("connect", () => {
     await r.controller.connect();
     expect(r.controller.state).toEqual(VpnError(code, "core refused config"));
     const messages = records.map((x) => `${x.level.name} ${x.loggerName}: ${x.message}`);
-    expect(messages).toContain("SEVERE VpnPlugin: start error: PlatformException: core refused config");
-    expect(messages).toContain(
-      "SEVERE VpnController: Connection failed: PlatformException: core refused config",
-    );
+    expect(messages).toContain("SEVERE VpnPlugin: start error: PlatformError: core refused config");
+    expect(messages).toContain("SEVERE VpnController: Connection failed: PlatformError: core refused config");
   });
 
   it("does nothing while connecting or connected", async () => {
@@ -280,8 +278,8 @@ describe("connect", () => {
 });
 
 describe("native events", () => {
-  const status = (s: string, serverId?: string): ChannelMap =>
-    serverId ? { type: "status", status: s, server_id: serverId } : { type: "status", status: s };
+  const status = (s: string, serverTag?: string): ChannelMap =>
+    serverTag ? { type: "status", status: s, server_id: serverTag } : { type: "status", status: s };
 
   it("connected while connecting starts the counters at zero; stats update them", async () => {
     const r = rig();
@@ -291,11 +289,11 @@ describe("native events", () => {
     expect(r.controller.state).toMatchObject({ kind: "connecting" });
     r.channel.emit(status("connected"));
     const up = r.controller.state as VpnConnected;
-    expect([up.serverId, up.bytesIn, up.bytesOut]).toEqual(["de-1", 0, 0]);
+    expect([up.serverTag, up.bytesIn, up.bytesOut]).toEqual(["de-1", 0, 0]);
     r.channel.emit({ type: "stats", bytes_in: 1024, bytes_out: 2048 });
     r.channel.emit({ type: "stats", bytes_out: 4096 });
     const later = r.controller.state as VpnConnected;
-    expect([later.serverId, later.connectedAt, later.bytesIn, later.bytesOut]).toEqual([
+    expect([later.serverTag, later.connectedAt, later.bytesIn, later.bytesOut]).toEqual([
       "de-1",
       up.connectedAt,
       0,
@@ -325,7 +323,7 @@ describe("native events", () => {
     r.channel.emit(status("connecting", "nl-2"));
     expect(r.controller.state).toEqual(VpnConnecting("nl-2"));
     r.channel.emit(status("disconnected"));
-    await r.controller.connect({ serverId: "de-1" });
+    await r.controller.connect({ serverTag: "de-1" });
     r.channel.emit(status("disconnected"));
     r.channel.emit(status("connecting"));
     expect(r.controller.state).toEqual(VpnConnecting("de-1"));
@@ -376,7 +374,7 @@ describe("native events", () => {
       await attempt;
       expect(r.channel.calls.filter((c) => c.method === "start")).toHaveLength(1);
       const state = r.controller.state as VpnConnecting | VpnConnected;
-      expect([state.kind, state.serverId]).toEqual([expected, "de-1"]);
+      expect([state.kind, state.serverTag]).toEqual([expected, "de-1"]);
     },
   );
 
@@ -407,7 +405,7 @@ describe("disconnect and switchServer", () => {
     };
     await r.controller.disconnect();
     expect(r.controller.state).toMatchObject({ kind: "connected" });
-    expect(records.map((x) => x.message)).toContain("Disconnect failed: PlatformException: busy");
+    expect(records.map((x) => x.message)).toContain("Disconnect failed: PlatformError: busy");
   });
 
   it("a failing stop while a connect prepares still ends it and shows disconnected: nothing was started", async () => {

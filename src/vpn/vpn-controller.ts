@@ -80,10 +80,10 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   /** The server shown as selected: the one in use, else the last one tried. */
-  get targetServerId(): string | null {
+  get targetServerTag(): string | null {
     const state = this.state;
     return state.kind === "connecting" || state.kind === "connected" || state.kind === "reconnecting"
-      ? state.serverId
+      ? state.serverTag
       : this.choice.lastServerTag;
   }
 
@@ -126,9 +126,9 @@ export class VpnController extends StateNotifier<VpnState> {
       return;
     }
     // Shown as it is; the user did not ask for it in this run, so a later drop is shown, not retried.
-    this.choice.lastServerTag = now.serverId;
-    this.logger.info(`Adopted the running tunnel to ${now.serverId}`);
-    this.state = VpnConnected(now.serverId, now.since ?? new Date(), 0, 0);
+    this.choice.lastServerTag = now.serverTag;
+    this.logger.info(`Adopted the running tunnel to ${now.serverTag}`);
+    this.state = VpnConnected(now.serverTag, now.since ?? new Date(), 0, 0);
   }
 
   async retryVpnSetup(): Promise<void> {
@@ -152,7 +152,7 @@ export class VpnController extends StateNotifier<VpnState> {
     this.cancelEvents = this.plugin.events.listen((event) => this.handleEvent(event));
   }
 
-  async connect({ serverId }: { serverId?: string } = {}): Promise<void> {
+  async connect({ serverTag }: { serverTag?: string } = {}): Promise<void> {
     // A connect still waiting for permission or the catalogue is not shown as
     // connecting yet; a second tap then must not start another.
     if (this.disposed || this.showsTunnel() || this.starts.current !== null) return;
@@ -163,7 +163,7 @@ export class VpnController extends StateNotifier<VpnState> {
     this.wantsOn = true;
     const attempt = this.starts.begin();
     try {
-      await this.runAttempt(attempt, serverId);
+      await this.runAttempt(attempt, serverTag);
     } finally {
       this.starts.finish(attempt);
     }
@@ -276,7 +276,7 @@ export class VpnController extends StateNotifier<VpnState> {
   async switchServer(serverTag: string): Promise<void> {
     this.choice.fastestChosen = false;
     if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
-    await this.connect({ serverId: serverTag });
+    await this.connect({ serverTag });
   }
 
   /** Chooses "Fastest server": the tunnel moves to the lowest-delay server that answered. */
@@ -322,7 +322,7 @@ export class VpnController extends StateNotifier<VpnState> {
       case "reconnected": {
         const attempts = this.reconnect?.attempts;
         this.endReconnect();
-        this.logger.info(`Reconnected to ${step.state.serverId} at attempt ${attempts}`);
+        this.logger.info(`Reconnected to ${step.state.serverTag} at attempt ${attempts}`);
         this.state = step.state;
         return;
       }

@@ -28,7 +28,7 @@ export class VpnStatusEvent {
   readonly status: TunnelStatus | UnknownStatus;
   constructor(
     word: string,
-    readonly serverId: string | null = null,
+    readonly serverTag: string | null = null,
   ) {
     this.status = (TUNNEL_STATUSES as readonly string[]).includes(word) ? (word as TunnelStatus) : "unknown";
   }
@@ -65,7 +65,7 @@ export class VpnDelayEvent {
   readonly type = "delay";
   constructor(
     readonly testId: string,
-    readonly tag: string,
+    readonly serverTag: string,
     readonly measure: DelayMeasure,
   ) {}
 }
@@ -88,6 +88,7 @@ export function delayMeasureOf(map: ChannelMap): DelayMeasure | null {
 export class MalformedEventError extends TypeError {
   constructor(type: string, key: string, value: ChannelValue | undefined) {
     super(`Native "${type}" event: "${key}" must be ${expectedOf(key)}, got ${describe(value)}`);
+    this.name = "MalformedEventError";
   }
 }
 

@@ -38,7 +38,7 @@ export type TunnelNow =
   | { readonly status: "disconnected" }
   | {
       readonly status: "connecting" | "connected";
-      readonly serverId: string;
+      readonly serverTag: string;
       /** When it entered this status; null when the native side does not say. */
       readonly since: Date | null;
     };
@@ -68,11 +68,11 @@ export class VpnPlugin {
   }
 
   /** Completes when the native side accepted the request; progress arrives as events. */
-  async start(options: { xrayConfig: ChannelMap; serverName: string; geoFilesDir: string }): Promise<void> {
+  async start(options: { xrayConfig: ChannelMap; serverTag: string; geoFilesDir: string }): Promise<void> {
     try {
       const args: TunnelStartArguments = {
         xray_config: options.xrayConfig,
-        server_name: options.serverName,
+        server_name: options.serverTag,
         geo_files_dir: options.geoFilesDir,
       };
       await this.channel.invoke("start", args);
@@ -139,12 +139,12 @@ export class VpnPlugin {
       "The tunnel status query",
       this.statusQueryMs,
     );
-    const { status, server_id: serverId, since }: ChannelMap = isPlainObject(answer) ? answer : {};
-    if ((status !== "connected" && status !== "connecting") || typeof serverId !== "string")
+    const { status, server_id: serverTag, since }: ChannelMap = isPlainObject(answer) ? answer : {};
+    if ((status !== "connected" && status !== "connecting") || typeof serverTag !== "string")
       return { status: "disconnected" };
     return {
       status,
-      serverId,
+      serverTag,
       since: typeof since === "number" && Number.isFinite(since) ? new Date(since) : null,
     };
   }

@@ -7,23 +7,23 @@ export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnReconnecting 
 export type VpnIdle = { readonly kind: "idle" };
 export const VpnIdle = (): VpnIdle => ({ kind: "idle" });
 
-export type VpnConnecting = { readonly kind: "connecting"; readonly serverId: string };
-export const VpnConnecting = (serverId: string): VpnConnecting => ({ kind: "connecting", serverId });
+export type VpnConnecting = { readonly kind: "connecting"; readonly serverTag: string };
+export const VpnConnecting = (serverTag: string): VpnConnecting => ({ kind: "connecting", serverTag });
 
 /** The tunnel is up; the counters are the native side's running totals. */
 export type VpnConnected = {
   readonly kind: "connected";
-  readonly serverId: string;
+  readonly serverTag: string;
   readonly connectedAt: Date;
   readonly bytesIn: number;
   readonly bytesOut: number;
 };
 export const VpnConnected = (
-  serverId: string,
+  serverTag: string,
   connectedAt: Date,
   bytesIn: number,
   bytesOut: number,
-): VpnConnected => ({ kind: "connected", serverId, connectedAt, bytesIn, bytesOut });
+): VpnConnected => ({ kind: "connected", serverTag, connectedAt, bytesIn, bytesOut });
 
 /**
  * The tunnel dropped without the user asking and the controller brings it
@@ -32,13 +32,13 @@ export const VpnConnected = (
  */
 export type VpnReconnecting = {
   readonly kind: "reconnecting";
-  readonly serverId: string;
+  readonly serverTag: string;
   readonly attempt: number;
   readonly reason: VpnError;
 };
-export const VpnReconnecting = (serverId: string, attempt: number, reason: VpnError): VpnReconnecting => ({
+export const VpnReconnecting = (serverTag: string, attempt: number, reason: VpnError): VpnReconnecting => ({
   kind: "reconnecting",
-  serverId,
+  serverTag,
   attempt,
   reason,
 });

@@ -38,9 +38,9 @@ export class StandInTunnelChannel implements TunnelChannel {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private readonly statsIntervalMs: number;
   /** What "getStatus" tells: the status last reported, its server and since when. */
-  private status: { value: TunnelStatus; serverId: string | null; since: number } = {
+  private status: { value: TunnelStatus; serverTag: string | null; since: number } = {
     value: "disconnected",
-    serverId: null,
+    serverTag: null,
     since: 0,
   };
 
@@ -60,8 +60,8 @@ export class StandInTunnelChannel implements TunnelChannel {
     probeTunnel: async () => CANNOT_MEASURE,
     cancelDelayTest: async () => null,
     getStatus: async (): Promise<TunnelStatusAnswer> => {
-      const { value, serverId, since } = this.status;
-      return tunnelStatusAnswer(value, serverId, since);
+      const { value, serverTag, since } = this.status;
+      return tunnelStatusAnswer(value, serverTag, since);
     },
   };
 
@@ -88,9 +88,9 @@ export class StandInTunnelChannel implements TunnelChannel {
       this.later({ type: "error", code: problem.code, message: problem.message });
       return;
     }
-    const serverId = args?.server_name as string;
-    this.later({ type: "status", status: "connecting", server_id: serverId });
-    this.later({ type: "status", status: "connected", server_id: serverId });
+    const serverTag = args?.server_name as string;
+    this.later({ type: "status", status: "connecting", server_id: serverTag });
+    this.later({ type: "status", status: "connected", server_id: serverTag });
     this.statsTimer = setInterval(
       () => this.emit({ type: "stats", bytes_in: 0, bytes_out: 0 }),
       this.statsIntervalMs,
@@ -109,10 +109,10 @@ export class StandInTunnelChannel implements TunnelChannel {
 
   private emit(event: TunnelEvent): void {
     if (event.type === "status") {
-      const serverId = event.status === "disconnected" ? null : event.server_id;
-      this.status = { value: event.status, serverId, since: Date.now() };
+      const serverTag = event.status === "disconnected" ? null : event.server_id;
+      this.status = { value: event.status, serverTag, since: Date.now() };
     } else if (event.type === "error") {
-      this.status = { value: "disconnected", serverId: null, since: Date.now() };
+      this.status = { value: "disconnected", serverTag: null, since: Date.now() };
     }
     for (const listener of [...this.listeners]) listener(event);
   }

@@ -74,10 +74,10 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
           { tag: "direct", protocol: "freedom" },
         ],
       }));
-    const start = (xrayConfig: ChannelMap, serverName = "de-1") =>
+    const start = (xrayConfig: ChannelMap, serverTag = "de-1") =>
       channel.invoke("start", {
         xray_config: xrayConfig,
-        server_name: serverName,
+        server_name: serverTag,
         geo_files_dir: "/data/xray",
       });
     const statusesOf = (seen: ChannelMap[]) =>

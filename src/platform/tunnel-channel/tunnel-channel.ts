@@ -205,9 +205,9 @@ export function dispatchTunnelCall(
 /** The "getStatus" answer for a tunnel in `status`; a disconnected one names no server. */
 export function tunnelStatusAnswer(
   status: TunnelStatus,
-  serverId: string | null,
+  serverTag: string | null,
   since: number | null,
 ): TunnelStatusAnswer {
-  if (status === "disconnected" || serverId === null) return { status: "disconnected" };
-  return since === null ? { status, server_id: serverId } : { status, server_id: serverId, since };
+  if (status === "disconnected" || serverTag === null) return { status: "disconnected" };
+  return since === null ? { status, server_id: serverTag } : { status, server_id: serverTag, since };
 }

@@ -11,8 +11,8 @@ export function startProblem(args: ChannelMap | undefined): StartProblem | null 
   if (!args || !isPlainObject(args.xray_config)) {
     return { code: "invalid_config", message: '"xray_config" must be a configuration map' };
   }
-  const serverName = args.server_name;
-  if (typeof serverName !== "string" || serverName === "") {
+  const serverTag = args.server_name;
+  if (typeof serverTag !== "string" || serverTag === "") {
     return { code: "invalid_config", message: '"server_name" must be a non-empty string' };
   }
   if (typeof args.geo_files_dir !== "string") {
@@ -22,8 +22,8 @@ export function startProblem(args: ChannelMap | undefined): StartProblem | null 
   if (!Array.isArray(outbounds)) {
     return { code: "invalid_config", message: 'The configuration has no "outbounds" list' };
   }
-  if (!outbounds.some((outbound) => isPlainObject(outbound) && outbound.tag === serverName)) {
-    return { code: "server_not_found", message: `No outbound tagged "${serverName}" in the configuration` };
+  if (!outbounds.some((outbound) => isPlainObject(outbound) && outbound.tag === serverTag)) {
+    return { code: "server_not_found", message: `No outbound tagged "${serverTag}" in the configuration` };
   }
   return null;
 }

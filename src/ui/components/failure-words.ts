@@ -10,7 +10,13 @@ import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 /** What kind of failure it was, as far as the user is concerned. */
 export type FailureKind =
-  VpnErrorCode | "offline" | "timedOut" | "signInExpired" | "serviceDown" | "requestRefused" | "cancelled";
+  | VpnErrorCode
+  | "offline"
+  | "timed_out"
+  | "sign_in_expired"
+  | "service_down"
+  | "request_refused"
+  | "cancelled";
 
 export interface FailureWords {
   readonly kind: FailureKind;
@@ -54,13 +60,13 @@ function failureKind(failure: unknown): FailureKind {
   if (failure instanceof UnsupportedServerError) return "unsupported_server";
   if (failure instanceof ServerNotFoundError) return "server_not_found";
   if (failure instanceof PlatformError) return platformKind(failure.code);
-  if (failure instanceof HttpTimeoutError || failure instanceof TimeoutError) return "timedOut";
-  if (failure instanceof GrantRefusedError) return "signInExpired";
+  if (failure instanceof HttpTimeoutError || failure instanceof TimeoutError) return "timed_out";
+  if (failure instanceof GrantRefusedError) return "sign_in_expired";
   if (failure instanceof HttpError) return statusKind(failure.response.status);
   if (failure instanceof HttpNetworkError) return "offline";
   if (isAxiosFailure(failure)) {
     if (failure.response) return statusKind(failure.response.status);
-    return failure.code === "ECONNABORTED" || failure.code === "ETIMEDOUT" ? "timedOut" : "offline";
+    return failure.code === "ECONNABORTED" || failure.code === "ETIMEDOUT" ? "timed_out" : "offline";
   }
   return "unknown";
 }
@@ -83,14 +89,14 @@ function isVpnError(failure: unknown): failure is VpnError {
 }
 
 function platformKind(code: string): FailureKind {
-  if (code === "TIMEOUT") return "timedOut";
+  if (code === "TIMEOUT") return "timed_out";
   return vpnErrorCodeOf(code);
 }
 
 function statusKind(status: number): FailureKind {
-  if (status === 401 || status === 403) return "signInExpired";
-  if (status === 429 || status >= 500) return "serviceDown";
-  return "requestRefused";
+  if (status === 401 || status === 403) return "sign_in_expired";
+  if (status === 429 || status >= 500) return "service_down";
+  return "request_refused";
 }
 
 /** Exhaustive over the kinds, so a new error code cannot reach a screen without words. */
@@ -98,13 +104,13 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
   switch (kind) {
     case "offline":
       return [t.failureOffline, t.actionCheckInternet];
-    case "timedOut":
+    case "timed_out":
       return [t.failureTimedOut, t.actionCheckInternet];
-    case "signInExpired":
+    case "sign_in_expired":
       return [t.failureSignInExpired, t.actionSignInAgain];
-    case "serviceDown":
+    case "service_down":
       return [t.failureServiceDown, t.actionTryAgainLater];
-    case "requestRefused":
+    case "request_refused":
       return [t.failureRequestRefused, t.actionTryAgainLater];
     case "cancelled":
       return [t.failureCancelled, null];

@@ -15,7 +15,7 @@ function recordingTunnel(): DashboardTunnel & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    targetServerId: null,
+    targetServerTag: null,
     connect: async (options) => {
       calls.push(`connect ${JSON.stringify(options ?? {})}`);
     },

@@ -3,10 +3,10 @@ import type { VpnState } from "../../vpn/vpn-state.ts";
 
 /** What the dashboard asks of the VPN controller. */
 export interface DashboardTunnel {
-  connect(options?: { serverId?: string }): Promise<void>;
+  connect(options?: { serverTag?: string }): Promise<void>;
   disconnect(): Promise<void>;
   retryVpnSetup(): Promise<void>;
-  readonly targetServerId: string | null;
+  readonly targetServerTag: string | null;
   /** The user chose "Fastest server": the target is the server it picked. */
   readonly choseFastest?: boolean;
 }

@@ -46,11 +46,11 @@ beforeAll(async () => {
 afterEach(() => cleanUpRendered(...graphs.splice(0)));
 
 /** A controller stand-in that records the dashboard's calls. */
-function recordingTunnel(targetServerId: string | null = null): DashboardTunnel & { calls: string[] } {
+function recordingTunnel(targetServerTag: string | null = null): DashboardTunnel & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    targetServerId,
+    targetServerTag,
     connect: vi.fn(async () => void calls.push("connect")),
     disconnect: vi.fn(async () => void calls.push("disconnect")),
     retryVpnSetup: vi.fn(async () => void calls.push("retry")),

@@ -26,8 +26,8 @@ export function serverBadge(tag: string): string {
 
 /** The mark of one server under the tunnel's state: only the server the state names gets one. */
 export function serverRowMark(tag: string, state: VpnState): ServerRowMark {
-  if (state.kind === "connected" && state.serverId === tag) return "connected";
-  if (state.kind === "connecting" && state.serverId === tag) return "connecting";
+  if (state.kind === "connected" && state.serverTag === tag) return "connected";
+  if (state.kind === "connecting" && state.serverTag === tag) return "connecting";
   return "idle";
 }
 

@@ -52,7 +52,7 @@ describe("picking a server", () => {
     stubVendorFetch({ current: { config: { text: manyServersSubscription(3) } } });
     const { graph } = show(platform);
     const controller = await settledController(graph);
-    await controller.connect({ serverId: "srv_1" });
+    await controller.connect({ serverTag: "srv_1" });
     platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_1" });
 
     await expect.poll(() => markOf("Srv 1")).toBe("connected");
@@ -106,7 +106,7 @@ describe("a failed switch", () => {
     stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });
     const { graph } = show(platform);
     const controller = await settledController(graph);
-    await controller.connect({ serverId: "srv_1" });
+    await controller.connect({ serverTag: "srv_1" });
     platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_1" });
     await expect.poll(() => markOf("Srv 1")).toBe("connected");
     platform.tunnel.handlers.start = async () => {
