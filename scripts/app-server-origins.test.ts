@@ -59,3 +59,31 @@ describe("the app's servers give no other origin a cross-origin permission", () 
     }
   });
 });
+
+describe("the app's pages", () => {
+  it.each([
+    ["build", "/"],
+    ["build", "/auth/callback.html"],
+    ["dev", "/"],
+  ])("may not be framed by any page (%s %s)", async (server, path) => {
+    const answer = await fetch(new URL(path.slice(1), servers[server].url), {
+      signal: AbortSignal.timeout(20_000),
+    });
+    await answer.arrayBuffer();
+    expect(answer.headers.get("x-frame-options")).toBe("DENY");
+    expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+  });
+
+  it("run only the build's own scripts, and connect only to the origins of its settings", async () => {
+    const answer = await fetch(servers.build.url, { signal: AbortSignal.timeout(20_000) });
+    await answer.arrayBuffer();
+    const directives = (answer.headers.get("content-security-policy") ?? "").split("; ");
+    expect(directives).toEqual(
+      expect.arrayContaining([
+        "script-src 'self'",
+        "object-src 'none'",
+        "connect-src 'self' ws://127.0.0.1:1",
+      ]),
+    );
+  });
+});

@@ -58,7 +58,7 @@ export async function serveWebBuild(options: {
     logLevel: "warn",
     build: { outDir: options.outDir },
     preview: { ...APP_SERVER_OPTIONS, port: options.port },
-    plugins: [appServerGuardPlugin(), serveBundleEnvPlugin({ ...options.settings })],
+    plugins: [appServerGuardPlugin(options.settings), serveBundleEnvPlugin({ ...options.settings })],
   });
   return { url: `http://${APP_SERVER_OPTIONS.host}:${options.port}/`, close: () => server.close() };
 }
@@ -72,7 +72,7 @@ export async function serveDevApp(options: {
     mergeConfig(appViteConfig({}), {
       configFile: false,
       server: { port: options.port },
-      plugins: [appServerGuardPlugin(), serveBundleEnvPlugin({ ...options.settings })],
+      plugins: [appServerGuardPlugin(options.settings), serveBundleEnvPlugin({ ...options.settings })],
     }),
   );
   await server.listen();

@@ -1,6 +1,33 @@
 /** The demo vendor's few HTML pages and images: small, plain, every value escaped. */
 
+import { createHash } from "node:crypto";
 import type { DemoUser } from "./demo-users.ts";
+
+const STYLE = `
+body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#1b1b1b}
+button{display:block;width:100%;margin:.5rem 0;padding:.75rem;font-size:1rem;border:2px solid #1b1b1b;border-radius:.5rem;background:#fff;cursor:pointer}
+button.deny{background:#f3e9e9}
+`;
+
+/**
+ * The pages' Content-Security-Policy: no script at all, their one style block by its hash, images
+ * of their own, forms only to this server and on to the app's redirect URIs, and no framing (a
+ * framed sign-in page would let another site lay its own page over the user's buttons).
+ */
+export function pagePolicy(redirectUris: readonly string[]): string {
+  const formTargets = redirectUris.map((uri) => {
+    const url = new URL(uri);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : url.protocol;
+  });
+  return [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`,
+    "img-src 'self'",
+    `form-action 'self' ${formTargets.join(" ")}`,
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 export function escapeHtml(text: string): string {
   return text
@@ -18,11 +45,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#1b1b1b}
-button{display:block;width:100%;margin:.5rem 0;padding:.75rem;font-size:1rem;border:2px solid #1b1b1b;border-radius:.5rem;background:#fff;cursor:pointer}
-button.deny{background:#f3e9e9}
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 ${body}

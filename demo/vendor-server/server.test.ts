@@ -81,6 +81,17 @@ describe("the sign-in page", () => {
     expect(labels).toEqual([...DEMO_USERS.map((user) => user.displayName), "Deny"]);
   });
 
+  it("may not be framed by any page, and runs no script", async () => {
+    const page = await fetchSignInPage();
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy.split("; ")).toEqual(
+      expect.arrayContaining(["default-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"]),
+    );
+    expect(policy).not.toMatch(/script-src|unsafe-inline/);
+    expect(page.html).not.toContain("<script");
+  });
+
   it("answers Deny with access_denied and a description", async () => {
     const callback = await driveSignIn({
       url: authorizationUrl({ code_challenge: pkce().challenge }),
@@ -143,7 +154,8 @@ async function fetchSignInPage(url = authorizationUrl({ code_challenge: pkce().c
   if (response.status === 303 && location && location.startsWith("/interaction/")) {
     response = await fetch(new URL(location, vendor.origin), { headers: { Cookie: cookies } });
   }
-  return { status: response.status, location: response.headers.get("location"), html: await response.text() };
+  const headers = response.headers;
+  return { status: response.status, location: headers.get("location"), headers, html: await response.text() };
 }
 
 describe("redirect URIs", () => {

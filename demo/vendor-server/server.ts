@@ -20,6 +20,7 @@ import { APP_SCHEME_REDIRECT_URI, startAuthorizationServer } from "./authorizati
 import { type ApiCall, clientApi } from "./client-api.ts";
 import { DEMO_USERS } from "./demo-users.ts";
 import { pageRoutes } from "./page-routes.ts";
+import { pagePolicy } from "./pages.ts";
 import { corsHeaders, send, sendJson } from "./replies.ts";
 import { keyMaterial } from "./signing-keys.ts";
 import { makeSubscriptionSecrets, type WorkingServer } from "./subscriptions.ts";
@@ -99,7 +100,11 @@ export async function startDemoVendor(options: DemoVendorOptions): Promise<DemoV
   });
   const pages = pageRoutes({ provider: oauth.provider, apiResource });
 
+  const policy = pagePolicy(redirectUris);
   handler = (req, res) => {
+    // On every answer, the library's own pages (its errors, its redirects) included.
+    res.setHeader("Content-Security-Policy", policy);
+    res.setHeader("X-Frame-Options", "DENY");
     if (refuseUnwanted(req, res, METHODS)) return;
     const path = new URL(req.url ?? "/", origin).pathname;
     if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {

@@ -57,9 +57,9 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export async function signIn(
   page: Page,
   user: DemoUser = "Alice Novak",
-  { english = false }: { english?: boolean } = {},
+  { english = false, url = "/" }: { english?: boolean; url?: string } = {},
 ): Promise<void> {
-  await page.goto("/");
+  await page.goto(url);
   if (english) await page.getByRole("button", { name: LANGUAGE_BUTTON.en }).click();
   const connect = page.getByRole("button", { name: (english ? en : ru).welcomeConnect });
   await signInThroughPopup(page, () => connect.click(), user);
@@ -141,8 +141,8 @@ export async function openTab(page: Page, label: string): Promise<void> {
 }
 
 /** Signs in, in English, with split tunnelling off (its rules send loopback straight out). */
-export async function signInWithoutSplitTunnelling(page: Page): Promise<void> {
-  await signIn(page, "Alice Novak", { english: true });
+export async function signInWithoutSplitTunnelling(page: Page, url = "/"): Promise<void> {
+  await signIn(page, "Alice Novak", { english: true, url });
   await openTab(page, en.tabProfile);
   const routeTraffic = page.getByRole("switch", { name: en.settingsRouteTraffic });
   await routeTraffic.click();
