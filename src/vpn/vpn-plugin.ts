@@ -8,6 +8,7 @@ import type {
   TunnelDelayServer,
   TunnelDelayTestArguments,
   TunnelProbeArguments,
+  TunnelRunningStatus,
   TunnelStartArguments,
 } from "../platform/tunnel-channel/tunnel-channel.ts";
 import { type DelayMeasure, decodeNativeEvent, delayMeasureOf, type VpnNativeEvent } from "./vpn-events.ts";
@@ -37,7 +38,7 @@ const isUnimplemented = (error: unknown) => error instanceof PlatformError && er
 export type TunnelNow =
   | { readonly status: "disconnected" }
   | {
-      readonly status: "connecting" | "connected";
+      readonly status: TunnelRunningStatus;
       readonly serverTag: string;
       /** When it entered this status; null when the native side does not say. */
       readonly since: Date | null;

@@ -87,6 +87,9 @@ export const TUNNEL_STATUSES = ["disconnected", "connecting", "connected"] as co
 
 export type TunnelStatus = (typeof TUNNEL_STATUSES)[number];
 
+/** The statuses of a tunnel that runs, or is being started, on a server. */
+export type TunnelRunningStatus = Exclude<TunnelStatus, "disconnected">;
+
 /**
  * The answer of "getStatus": what the tunnel does now, whoever started it.
  * `server_id` (the tag it runs) and `since` (when it entered this status, in
@@ -94,8 +97,8 @@ export type TunnelStatus = (typeof TUNNEL_STATUSES)[number];
  */
 export type TunnelStatusAnswer =
   | { status: "disconnected" }
-  | { status: "connecting" | "connected"; server_id: string }
-  | { status: "connecting" | "connected"; server_id: string; since: number };
+  | { status: TunnelRunningStatus; server_id: string }
+  | { status: TunnelRunningStatus; server_id: string; since: number };
 
 /** The answer of "testDelays" and of "probeTunnel" on a side that cannot measure. */
 export type TunnelCannotMeasure = { measurable: false };
@@ -168,7 +171,7 @@ export type TunnelMethodHandlers = {
  * failure of the stream.
  */
 export interface TunnelEvents {
-  status: { status: "disconnected" } | { status: "connecting" | "connected"; server_id: string };
+  status: { status: "disconnected" } | { status: TunnelRunningStatus; server_id: string };
   stats: { bytes_in: number; bytes_out: number };
   error: { code: TunnelErrorCode; message: string };
   delay: { test_id: string; tag: string } & TunnelDelayFields;
