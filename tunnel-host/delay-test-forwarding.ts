@@ -1,7 +1,9 @@
 /**
  * The channel's side of delay tests: "testDelays" ends the test under way
  * and starts the new one, whose results go out as "delay" events and its end
- * as "delay_done"; "cancelDelayTest" ends the test it names.
+ * as "delay_done"; "cancelDelayTest" ends the test it names. Every test
+ * accepted ends with one "delay_done", also one overtaken by a newer call
+ * before it could start (with no results), so the page is never left waiting.
  */
 
 import type { ProxyCore } from "../proxy-core/proxy-core.ts";
@@ -37,8 +39,12 @@ export class DelayTestForwarding {
     const request = delayTestRequest(args);
     const call = ++this.calls;
     await this.end();
-    if (call !== this.calls || this.options.closed()) return { measurable: true };
     const { emit } = this.options;
+    if (call !== this.calls || this.options.closed()) {
+      // After the answer, as every event follows the call that caused it.
+      setTimeout(() => emit({ type: "delay_done", test_id: request.testId }), 0);
+      return { measurable: true };
+    }
     const test = startDelayTest({
       core: this.options.core,
       request,

@@ -192,6 +192,37 @@ export function tunnelChannelContract(name: string, subject: ContractSubject): v
       expect(measured || (DELAY_FAILURES as readonly unknown[]).includes(result.failure)).toBe(true);
     });
 
+    it("ends every accepted delay test with exactly one end, those overtaken by the next included", async () => {
+      const outbound = (config("de-1").outbounds as ChannelMap[])[0];
+      const ids = ["overtaken-1", "overtaken-2", "overtaken-3", "last"];
+      const answers = await Promise.all(
+        ids.map((id) =>
+          channel.invoke("testDelays", {
+            test_id: id,
+            url: "http://127.0.0.1:9/generate_204",
+            servers: [{ tag: "de-1", outbound }],
+          }),
+        ),
+      );
+      const ofTests = () => events.filter((e) => e.type === "delay" || e.type === "delay_done");
+      if (answers.every((answer) => (answer as ChannelMap).measurable === false)) {
+        await pass(statsIntervalMs * 2);
+        expect(ofTests()).toEqual([]);
+        return;
+      }
+      expect(answers).toEqual(ids.map(() => ({ measurable: true })));
+      const ends = (id: string) => ofTests().filter((e) => e.type === "delay_done" && e.test_id === id);
+      await until(() => ids.every((id) => ends(id).length > 0), "an end of every test");
+      await pass(statsIntervalMs * 2);
+      expect(ids.map((id) => ends(id).length)).toEqual(ids.map(() => 1));
+      // Nothing of a test comes after its end, and the last one measured its server.
+      for (const id of ids) {
+        const own = ofTests().filter((e) => e.test_id === id);
+        expect(own.at(-1)?.type).toBe("delay_done");
+      }
+      expect(ofTests().filter((e) => e.type === "delay" && e.test_id === "last")).toHaveLength(1);
+    });
+
     it("measures no tunnel that is not connected", async () => {
       const probe = channel.invoke("probeTunnel", {
         url: "http://127.0.0.1:9/generate_204",
