@@ -6,6 +6,7 @@ import { TUNNEL_ERROR_CODES } from "../../platform/tunnel-channel/tunnel-channel
 import { UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { VpnError, VpnErrorCode } from "../../vpn/vpn-state.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
 import { type FailureKind, failureNotice, failureSentence, failureWords } from "./failure-words.ts";
 
@@ -52,6 +53,60 @@ describe("which kind of failure it was", () => {
     ["not an error", "boom", "unknown"],
   ])("%s", (_, failure, kind) => {
     expect(failureWords(failure, appLocalizationsEn).kind).toBe(kind);
+  });
+});
+
+type TextName = {
+  [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
+}[keyof AppLocalizations];
+
+/** Every kind's words, by the names of its texts: what failed, then what the user can do (or null). */
+const WORDS_OF_KIND: Record<FailureKind, readonly [TextName, TextName | null]> = {
+  offline: ["failureOffline", "actionCheckInternet"],
+  timed_out: ["failureTimedOut", "actionCheckInternet"],
+  sign_in_expired: ["failureSignInExpired", "actionSignInAgain"],
+  service_down: ["failureServiceDown", "actionTryAgainLater"],
+  request_refused: ["failureRequestRefused", "actionTryAgainLater"],
+  cancelled: ["failureCancelled", null],
+  vpn_permission: ["failureVpnPermission", "actionAllowVpn"],
+  simulator: ["failureSimulator", null],
+  no_servers: ["failureNoServers", null],
+  no_server_answered: ["failureNoServerAnswered", "actionPickAnotherServer"],
+  fetch_failed: ["serversLoadFailed", "actionCheckInternet"],
+  connection_failed: ["failureConnectionFailed", "actionTryAgain"],
+  invalid_config: ["failureInvalidConfig", "actionPickAnotherServer"],
+  server_not_found: ["failureServerNotFound", "actionRefreshServers"],
+  unsupported_server: ["vpnUnsupportedServer", "actionPickAnotherServer"],
+  server_unreachable: ["failureServerUnreachable", "actionPickAnotherServer"],
+  port_in_use: ["failurePortInUse", "actionClosePortUser"],
+  core_failed: ["failureCoreFailed", "actionPickAnotherServer"],
+  core_exited: ["failureCoreExited", "actionConnectAgain"],
+  tunnel_host_lost: ["failureTunnelHostLost", "actionConnectAgain"],
+  tunnel_dropped: ["failureTunnelDropped", "actionConnectAgain"],
+  reconnect_timed_out: ["failureReconnectTimedOut", "actionConnectAgain"],
+  unknown: ["somethingWentWrong", null],
+};
+
+/** A failure of each kind that is no tunnel error state. */
+const NOT_A_TUNNEL_STATE: Partial<Record<FailureKind, unknown>> = {
+  offline: new HttpNetworkError("GET", URL, { cause: new TypeError("Failed to fetch") }),
+  timed_out: new TimeoutError("The configuration", 20_000),
+  sign_in_expired: new HttpError("GET", URL, answer(401)),
+  service_down: new HttpError("GET", URL, answer(500)),
+  request_refused: new HttpError("GET", URL, answer(404)),
+  cancelled: new CancelledError(),
+};
+
+describe("each kind's words", () => {
+  it.each(Object.entries(WORDS_OF_KIND))("of %s are %j", (kind, [text, action]) => {
+    const failure = NOT_A_TUNNEL_STATE[kind as FailureKind] ?? VpnError(kind as VpnErrorCode, "detail");
+    for (const texts of [appLocalizationsEn, appLocalizationsRu]) {
+      expect(failureWords(failure, texts)).toEqual({
+        kind,
+        text: texts[text],
+        action: action === null ? null : texts[action],
+      });
+    }
   });
 });
 
