@@ -86,7 +86,10 @@ export class SubscriptionRepository {
   ): Promise<Map<string, JsonDocument | UnsupportedServerError>> {
     const every = everySubscriptionOutbounds((await this.getSubscription()).document(), serverTags);
     return new Map(
-      [...every].map(([tag, found]) => [tag, found instanceof UnsupportedServerError ? found : found.server]),
+      [...every].map(([serverTag, found]) => [
+        serverTag,
+        found instanceof UnsupportedServerError ? found : found.server,
+      ]),
     );
   }
 

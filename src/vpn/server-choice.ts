@@ -72,8 +72,8 @@ export class ServerChoice {
     servers: Servers,
     delays: FastestServerSource,
   ): Promise<ServerPick | "usual"> {
-    const listed = (tag: string | null): tag is string =>
-      tag !== null && servers.some((server) => server.tag === tag);
+    const listed = (serverTag: string | null): serverTag is string =>
+      serverTag !== null && servers.some((server) => server.tag === serverTag);
     let fastest = delays.fastest();
     if (listed(fastest)) return { kind: "server", serverTag: fastest };
     let outcome: DelayTestOutcome = "done";

@@ -105,12 +105,12 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
   /** The lowest delay among results still within their lifetime, or null. */
   fastest(): string | null {
     const oldest = this.now() - DELAY_RESULTS_LIFETIME_MS;
-    let best: { tag: string; ms: number } | null = null;
-    for (const [tag, entry] of this.state.results) {
+    let best: { serverTag: string; ms: number } | null = null;
+    for (const [serverTag, entry] of this.state.results) {
       if (entry.kind !== "delay" || entry.at < oldest) continue;
-      if (best === null || entry.ms < best.ms) best = { tag, ms: entry.ms };
+      if (best === null || entry.ms < best.ms) best = { serverTag, ms: entry.ms };
     }
-    return best?.tag ?? null;
+    return best?.serverTag ?? null;
   }
 
   /** Tests every listed server; a test already under way is joined by waiting for it. */
@@ -123,17 +123,17 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       const servers = await this.options.repository.getServers();
       if (run.ended) return "cancelled";
       // A repeated tag is one server: the native side refuses a list that repeats one.
-      const tags = [...new Set(servers.map((server) => server.tag))];
-      const outbounds = await this.options.repository.serverOutbounds(tags);
+      const serverTags = [...new Set(servers.map((server) => server.tag))];
+      const outbounds = await this.options.repository.serverOutbounds(serverTags);
       if (run.ended) return "cancelled";
       const measured: TunnelDelayServer[] = [];
-      for (const tag of tags) {
-        const outbound = outbounds.get(tag);
+      for (const serverTag of serverTags) {
+        const outbound = outbounds.get(serverTag);
         if (outbound === undefined || outbound instanceof UnsupportedServerError)
-          this.record(run, tag, { kind: "failure", failure: "unsupported" });
-        else measured.push({ tag, outbound });
+          this.record(run, serverTag, { kind: "failure", failure: "unsupported" });
+        else measured.push({ tag: serverTag, outbound });
       }
-      this.setRun(run, { total: tags.length, done: tags.length - measured.length });
+      this.setRun(run, { total: serverTags.length, done: serverTags.length - measured.length });
       if (measured.length === 0) return this.end(run, "done");
       return await this.measure(run, url, measured);
     } catch (error) {
@@ -194,10 +194,10 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
   }
 
   /** A new map with one entry replaced; the other rows keep their entries, so their views need not redraw. */
-  private record(run: DelayRun, tag: string, measure: DelayMeasure): void {
+  private record(run: DelayRun, serverTag: string, measure: DelayMeasure): void {
     if (run.ended) return;
     const results = new Map(this.state.results);
-    results.set(tag, { ...measure, at: this.now() });
+    results.set(serverTag, { ...measure, at: this.now() });
     this.options.store.set(this.options.account, results);
     const progress = this.state.run;
     this.state = {

@@ -13,10 +13,10 @@ const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
  * regard to the device language (the whole tag when it is shorter).
  * Characters are what a reader sees as one, so a flag emoji is never cut in half.
  */
-export function serverBadge(tag: string): string {
+export function serverBadge(serverTag: string): string {
   let badge = "";
   let taken = 0;
-  for (const { segment } of graphemes.segment(tag)) {
+  for (const { segment } of graphemes.segment(serverTag)) {
     if (taken === 2) break;
     badge += segment;
     taken++;
@@ -25,9 +25,9 @@ export function serverBadge(tag: string): string {
 }
 
 /** The mark of one server under the tunnel's state: only the server the state names gets one. */
-export function serverRowMark(tag: string, state: VpnState): ServerRowMark {
-  if (state.kind === "connected" && state.serverTag === tag) return "connected";
-  if (state.kind === "connecting" && state.serverTag === tag) return "connecting";
+export function serverRowMark(serverTag: string, state: VpnState): ServerRowMark {
+  if (state.kind === "connected" && state.serverTag === serverTag) return "connected";
+  if (state.kind === "connecting" && state.serverTag === serverTag) return "connecting";
   return "idle";
 }
 

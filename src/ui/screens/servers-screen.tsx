@@ -223,9 +223,9 @@ function ServerList({
     if (state.kind === "error" || state.kind === "connected") picked.current = false;
   }, [state, messenger, texts]);
   const pick = useCallback(
-    (tag: string) => {
+    (serverTag: string) => {
       picked.current = true;
-      void controller.switchServer(tag);
+      void controller.switchServer(serverTag);
     },
     [controller],
   );
@@ -377,7 +377,7 @@ interface ServerRowViewProps {
   readonly position: number;
   readonly count: number;
   readonly top: number;
-  readonly onPick: (tag: string) => void;
+  readonly onPick: (serverTag: string) => void;
 }
 
 const ServerRowView = memo(function ServerRowView({

@@ -18,9 +18,9 @@ export class FakeServers implements VpnServerSource {
     if (this.failure) throw this.failure;
     return this.servers;
   }
-  async buildServerConfig(tag: string) {
+  async buildServerConfig(serverTag: string) {
     if (this.buildFailure) throw this.buildFailure;
-    this.built.push(tag);
+    this.built.push(serverTag);
     return CONFIG;
   }
 }
