@@ -3,13 +3,16 @@
  * beside the app, on loopback: the demo vendor (OAuth server and client API),
  * the demo support backend and the geo data host. Ports are consecutive from
  * a base: the web app on the base itself, then vendor, support, geo, and,
- * when a proxy core is installed, the demo VLESS server (TCP, then WebSocket).
+ * when a proxy core is installed, the demo VLESS server (TCP, then WebSocket)
+ * and the demo resolver (UDP and TCP) that the app's configurations name as
+ * the tunnel's, reached through that server.
  */
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProxyCore } from "../proxy-core/proxy-core.ts";
+import { startDemoResolver } from "./dns/resolver.ts";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
 import { ADDRESS_ECHO_PATH, DELAY_TEST_PATH, startDemoVendor } from "./vendor-server/server.ts";
@@ -33,6 +36,12 @@ export interface DemoStack {
 }
 
 export const DEFAULT_PORT_BASE = 4300;
+
+/** What the demo resolver knows: names of this machine only, so a lookup never needs the network. */
+export const DEMO_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  localhost: "127.0.0.1",
+  "demo.tundra.test": "127.0.0.1",
+});
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.demo-data/", import.meta.url));
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
@@ -60,9 +69,19 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       workingServers,
     });
     closers.push(() => vendor.close());
+    let resolverEnv = {};
     if (core) {
-      const vless = await startDemoVlessServer({ core, host, ...vlessPorts, userIds: vendor.vlessUserIds });
+      const resolver = await startDemoResolver({ host, port: base + 6, names: DEMO_NAMES });
+      closers.push(() => resolver.close());
+      const vless = await startDemoVlessServer({
+        core,
+        host,
+        ...vlessPorts,
+        userIds: vendor.vlessUserIds,
+        resolver: { address: resolver.host, port: resolver.port },
+      });
       closers.push(() => vless.close());
+      resolverEnv = { TUNNEL_DNS_SERVER: resolver.address };
     }
     const support = await startDemoSupport({ port: base + 2, host, webOrigin, dataDir: supportData });
     closers.push(() => support.close());
@@ -80,6 +99,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
         ADDRESS_ECHO_URL: `${vendor.origin}${ADDRESS_ECHO_PATH}`,
         GEO_DATA_HOST: geo.origin,
         GEO_DATA_OWNER: "hydraponique",
+        ...resolverEnv,
       },
       close,
     };

@@ -6,7 +6,12 @@ const ENV_ASSET_PATH = "bundle/.env";
 /** Settings a production build must be given: the hosts of the real peers. */
 export const REQUIRED_BUILD_SETTINGS = ["API_BASE_URL", "VENDOR_WEB_ORIGIN", "GEO_DATA_HOST"] as const;
 /** Settings a production build carries when given, else the app's defaults stand. */
-export const OPTIONAL_BUILD_SETTINGS = ["GEO_DATA_OWNER", "DELAY_TEST_URL", "ADDRESS_ECHO_URL"] as const;
+export const OPTIONAL_BUILD_SETTINGS = [
+  "GEO_DATA_OWNER",
+  "DELAY_TEST_URL",
+  "ADDRESS_ECHO_URL",
+  "TUNNEL_DNS_SERVER",
+] as const;
 
 export class BuildSettingsError extends Error {
   override name = "BuildSettingsError";

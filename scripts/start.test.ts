@@ -12,8 +12,8 @@ import { withinTimeLimit } from "../src/core/time-limits.ts";
 import { freePortRun, isPortFree } from "./testing/free-ports.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-// The web app, four demo servers, the demo VLESS server's two ports; the tunnel's SOCKS port after them.
-const PORTS_PER_RUN = 6;
+// The web app, four demo servers, the demo VLESS server's two ports, the demo resolver; the tunnel's SOCKS port after them.
+const PORTS_PER_RUN = 7;
 const START_LIMIT_MS = 90_000;
 /** A fresh checkout installs its dependencies first (about 25 s from npm's cache). */
 const FRESH_START_LIMIT_MS = 180_000;

@@ -27,9 +27,9 @@ function portBase(): number {
   const text = process.env.DEMO_PORT_BASE;
   if (text === undefined || text === "") return DEFAULT_PORT_BASE;
   const port = Number(text);
-  // The three demo servers take the ports after the base.
-  if (!Number.isInteger(port) || port < 1 || port > 65532) {
-    throw new Error(`DEMO_PORT_BASE must be a port number up to 65532, not "${text}"`);
+  // The demo servers take the six ports after the base.
+  if (!Number.isInteger(port) || port < 1 || port > 65529) {
+    throw new Error(`DEMO_PORT_BASE must be a port number up to 65529, not "${text}"`);
   }
   return port;
 }

@@ -6,6 +6,9 @@
  * addresses: the demo never sends anything off this machine. It sends from
  * 127.0.0.2, so what it carries reaches the demo vendor from another
  * address than the app's direct requests (127.0.0.1), as an exit would.
+ * Given a resolver (the demo's own, on loopback), it resolves the names it
+ * is asked to reach with that one and no other, so a name sent through the
+ * tunnel is never asked of the machine's resolver.
  */
 
 /** The address the demo server's outgoing traffic comes from. */
@@ -38,6 +41,8 @@ export interface DemoVlessServerOptions {
   readonly wsPort: number;
   /** The VLESS user ids it accepts. */
   readonly userIds: readonly string[];
+  /** The resolver for the names it is asked to reach; without one it reaches only addresses and "localhost". */
+  readonly resolver?: { readonly address: string; readonly port: number };
 }
 
 export interface DemoVlessServer {
@@ -58,19 +63,28 @@ export function demoVlessServerConfig(options: DemoVlessServerOptions): Record<s
     settings: { clients, decryption: "none" },
     streamSettings,
   });
+  const { resolver } = options;
   return {
     log: { loglevel: "warning", access: "none" },
+    ...(resolver ? { dns: { servers: [{ address: resolver.address, port: resolver.port }] } } : {}),
     inbounds: [
       inbound(options.tcpPort, { network: "tcp" }),
       inbound(options.wsPort, { network: "ws", wsSettings: { path: DEMO_VLESS_WS_PATH } }),
     ],
     outbounds: [
-      { tag: "loopback", protocol: "freedom", sendThrough: DEMO_EXIT_ADDRESS },
+      // A name goes out to the address the demo resolver gave; the exit never asks the machine's resolver.
+      {
+        tag: "loopback",
+        protocol: "freedom",
+        sendThrough: DEMO_EXIT_ADDRESS,
+        ...(resolver ? { settings: { domainStrategy: "UseIPv4" } } : {}),
+      },
       { tag: "loopback-v6", protocol: "freedom" },
       { tag: "refused", protocol: "blackhole" },
     ],
     routing: {
-      domainStrategy: "AsIs",
+      // Names are resolved (with the demo resolver) to be held to the loopback rules below.
+      domainStrategy: resolver ? "IPOnDemand" : "AsIs",
       rules: [
         { type: "field", ip: ["127.0.0.0/8"], outboundTag: "loopback" },
         { type: "field", ip: ["::1/128"], outboundTag: "loopback-v6" },
