@@ -52,7 +52,9 @@ const NODE_SHARED = [
   "src/routing/geo-files-repository.ts",
   "src/routing/routing-manifest.ts",
   "src/routing/routing-matchers.ts",
+  "src/subscription/inbound-credentials.ts",
   "src/subscription/outbound-safety.ts",
+  "src/subscription/tunnel-dns.ts",
 ].map((path) => `^${path.replaceAll(".", "\\.")}$`);
 
 // The bottom layer has the stricter rule "platform-stands-alone" below.

@@ -7,10 +7,11 @@
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Socket } from "node:net";
+import { isIPv4, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonDocument } from "../../src/core/json.ts";
+import { type InboundCredentials, passwordRequest } from "../../src/subscription/inbound-credentials.ts";
 import { withoutQuicSniffing } from "../core-compatibility.ts";
 import { isFree } from "../loopback-ports.ts";
 import { coreStarted, coreVersionOf, findProxyCore, launchCore, type ProxyCore } from "../proxy-core.ts";
@@ -89,10 +90,10 @@ export interface RunningCore {
 /** Starts the core on a configuration and resolves once it reports that it started. */
 export async function startCore(
   config: JsonDocument | string,
-  options: { assetDir?: string } = {},
+  options: { assetDir?: string; binary?: string } = {},
 ): Promise<RunningCore> {
   const [major, minor, patch] = coreVersion();
-  const core: ProxyCore = { kind: "v2ray", binary: V2RAY, version: [major, minor, patch] };
+  const core: ProxyCore = { kind: "v2ray", binary: options.binary ?? V2RAY, version: [major, minor, patch] };
   const run = launchCore(core, typeof config === "string" ? config : JSON.stringify(config), options);
   try {
     // A safety net for a core that never comes up; not a measure of speed.
@@ -181,8 +182,9 @@ export async function holdLoopbackPort(port: number, waitLimitMs = 120_000): Pro
 }
 
 /**
- * One HTTP/1.1 GET through a SOCKS5 proxy (no authentication, CONNECT to an
- * IPv4 address). Resolves with the raw response text once the whole body
+ * One HTTP/1.1 GET through a SOCKS5 proxy (no authentication, or a user name
+ * and password when given; CONNECT to an IPv4 address or a name the proxy
+ * resolves). Resolves with the raw response text once the whole body
  * its Content-Length names has come, or else once the connection closes.
  * (The core holds a connection open for a while after the server's end.)
  */
@@ -191,10 +193,12 @@ export function socksHttpGet(options: {
   host: string;
   port: number;
   path: string;
+  /** Sent when the proxy asks for a user name and password (and offered only then). */
+  credentials?: SocksCredentials;
 }): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
-    let stage: "greeting" | "connect" | "http" = "greeting";
+    let stage: "greeting" | "auth" | "connect" | "http" = "greeting";
     let buffer = Buffer.alloc(0);
     const received: Buffer[] = [];
     let receivedBytes = 0;
@@ -227,13 +231,23 @@ export function socksHttpGet(options: {
       if (stage === "http") return take(chunk);
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === "greeting" && buffer.length >= 2) {
-        if (buffer[0] !== 5 || buffer[1] !== 0)
+        const method = buffer[1];
+        if (buffer[0] !== 5 || (method !== 0 && !(method === 2 && options.credentials)))
           return reject(new Error("The proxy refused the SOCKS greeting"));
         buffer = buffer.subarray(2);
+        if (method === 2 && options.credentials) {
+          stage = "auth";
+          socket.write(passwordRequest(options.credentials));
+        } else {
+          stage = "connect";
+          socket.write(connectRequest(options.host, options.port));
+        }
+      }
+      if (stage === "auth" && buffer.length >= 2) {
+        if (buffer[1] !== 0) return reject(new Error("The proxy refused the user name and password"));
+        buffer = buffer.subarray(2);
         stage = "connect";
-        const port = Buffer.from([options.port >> 8, options.port & 0xff]);
-        const ip = Buffer.from(options.host.split(".").map(Number));
-        socket.write(Buffer.concat([Buffer.from([5, 1, 0, 1]), ip, port]));
+        socket.write(connectRequest(options.host, options.port));
       }
       if (stage === "connect" && buffer.length >= 10) {
         if (buffer[1] !== 0) return reject(new Error(`The proxy refused the connection (${buffer[1]})`));
@@ -245,6 +259,20 @@ export function socksHttpGet(options: {
         if (rest.length > 0) take(rest);
       }
     });
-    socket.connect(options.socksPort, "127.0.0.1", () => socket.write(Buffer.from([5, 1, 0])));
+    const methods = options.credentials ? [0, 2] : [0];
+    socket.connect(options.socksPort, "127.0.0.1", () =>
+      socket.write(Buffer.from([5, methods.length, ...methods])),
+    );
   });
+}
+
+export type SocksCredentials = InboundCredentials;
+
+/** A CONNECT request for an IPv4 address or a host name. */
+function connectRequest(host: string, port: number): Buffer {
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  if (isIPv4(host))
+    return Buffer.concat([Buffer.from([5, 1, 0, 1, ...host.split(".").map(Number)]), portBytes]);
+  const name = Buffer.from(host, "latin1");
+  return Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]);
 }

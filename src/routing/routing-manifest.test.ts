@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  DIRECT_BY_ADDRESS_TAG,
+  DNS_QUERY_TAG,
   defaultRoutingManifest,
   disabledRoutingManifest,
   fallbackRoutingManifest,
@@ -15,9 +17,18 @@ describe("rules", () => {
       { outboundTag: "proxy", domains: ["geosite:a"] },
       { type: "field", outboundTag: "T", domain: ["geosite:a"] },
     ],
+    // Address rules send direct through the exit that keeps the address the core resolved.
     [
       { outboundTag: "direct", ips: ["geoip:private"] },
-      { type: "field", outboundTag: "direct", ip: ["geoip:private"] },
+      { type: "field", outboundTag: "direct-resolved", ip: ["geoip:private"] },
+    ],
+    [
+      { outboundTag: "direct", domains: ["geosite:ru"], ips: ["geoip:direct"] },
+      { type: "field", outboundTag: "direct", domain: ["geosite:ru"], ip: ["geoip:direct"] },
+    ],
+    [
+      { outboundTag: "block", ips: ["1.2.3.0/24"] },
+      { type: "field", outboundTag: "block", ip: ["1.2.3.0/24"] },
     ],
     [
       { outboundTag: "block", domains: ["domain:x.com"], ips: ["1.2.3.0/24"] },
@@ -55,7 +66,10 @@ describe("routing object", () => {
       JSON.stringify({
         domainStrategy: "AsIs",
         defaultOutbound: "de_1",
-        rules: [{ type: "field", outboundTag: "de_1", ip: ["8.8.8.8/32"] }],
+        rules: [
+          { type: "field", inboundTag: [DNS_QUERY_TAG], outboundTag: "de_1" },
+          { type: "field", outboundTag: "de_1", ip: ["8.8.8.8/32"] },
+        ],
       }),
     );
   });
@@ -65,12 +79,13 @@ describe("routing object", () => {
       rules: Array<{ outboundTag: string; domain?: string[]; ip?: string[] }>;
     };
     expect(routing.rules.map((r) => [r.outboundTag, r.domain?.length ?? 0, r.ip?.length ?? 0])).toEqual([
+      ["T", 0, 0],
       ["block", 3, 0],
       ["T", 5, 0],
       ["direct", 11, 0],
-      ["direct", 0, 2],
+      [DIRECT_BY_ADDRESS_TAG, 0, 2],
     ]);
-    expect(routing.rules[1].domain).toEqual([
+    expect(routing.rules[2].domain).toEqual([
       "geosite:google-play",
       "geosite:github",
       "geosite:twitch-ads",
@@ -79,11 +94,24 @@ describe("routing object", () => {
     ]);
   });
 
-  it("of the disabled rules has no rules", () => {
+  it("of the disabled rules has only the rule for the core's resolver", () => {
     expect(JSON.stringify(disabledRoutingManifest.toXrayRouting("T"))).toBe(
-      '{"domainStrategy":"AsIs","defaultOutbound":"T","rules":[]}',
+      '{"domainStrategy":"AsIs","defaultOutbound":"T","rules":[{"type":"field","inboundTag":["dns-query"],"outboundTag":"T"}]}',
     );
   });
+
+  it.each([
+    ["default", defaultRoutingManifest],
+    ["fallback", fallbackRoutingManifest],
+    ["disabled", disabledRoutingManifest],
+  ])(
+    "of the %s rules sends the core's resolver questions through the server before any other rule",
+    (_name, manifest) => {
+      const rules = (manifest.toXrayRouting("T") as { rules: unknown[] }).rules;
+      expect(rules[0]).toEqual({ type: "field", inboundTag: ["dns-query"], outboundTag: "T" });
+      expect(rules.slice(1).some((rule) => JSON.stringify(rule).includes("inboundTag"))).toBe(false);
+    },
+  );
 });
 
 describe("inline fallback", () => {

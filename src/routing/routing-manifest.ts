@@ -6,6 +6,27 @@
 
 import type { JsonDocument } from "../core/json.ts";
 
+/**
+ * The tag the core's own resolver sends its questions under. A rule ahead of
+ * all others sends them through the selected server, whatever address the
+ * resolver has: the names the core looks up are those it may send through
+ * the tunnel, and the local network must not see them.
+ */
+export const DNS_QUERY_TAG = "dns-query";
+
+/**
+ * The direct exit for traffic the address rules send direct. A name matched
+ * there was resolved by the core through the tunnel, so this exit connects to
+ * that address instead of asking the local resolver again; only names on the
+ * direct domain lists reach the local resolver (through "direct").
+ */
+export const DIRECT_BY_ADDRESS_TAG = "direct-resolved";
+
+/** The rule that sends the core's resolver questions through the selected server. */
+export function dnsQueryRule(serverTag: string): JsonDocument {
+  return { type: "field", inboundTag: [DNS_QUERY_TAG], outboundTag: serverTag };
+}
+
 export class RoutingRule {
   readonly outboundTag: string;
   readonly domains: readonly string[];
@@ -30,9 +51,11 @@ export class RoutingRule {
   }
 
   toXrayRule(serverTag: string): JsonDocument {
+    const byAddressOnly = this.outboundTag === "direct" && this.domains.length === 0;
     const rule: JsonDocument = {
       type: "field",
-      outboundTag: this.outboundTag === "proxy" ? serverTag : this.outboundTag,
+      outboundTag:
+        this.outboundTag === "proxy" ? serverTag : byAddressOnly ? DIRECT_BY_ADDRESS_TAG : this.outboundTag,
     };
     if (this.domains.length > 0) rule.domain = [...this.domains];
     if (this.ips.length > 0) rule.ip = [...this.ips];
@@ -60,11 +83,15 @@ export class RoutingManifest {
     };
   }
 
+  /** The rules follow the one for the core's resolver questions, in every rule set. */
   toXrayRouting(serverTag: string): JsonDocument {
     return {
       domainStrategy: this.domainStrategy,
       defaultOutbound: serverTag,
-      rules: this.rules.filter((rule) => rule.isNotEmpty).map((rule) => rule.toXrayRule(serverTag)),
+      rules: [
+        dnsQueryRule(serverTag),
+        ...this.rules.filter((rule) => rule.isNotEmpty).map((rule) => rule.toXrayRule(serverTag)),
+      ],
     };
   }
 }

@@ -17,7 +17,13 @@ import { isJsonObject } from "../core/json.ts";
 export type OutboundVerdict = { readonly ok: true } | { readonly ok: false; readonly field: string };
 
 /** Tags of the outbounds and inbounds the configuration adds itself; no subscription may take them. */
-export const FIXED_TAGS: readonly string[] = Object.freeze(["direct", "block", "socks-in"]);
+export const FIXED_TAGS: readonly string[] = Object.freeze([
+  "direct",
+  "direct-resolved",
+  "block",
+  "socks-in",
+  "dns-query",
+]);
 
 /** Tags a process running the core names its own parts with start with this. */
 export const RESERVED_TAG_PREFIX = "tunnel-host-";

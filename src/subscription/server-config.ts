@@ -1,24 +1,39 @@
 /**
- * The complete Xray configuration for one server: a local SOCKS inbound, the
- * server's outbound with a direct and a blocking exit, and the routing rules.
- * Nothing else of the subscription is carried over, and those two outbounds
- * only once they are checked.
+ * The complete Xray configuration for one server: the core's resolver, a
+ * local SOCKS inbound that asks for fresh credentials, the server's outbound
+ * with two direct exits and a blocking one, and the routing rules. Nothing
+ * else of the subscription is carried over, and the server's outbound and
+ * its direct exit only once they are checked.
  */
 
 import type { JsonDocument } from "../core/json.ts";
-import type { RoutingManifest } from "../routing/routing-manifest.ts";
+import { DIRECT_BY_ADDRESS_TAG, type RoutingManifest } from "../routing/routing-manifest.ts";
+import { type InboundCredentials, passwordSettings } from "./inbound-credentials.ts";
 import { checkDirectOutbound, checkServerOutbound } from "./outbound-safety.ts";
 import { outboundsOf } from "./parsed-server.ts";
 import { ServerNotFoundError, UnsupportedServerError } from "./server-errors.ts";
+import { type ResolverAddress, tunnelDns } from "./tunnel-dns.ts";
 
-export const SOCKS_INBOUND: JsonDocument = Object.freeze({
-  tag: "socks-in",
-  listen: "127.0.0.1",
-  port: 10808,
-  protocol: "socks",
-  settings: { auth: "noauth", udp: true },
-  sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
-}) as JsonDocument;
+/** The port of the local SOCKS inbound, where the native layer feeds the core. */
+export const SOCKS_PORT = 10808;
+
+export function socksInbound(credentials: InboundCredentials): JsonDocument {
+  return {
+    tag: "socks-in",
+    listen: "127.0.0.1",
+    port: SOCKS_PORT,
+    protocol: "socks",
+    settings: passwordSettings(credentials, true),
+    sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
+  };
+}
+
+/** Connects to the address the core resolved through the tunnel, never asking the local resolver. */
+const DIRECT_BY_ADDRESS_OUTBOUND: JsonDocument = {
+  tag: DIRECT_BY_ADDRESS_TAG,
+  protocol: "freedom",
+  settings: { domainStrategy: "UseIPv4" },
+};
 
 const BLOCK_OUTBOUND: JsonDocument = {
   tag: "block",
@@ -93,16 +108,23 @@ export function everySubscriptionOutbounds(
   return result;
 }
 
+/** What a configuration is built from besides the subscription and the rules. */
+export interface TunnelSettings {
+  readonly resolver: ResolverAddress;
+  readonly credentials: InboundCredentials;
+}
+
 export function assembleServerConfig(
   outbounds: SubscriptionOutbounds,
   serverTag: string,
   manifest: RoutingManifest,
-): string {
-  const config: JsonDocument = {
+  tunnel: TunnelSettings,
+): JsonDocument {
+  return {
     log: { loglevel: "warning" },
-    inbounds: [SOCKS_INBOUND],
-    outbounds: [outbounds.server, outbounds.direct, BLOCK_OUTBOUND],
+    dns: tunnelDns(tunnel.resolver),
+    inbounds: [socksInbound(tunnel.credentials)],
+    outbounds: [outbounds.server, outbounds.direct, DIRECT_BY_ADDRESS_OUTBOUND, BLOCK_OUTBOUND],
     routing: manifest.toXrayRouting(serverTag),
   };
-  return JSON.stringify(config);
 }

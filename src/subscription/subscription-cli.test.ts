@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
+import { withMaskedCredentials } from "./inbound-credentials.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 import { base64Subscription, type SampleLink, sampleLinks } from "./testing/sample-subscription.ts";
 
@@ -111,9 +112,43 @@ describe("config", () => {
     const { status, stdout, stderr } = run(["config", bodyFile, "--server", "NL_amsterdam", ...args]);
     expect(stderr).toBe("");
     expect(status).toBe(0);
-    expect(stdout).toBe(`${await appConfig(body, "NL_amsterdam", split, geo)}\n`);
+    const app = JSON.parse(await appConfig(body, "NL_amsterdam", split, geo));
+    expect(stdout).toBe(`${JSON.stringify(withMaskedCredentials(app))}\n`);
+    expect(JSON.parse(stdout).dns).toEqual(app.dns);
     const rules = JSON.parse(stdout).routing.rules.flatMap((r: { domain?: string[] }) => r.domain ?? []);
     expect(rules.some((d: string) => d.startsWith("geosite:"))).toBe(split && geo);
+  });
+});
+
+describe("config's resolver and credentials", () => {
+  const accountOf = (stdout: string) => JSON.parse(stdout).inbounds[0].settings.accounts[0];
+
+  it("shows the inbound's credentials masked, and fresh ones with --show-credentials", () => {
+    const masked = run(["config", bodyFile, "--server", "NL_amsterdam"]);
+    expect(accountOf(masked.stdout)).toEqual({ user: "********", pass: "********" });
+    const shown = [1, 2].map(() =>
+      run(["config", bodyFile, "--server", "NL_amsterdam", "--show-credentials"]),
+    );
+    const [first, second] = shown.map((result) => accountOf(result.stdout));
+    for (const text of [first.user, first.pass, second.user, second.pass])
+      expect(text).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(second).not.toEqual(first);
+    expect({ ...JSON.parse(shown[0].stdout), inbounds: null }).toEqual({
+      ...JSON.parse(masked.stdout),
+      inbounds: null,
+    });
+  });
+
+  it.each([
+    [["--dns", "127.0.0.1:5353"], 0, [{ address: "127.0.0.1", port: 5353 }]],
+    [[], 0, [{ address: "1.1.1.1", port: 53 }]],
+    [["--dns", "resolver.example"], 2, null],
+  ])("with %j names the resolver %#", (extra, status, servers) => {
+    const result = run(["config", bodyFile, "--server", "NL_amsterdam", ...extra]);
+    expect(result.status).toBe(status);
+    if (servers)
+      expect(JSON.parse(result.stdout).dns).toEqual({ servers, queryStrategy: "UseIPv4", tag: "dns-query" });
+    else expect(result.stderr).toContain("--dns takes an IP address");
   });
 });
 

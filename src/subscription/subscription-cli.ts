@@ -5,7 +5,12 @@
  * never downloads anything, and reads geo data presence from a folder.
  *
  *   subscription servers FILE [--json]
- *   subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]
+ *   subscription config FILE --server TAG [--split on|off] [--geo-dir DIR] [--dns ADDRESS] [--show-credentials]
+ *
+ * `config` names the resolver `--dns` gives (as the build setting
+ * TUNNEL_DNS_SERVER would), else the default, and shows the local inbound's
+ * user name and password masked unless `--show-credentials` asks for them
+ * (they are made afresh for every run, as for every connect).
  *
  * FILE "-" is standard input. Exit codes: 0 done, 1 the subscription could
  * not be read or used (a server the app refuses to connect included), 2
@@ -22,10 +27,12 @@ import { errorMessage } from "../core/logging.ts";
 import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
+import { withMaskedCredentials } from "./inbound-credentials.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
+import { parseResolverAddress, type ResolverAddress } from "./tunnel-dns.ts";
 
 const USAGE =
-  "usage: subscription servers FILE [--json] | subscription config FILE --server TAG [--split on|off] [--geo-dir DIR]";
+  "usage: subscription servers FILE [--json] | subscription config FILE --server TAG [--split on|off] [--geo-dir DIR] [--dns ADDRESS] [--show-credentials]";
 
 class UsageError extends Error {
   override name = "UsageError";
@@ -54,14 +61,16 @@ function readBody(file: string): string {
   }
 }
 
-function repositoryFor(body: string, geoDir?: string): SubscriptionRepository {
+function repositoryFor(body: string, geoDir?: string, resolver?: ResolverAddress): SubscriptionRepository {
   const source = {
     config: async () => body,
     me: async (): Promise<never> => {
       throw new Error("The tool has no vendor profile");
     },
   };
-  return new SubscriptionRepository(new RoutingConfigRepository(new GeoDataFolder(geoDir)), source);
+  return new SubscriptionRepository(new RoutingConfigRepository(new GeoDataFolder(geoDir)), source, {
+    resolver,
+  });
 }
 
 /** JSON escapes every control character but the two Unicode line breaks; those are escaped too. */
@@ -79,6 +88,8 @@ function parse(args: string[]) {
         server: { type: "string" },
         split: { type: "string" },
         "geo-dir": { type: "string" },
+        dns: { type: "string" },
+        "show-credentials": { type: "boolean" },
       },
     });
   } catch (error) {
@@ -92,9 +103,14 @@ export async function runSubscriptionTool(args: string[], out: (text: string) =>
   if (file === undefined || extra.length > 0) throw new UsageError(USAGE);
 
   if (command === "servers") {
-    if (values.server !== undefined || values.split !== undefined || values["geo-dir"] !== undefined) {
-      throw new UsageError("servers takes only --json");
-    }
+    const configOnly = [
+      values.server,
+      values.split,
+      values["geo-dir"],
+      values.dns,
+      values["show-credentials"],
+    ];
+    if (configOnly.some((value) => value !== undefined)) throw new UsageError("servers takes only --json");
     const servers = await repositoryFor(readBody(file)).getServers();
     if (values.json) out(`${oneLineJson(servers.map((s) => s.toJson()))}\n`);
     else
@@ -111,9 +127,13 @@ export async function runSubscriptionTool(args: string[], out: (text: string) =>
     if (values.server === undefined) throw new UsageError("config needs --server TAG");
     const split = values.split ?? "on";
     if (split !== "on" && split !== "off") throw new UsageError(`--split takes on or off, not "${split}"`);
-    const repository = repositoryFor(readBody(file), values["geo-dir"]);
+    const resolver = values.dns === undefined ? undefined : parseResolverAddress(values.dns);
+    if (resolver === null)
+      throw new UsageError(`--dns takes an IP address with an optional port, not "${values.dns}"`);
+    const repository = repositoryFor(readBody(file), values["geo-dir"], resolver);
     repository.routingSettings = new RoutingSettings(split === "on");
-    out(`${await repository.buildServerConfig(values.server)}\n`);
+    const config = JSON.parse(await repository.buildServerConfig(values.server));
+    out(`${JSON.stringify(values["show-credentials"] ? config : withMaskedCredentials(config))}\n`);
     return;
   }
 

@@ -1,3 +1,4 @@
+import { envProvider } from "../core/env-provider.ts";
 import { StateError } from "../core/errors.ts";
 import { type FutureProvider, futureProvider, objectProvider, type Ref } from "../core/providers.ts";
 import { routingConfigProvider } from "../routing/routing-config-repository.ts";
@@ -9,6 +10,7 @@ import {
   SubscriptionRepository,
   type SubscriptionSource,
 } from "./subscription-repository.ts";
+import { tunnelResolver } from "./tunnel-dns.ts";
 
 /** The vendor client once it exists: a request made before then waits for it instead of failing. */
 function clientWhenReady(client: Promise<SubscriptionSource | null>): SubscriptionSource {
@@ -33,6 +35,7 @@ export const subscriptionRepositoryProvider = objectProvider("subscriptionReposi
   return new SubscriptionRepository(
     routingConfig,
     phase.status === "data" ? phase.value : clientWhenReady(client),
+    { resolver: tunnelResolver(ref.watch(envProvider)) },
   );
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EnvSettings } from "../core/env.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
@@ -10,6 +11,7 @@ import {
   SubscriptionRepository,
   type SubscriptionSource,
 } from "./subscription-repository.ts";
+import { type ResolverAddress, tunnelResolver } from "./tunnel-dns.ts";
 
 const ID = "5c4f2e1a-0b9d-4c3e-8f7a-6b5d4c3e2f1a";
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -38,9 +40,14 @@ class FakeGeoFiles {
   }
 }
 
-function repositoryFor(body: string | (() => Promise<string>), geo = new FakeGeoFiles()) {
+function repositoryFor(
+  body: string | (() => Promise<string>),
+  geo = new FakeGeoFiles(),
+  resolver?: ResolverAddress,
+) {
   const vendor = new FakeVendor(body);
-  return { vendor, geo, repository: new SubscriptionRepository(new RoutingConfigRepository(geo), vendor) };
+  const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), vendor, { resolver });
+  return { vendor, geo, repository };
 }
 
 const jsonBody = (outbounds: unknown[]) => JSON.stringify({ outbounds });
@@ -251,16 +258,18 @@ describe("server configuration", () => {
     const { repository } = repositoryFor(base64(`vless://${ID}@h.example:443?security=tls#T`));
     repository.routingSettings = new RoutingSettings(false);
     const text = await repository.buildServerConfig("T");
+    const { user, pass } = JSON.parse(text).inbounds[0].settings.accounts[0];
     expect(text).toBe(
       JSON.stringify({
         log: { loglevel: "warning" },
+        dns: { servers: [{ address: "1.1.1.1", port: 53 }], queryStrategy: "UseIPv4", tag: "dns-query" },
         inbounds: [
           {
             tag: "socks-in",
             listen: "127.0.0.1",
             port: 10808,
             protocol: "socks",
-            settings: { auth: "noauth", udp: true },
+            settings: { auth: "password", accounts: [{ user, pass }], udp: true },
             sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
           },
         ],
@@ -274,9 +283,14 @@ describe("server configuration", () => {
             streamSettings: { network: "tcp", security: "tls", tlsSettings: { serverName: "" } },
           },
           { tag: "direct", protocol: "freedom", settings: {} },
+          { tag: "direct-resolved", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
           { tag: "block", protocol: "blackhole", settings: { response: { type: "http" } } },
         ],
-        routing: { domainStrategy: "AsIs", defaultOutbound: "T", rules: [] },
+        routing: {
+          domainStrategy: "AsIs",
+          defaultOutbound: "T",
+          rules: [{ type: "field", inboundTag: ["dns-query"], outboundTag: "T" }],
+        },
       }),
     );
     expect(text).not.toMatch(/\s/);
@@ -297,11 +311,14 @@ describe("server configuration", () => {
       }),
     );
     const document = await config(repository, "x");
-    expect(Object.keys(document)).toEqual(["log", "inbounds", "outbounds", "routing"]);
+    expect(Object.keys(document)).toEqual(["log", "dns", "inbounds", "outbounds", "routing"]);
+    // The vendor's resolver list is dropped like the rest; the app names its own.
+    expect(document.dns.servers).toEqual([{ address: "1.1.1.1", port: 53 }]);
     expect(document.inbounds.map((i: { tag: string }) => i.tag)).toEqual(["socks-in"]);
     expect(document.outbounds).toEqual([
       { tag: "x", protocol: "vmess", mux: { enabled: true } },
       { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
+      { tag: "direct-resolved", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
       { tag: "block", protocol: "blackhole", settings: { response: { type: "http" } } },
     ]);
   });
@@ -360,6 +377,8 @@ describe("server configuration", () => {
       ['the tag "block"', [vless({ tag: "block" }), direct], "block", "tag"],
       ['the tag "direct"', [vless({ tag: "direct" }), direct], "direct", "tag"],
       ['the tag "socks-in"', [vless({ tag: "socks-in" }), direct], "socks-in", "tag"],
+      ['the tag "direct-resolved"', [vless({ tag: "direct-resolved" }), direct], "direct-resolved", "tag"],
+      ['the tag "dns-query"', [vless({ tag: "dns-query" }), direct], "dns-query", "tag"],
       ["the tunnel host's own tag", [vless({ tag: "tunnel-host-api" }), direct], "tunnel-host-api", "tag"],
       [
         "a tag that forges a log line",
@@ -458,20 +477,61 @@ describe("server configuration", () => {
     expect(withGeo.domainStrategy).toBe("IPIfNonMatch");
     expect(withGeo.defaultOutbound).toBe("T");
     expect(withGeo.rules.map((r: { outboundTag: string }) => r.outboundTag)).toEqual([
+      "T",
       "block",
       "T",
       "direct",
-      "direct",
+      "direct-resolved",
     ]);
 
     geo.present = false;
     const fallback = await rulesOf();
-    expect(fallback.rules.map((r: { ip?: string[] }) => r.ip?.[0])).toEqual(["10.0.0.0/8", undefined]);
+    expect(fallback.rules.map((r: { ip?: string[] }) => r.ip?.[0])).toEqual([
+      undefined,
+      "10.0.0.0/8",
+      undefined,
+    ]);
 
     repository.routingSettings = new RoutingSettings(false);
     const before = [geo.checked, geo.ensured];
-    expect(await rulesOf()).toEqual({ domainStrategy: "AsIs", defaultOutbound: "T", rules: [] });
+    expect(await rulesOf()).toEqual({
+      domainStrategy: "AsIs",
+      defaultOutbound: "T",
+      rules: [{ type: "field", inboundTag: ["dns-query"], outboundTag: "T" }],
+    });
     expect([geo.checked, geo.ensured]).toEqual(before);
     expect(vendor.requests).toBe(1);
+  });
+});
+
+describe("the core's resolver and the inbound's credentials", () => {
+  const body = base64(`vless://${ID}@h.example:443?security=tls#T`);
+
+  it.each([
+    ["TUNNEL_DNS_SERVER=127.0.0.1:5353", { address: "127.0.0.1", port: 5353 }],
+    ["TUNNEL_DNS_SERVER=[2001:db8::53]", { address: "2001:db8::53", port: 53 }],
+    // A resolver named by name would have to be resolved by some other resolver first.
+    ["TUNNEL_DNS_SERVER=dns.example", { address: "1.1.1.1", port: 53 }],
+    ["TUNNEL_DNS_SERVER=1.2.3.4:70000", { address: "1.1.1.1", port: 53 }],
+    ["", { address: "1.1.1.1", port: 53 }],
+  ])("names the build's resolver (%j), or the default", async (env, server) => {
+    const resolver = tunnelResolver(EnvSettings.fromText(env));
+    const { repository } = repositoryFor(body, new FakeGeoFiles(), resolver);
+    expect(JSON.parse(await repository.buildServerConfig("T")).dns.servers).toEqual([server]);
+  });
+
+  it("asks for a fresh random user name and password in every configuration, and logs them only masked", async () => {
+    const { repository } = repositoryFor(body);
+    const accounts = [];
+    for (let i = 0; i < 3; i++)
+      accounts.push(JSON.parse(await repository.buildServerConfig("T")).inbounds[0].settings.accounts[0]);
+    const texts = accounts.flatMap(({ user, pass }) => [user, pass]);
+    for (const text of texts) expect(text).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(new Set(texts).size).toBe(texts.length);
+    const logged = logs.lines().join("\n");
+    expect(logged).toContain('"accounts":[{"user":"********","pass":"********"}]');
+    expect(logged).toContain('"servers":[{"address":"1.1.1.1","port":53}]');
+    for (const text of texts) expect(logged).not.toContain(text);
+    expect(logged).not.toContain(ID);
   });
 });

@@ -11,10 +11,12 @@ import type { RoutingConfigRepository } from "../routing/routing-config-reposito
 import { resolveRoutingManifest } from "../routing/routing-manifest.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import type { Me } from "../vendor-api/me-response.ts";
+import { freshInboundCredentials, withMaskedCredentials } from "./inbound-credentials.ts";
 import type { ParsedServer } from "./parsed-server.ts";
 import { assembleServerConfig, everySubscriptionOutbounds, subscriptionOutbounds } from "./server-config.ts";
 import { UnsupportedServerError } from "./server-errors.ts";
 import { type DecodedSubscription, decodeSubscriptionBody } from "./subscription-decoding.ts";
+import { DEFAULT_RESOLVER, type ResolverAddress } from "./tunnel-dns.ts";
 
 /** What the repository needs of a vendor client. */
 export interface SubscriptionSource {
@@ -36,9 +38,17 @@ export class SubscriptionRepository {
   private cachedSubscription: DecodedSubscription | null = null;
   private cacheExpiry: Date | null = null;
 
-  constructor(routingConfig: RoutingConfigRepository, client?: SubscriptionSource | null) {
+  /** The resolver the configurations name: the build's (`tunnelResolver`), else the default. */
+  private readonly resolver: ResolverAddress;
+
+  constructor(
+    routingConfig: RoutingConfigRepository,
+    client?: SubscriptionSource | null,
+    options: { resolver?: ResolverAddress } = {},
+  ) {
     this.routingConfig = routingConfig;
     this.client = client ?? null;
+    this.resolver = options.resolver ?? DEFAULT_RESOLVER;
   }
 
   private requireClient(): SubscriptionSource {
@@ -93,12 +103,24 @@ export class SubscriptionRepository {
     );
   }
 
-  /** The complete configuration for one server, as compact JSON text. */
+  /**
+   * The complete configuration for one server, as compact JSON text. Its
+   * inbound's credentials are new each time; the debug log shows them masked.
+   */
   async buildServerConfig(serverTag: string): Promise<string> {
     const document = (await this.getSubscription()).document();
     // Refused servers fail here, before any routing work.
     const outbounds = subscriptionOutbounds(document, serverTag);
     const manifest = await resolveRoutingManifest(this.routingSettings, this.routingConfig);
-    return assembleServerConfig(outbounds, serverTag, manifest);
+    const config = assembleServerConfig(outbounds, serverTag, manifest, {
+      resolver: this.resolver,
+      credentials: freshInboundCredentials(),
+    });
+    // The resolver and the inbound only: the server's outbound holds the account's user id.
+    const { dns, inbounds } = withMaskedCredentials(config);
+    this.log.fine(
+      `Configuration for ${JSON.stringify(serverTag)}: dns ${JSON.stringify(dns)}, inbounds ${JSON.stringify(inbounds)}`,
+    );
+    return JSON.stringify(config);
   }
 }

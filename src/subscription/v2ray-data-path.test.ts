@@ -13,18 +13,20 @@ import {
   freePort,
   holdLoopbackPort,
   type RunningCore,
+  type SocksCredentials,
   socksHttpGet,
   startCore,
 } from "../../proxy-core/testing/v2ray.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
-import { SOCKS_INBOUND } from "./server-config.ts";
+import { credentialsOf } from "./inbound-credentials.ts";
+import { SOCKS_PORT as APP_SOCKS_PORT } from "./server-config.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 
 // Waits for a turn on port 10808 and for real processes: generous limits, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const SOCKS_PORT = SOCKS_INBOUND.port as number;
+const SOCKS_PORT = APP_SOCKS_PORT;
 const SERVER_ID = crypto.randomUUID();
 
 let web: Server;
@@ -73,7 +75,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => web.close(() => resolve()));
 });
 
-async function startAppClient(userId: string): Promise<void> {
+async function buildAppConfig(userId: string): Promise<string> {
   const link = `vless://${userId}@127.0.0.1:${vlessPort}?type=tcp&security=none#loopback%20server`;
   const repository = new SubscriptionRepository(
     new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
@@ -83,34 +85,59 @@ async function startAppClient(userId: string): Promise<void> {
     },
   );
   repository.routingSettings = new RoutingSettings(false);
-  const config = await repository.buildServerConfig("loopback_server");
+  return repository.buildServerConfig("loopback_server");
+}
+
+/** Runs a configuration the app built; resolves with the credentials its inbound asks for. */
+async function startAppClient(userId: string, config?: string): Promise<SocksCredentials> {
+  const text = config ?? (await buildAppConfig(userId));
   // The client's inbound is the app's fixed local SOCKS port; nothing else may hold it.
   releasePort = await holdLoopbackPort(SOCKS_PORT);
-  client = await startCore(adaptForOldCore(config));
+  client = await startCore(adaptForOldCore(text));
+  const credentials = credentialsOf(JSON.parse(text));
+  if (!credentials) throw new Error("The configuration's inbound asks for no credentials");
+  return credentials;
 }
+
+const getPing = (credentials?: SocksCredentials) =>
+  socksHttpGet({ socksPort: SOCKS_PORT, host: "127.0.0.1", port: webPort, path: "/ping", credentials });
 
 describe("data path", () => {
   it("carries a request through the VLESS server to a loopback web server and back", async () => {
-    await startAppClient(SERVER_ID);
-    const response = await socksHttpGet({
-      socksPort: SOCKS_PORT,
-      host: "127.0.0.1",
-      port: webPort,
-      path: "/ping",
-    });
+    const response = await getPing(await startAppClient(SERVER_ID));
     const [head, content] = response.split("\r\n\r\n");
     expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(content).toBe("hello through the tunnel: /ping");
   });
 
   it("carries nothing when the server does not know the user id", async () => {
-    await startAppClient(crypto.randomUUID());
-    const response = await socksHttpGet({
-      socksPort: SOCKS_PORT,
-      host: "127.0.0.1",
-      port: webPort,
-      path: "/ping",
-    }).catch(() => "");
+    const response = await getPing(await startAppClient(crypto.randomUUID())).catch(() => "");
     expect(response).toBe("");
+  });
+});
+
+describe("the local inbound's credentials", () => {
+  it("are asked of every client: none, wrong ones and those of the configuration built before are refused", async () => {
+    const before = credentialsOf(JSON.parse(await buildAppConfig(SERVER_ID)));
+    const own = await startAppClient(SERVER_ID);
+    expect(before).not.toBeNull();
+    expect(before).not.toEqual(own);
+    const refusals: Array<[string, SocksCredentials | undefined, string]> = [
+      ["no credentials", undefined, "The proxy refused the SOCKS greeting"],
+      [
+        "a wrong password",
+        { user: own.user, pass: `${own.pass.slice(1)}x` },
+        "The proxy refused the user name and password",
+      ],
+      [
+        "a wrong user name",
+        { user: `x${own.user.slice(1)}`, pass: own.pass },
+        "The proxy refused the user name and password",
+      ],
+      ["the previous configuration's", before ?? undefined, "The proxy refused the user name and password"],
+    ];
+    for (const [what, credentials, refusal] of refusals)
+      await expect(getPing(credentials), what).rejects.toThrow(refusal);
+    expect((await getPing(own)).split("\r\n\r\n")[1]).toBe("hello through the tunnel: /ping");
   });
 });
