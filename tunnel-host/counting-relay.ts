@@ -9,10 +9,27 @@
  * is read and written 2 KiB per system call instead of in batches. Passing
  * the bytes on here costs less, and it counts what the tunnel's user sent
  * and received, whichever way the routing took them.
+ *
+ * The port is open to every program of this desktop's user (a browser
+ * cannot send SOCKS credentials), but the core's inbound is not: the relay
+ * reads each client's SOCKS greeting and request itself, and passes a
+ * CONNECT on with the user name and password the core's inbound asks for.
+ * Other commands are answered "command not supported": UDP ASSOCIATE would
+ * hand the client the core's own UDP port, which takes datagrams from
+ * anyone, uncounted.
  */
 
 import { createServer, type Server, Socket } from "node:net";
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
+import type { InboundCredentials } from "../src/subscription/inbound-credentials.ts";
+import {
+  type CoreSignIn,
+  clientRequest,
+  greetingReply,
+  handshakeWithCore,
+  replyWithout,
+  SOCKS_REPLY,
+} from "./socks-front.ts";
 
 const READ_BUFFER_BYTES = 256 * 1024;
 
@@ -30,8 +47,15 @@ export interface CountingRelay {
   close(): Promise<void>;
 }
 
-/** Listens on `local` and passes every connection on to `core`; rejects when `local` cannot be had. */
-export async function startCountingRelay(local: Endpoint, core: Endpoint): Promise<CountingRelay> {
+/**
+ * Listens on `local` and passes every SOCKS CONNECT on to `core`, signed in
+ * with `credentials`; rejects when `local` cannot be had.
+ */
+export async function startCountingRelay(
+  local: Endpoint,
+  core: Endpoint,
+  credentials: InboundCredentials,
+): Promise<CountingRelay> {
   let bytesIn = 0;
   let bytesOut = 0;
   const open = new Set<Socket>();
@@ -40,13 +64,27 @@ export async function startCountingRelay(local: Endpoint, core: Endpoint): Promi
     // The core's answers are the bulk of a tunnel's bytes: they are read straight into one large
     // buffer of this connection's (a stream's reads come 64 KiB at a time, each a new buffer and an
     // event), copied out to the client, and reading stops while the client's side is full.
+    // The core's first bytes answer the relay's sign-in, not the client: they are checked and kept back.
+    let signIn: CoreSignIn | null = handshakeWithCore(credentials);
     const upstream = new Socket({
       allowHalfOpen: true,
       onread: {
         buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
         callback: (length, buffer) => {
-          bytesIn += length;
-          return client.write(Buffer.from(buffer.subarray(0, length)));
+          let chunk: Buffer = Buffer.from(buffer.subarray(0, length));
+          if (signIn) {
+            const answered = signIn.read(chunk);
+            if (answered.kind === "refused") {
+              client.end(replyWithout(SOCKS_REPLY.generalFailure));
+              upstream.destroy();
+              return false;
+            }
+            if (answered.kind === "more") return true;
+            signIn = null;
+            chunk = answered.rest;
+          }
+          bytesIn += chunk.length;
+          return chunk.length === 0 || client.write(chunk);
         },
       },
     });
@@ -66,8 +104,32 @@ export async function startCountingRelay(local: Endpoint, core: Endpoint): Promi
     client.on("data", (chunk: Buffer) => {
       bytesOut += chunk.length;
     });
-    client.pipe(upstream);
-    upstream.connect(core.port, core.host);
+    // Until the client's request is whole, its bytes are read here; a CONNECT then goes on to the core.
+    let pending: Buffer = Buffer.alloc(0);
+    let greeted = false;
+    const onHandshake = (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      if (!greeted) {
+        const greeting = greetingReply(pending);
+        if (greeting.kind === "more") return;
+        if (greeting.kind === "refused") return client.end(greeting.reply);
+        greeted = true;
+        pending = greeting.rest;
+        bytesIn += greeting.reply.length;
+        client.write(greeting.reply);
+      }
+      const request = clientRequest(pending);
+      if (request.kind === "more") return;
+      client.off("data", onHandshake);
+      if (request.kind === "refused") {
+        bytesIn += request.reply.length;
+        return client.end(request.reply);
+      }
+      upstream.connect(core.port, core.host);
+      upstream.write(Buffer.concat([signIn?.request ?? Buffer.alloc(0), request.request, request.rest]));
+      client.pipe(upstream);
+    };
+    client.on("data", onHandshake);
   });
   server.on("error", () => {});
   await new Promise<void>((resolve, reject) => {

@@ -12,6 +12,7 @@ import {
   type DelayFailure,
   type TunnelDelayFields,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import type { InboundCredentials } from "../src/subscription/inbound-credentials.ts";
 import { getThroughSocks, type RequestOutcome, type RequestTarget } from "./socks-request.ts";
 import { connectOnce } from "./tcp-probe.ts";
 
@@ -27,6 +28,8 @@ const answered = (outcome: RequestOutcome) =>
 
 export interface MeasureOptions {
   readonly socksPort: number;
+  /** What the core's inbound asks for. */
+  readonly credentials: InboundCredentials;
   readonly target: RequestTarget;
   /** The server behind the inbound, dialled directly only to tell why a request failed. */
   readonly server: Endpoint | null;
@@ -41,6 +44,7 @@ export async function measureDelay(options: MeasureOptions): Promise<DelayResult
   for (let i = 0; i <= DELAY_TEST.timedRequests; i++) {
     const outcome = await getThroughSocks({
       socksPort: options.socksPort,
+      credentials: options.credentials,
       target: options.target,
       timeLimitMs,
       signal: options.signal,

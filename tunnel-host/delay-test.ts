@@ -16,6 +16,11 @@ import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
 import { TimeLimits } from "../src/core/time-limits.ts";
 import { type ChannelMap, DELAY_TEST } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import {
+  freshInboundCredentials,
+  type InboundCredentials,
+  passwordSettings,
+} from "../src/subscription/inbound-credentials.ts";
 import { checkServerOutbound, RESERVED_TAG_PREFIX, tagProblem } from "../src/subscription/outbound-safety.ts";
 import { type DelayResult, measureDelay } from "./delay-measure.ts";
 import { type RequestTarget, requestTarget } from "./socks-request.ts";
@@ -75,7 +80,11 @@ const OUTBOUND_TAG = `${RESERVED_TAG_PREFIX}delay-out-`;
  * 127.0.0.1 and its outbound under a tag of the host's, joined by a rule on
  * the inbound tag. Nothing else is routed anywhere.
  */
-export function delayTestConfig(outbounds: readonly JsonObject[], ports: readonly number[]): JsonObject {
+export function delayTestConfig(
+  outbounds: readonly JsonObject[],
+  ports: readonly number[],
+  credentials: InboundCredentials,
+): JsonObject {
   return {
     log: { loglevel: "warning" },
     inbounds: ports.map((port, i) => ({
@@ -83,7 +92,8 @@ export function delayTestConfig(outbounds: readonly JsonObject[], ports: readonl
       listen: "127.0.0.1",
       port,
       protocol: "socks",
-      settings: { auth: "noauth", udp: false },
+      // Only this test's requests may use its servers.
+      settings: passwordSettings(credentials, false),
     })),
     outbounds: outbounds.map((outbound, i) => ({ ...outbound, tag: `${OUTBOUND_TAG}${i}` })),
     routing: {
@@ -142,6 +152,7 @@ export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
   let current: CoreRun | null = null;
   const runGroup = async (group: readonly TestServer[]) => {
     const ports = await Promise.all(group.map(() => freeLoopbackPort()));
+    const credentials = freshInboundCredentials();
     if (abort.signal.aborted) return;
     const run = launchCore(
       core,
@@ -149,6 +160,7 @@ export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
         delayTestConfig(
           group.map((s) => s.outbound),
           ports,
+          credentials,
         ),
       ),
     );
@@ -168,6 +180,7 @@ export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
           const endpoint: Endpoint | null = serverEndpoint(server.outbound);
           const result = await measureDelay({
             socksPort: ports[i],
+            credentials,
             target: request.target,
             server: endpoint,
             signal: abort.signal,

@@ -1,16 +1,22 @@
 /**
  * The configuration the host runs, built by the host. A page hands over a
- * whole configuration, but only its outbounds and its routing rules are
- * taken, and only once they pass the same checks the app made when it built
- * them: a page is not trusted to have built them (any local program can act
- * as one). Everything the core would otherwise open on this machine, its
- * inbounds, its log files, its API, the host makes itself: one SOCKS inbound
- * on 127.0.0.1 at the port it is given and a console-only log, and no API.
+ * whole configuration, but only its outbounds, its routing rules and its
+ * resolver are taken, and only once they pass the same checks the app made
+ * when it built them: a page is not trusted to have built them (any local
+ * program can act as one). Everything the core would otherwise open on this
+ * machine, its inbounds, its log files, its API, the host makes itself: one
+ * SOCKS inbound on 127.0.0.1 at the port it is given, asking for credentials
+ * only the host's relay holds, a console-only log, and no API.
  */
 
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
-import { fallbackRoutingManifest } from "../src/routing/routing-manifest.ts";
+import {
+  DIRECT_BY_ADDRESS_TAG,
+  DNS_QUERY_TAG,
+  fallbackRoutingManifest,
+} from "../src/routing/routing-manifest.ts";
 import { matcherListProblem, ROUTING_BOUNDS } from "../src/routing/routing-matchers.ts";
+import { type InboundCredentials, passwordSettings } from "../src/subscription/inbound-credentials.ts";
 import {
   checkBlockOutbound,
   checkDirectOutbound,
@@ -18,15 +24,19 @@ import {
   type OutboundVerdict,
   RESERVED_TAG_PREFIX,
 } from "../src/subscription/outbound-safety.ts";
+import { parseResolverAddress } from "../src/subscription/tunnel-dns.ts";
 
 export type HostConfig =
   { readonly ok: true; readonly config: JsonObject } | { readonly ok: false; readonly reason: string };
 
 const LOG_LEVELS = ["debug", "info", "warning", "error", "none"];
 const DOMAIN_STRATEGIES = ["AsIs", "IPIfNonMatch", "IPOnDemand"];
-/** The keys of a configuration the app builds; the host takes the last two and makes the others itself. */
-const PAGE_KEYS = new Set(["log", "inbounds", "outbounds", "routing"]);
-const RULE_KEYS = new Set(["type", "outboundTag", "domain", "ip"]);
+/** The keys of a configuration the app builds; the host takes the resolver, the outbounds and the routing. */
+const PAGE_KEYS = new Set(["log", "dns", "inbounds", "outbounds", "routing"]);
+const RULE_KEYS = new Set(["type", "inboundTag", "outboundTag", "domain", "ip"]);
+const DNS_KEYS = new Set(["servers", "queryStrategy", "tag"]);
+const QUERY_STRATEGIES = ["UseIP", "UseIPv4", "UseIPv6"];
+const MAX_RESOLVERS = 4;
 
 /** A key or tag as it may appear in a reason: short, and quoted when it is not a plain word. */
 function shown(name: string): string {
@@ -90,10 +100,42 @@ function checkedOutbounds(
   return { outbounds: page.outbounds as JsonObject[] };
 }
 
+/**
+ * The page's resolver, when it names resolvers by address only, under the
+ * tag the routing sends through the server: no "localhost" (the local
+ * network's resolver), no names, no URLs, no hosts table, nothing else.
+ */
+function dnsProblem(page: JsonObject): string | null {
+  if (page.dns === undefined) return null;
+  const { dns } = page;
+  if (!isJsonObject(dns)) return "its dns is not a map";
+  const extra = Object.keys(dns).find((key) => !DNS_KEYS.has(key));
+  if (extra !== undefined) return `its dns sets ${shown(extra)}, which the tunnel host does not take`;
+  if (dns.tag !== DNS_QUERY_TAG) return `its dns is not tagged ${DNS_QUERY_TAG}`;
+  if (dns.queryStrategy !== undefined && !QUERY_STRATEGIES.includes(dns.queryStrategy as string))
+    return "its dns query strategy is not one the core knows";
+  const { servers } = dns;
+  if (!Array.isArray(servers) || servers.length === 0 || servers.length > MAX_RESOLVERS)
+    return `its dns names no resolver, or more than ${MAX_RESOLVERS}`;
+  for (const server of servers) {
+    const address = isJsonObject(server) ? server.address : null;
+    const port = isJsonObject(server) ? server.port : null;
+    const keys = isJsonObject(server) ? Object.keys(server) : [];
+    const parsed =
+      typeof address === "string" && Number.isInteger(port)
+        ? parseResolverAddress(address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`)
+        : null;
+    if (!parsed || keys.some((key) => key !== "address" && key !== "port"))
+      return "its dns names a resolver other than by IP address and port";
+  }
+  return null;
+}
+
 /** The page's routing when it sends traffic only to the configuration's own outbounds. */
 function checkedRouting(
   page: JsonObject,
   tags: ReadonlySet<string>,
+  serverTag: string,
 ): { routing: JsonObject } | { problem: string } {
   const routing = page.routing ?? {};
   if (!isJsonObject(routing)) return { problem: "its routing is not a map" };
@@ -121,6 +163,17 @@ function checkedRouting(
       return { problem: "a routing rule is not a field rule" };
     if (!ownTag(rule.outboundTag))
       return { problem: "a routing rule sends traffic to an outbound the configuration does not have" };
+    // The one rule by inbound: the core's resolver questions, through the server.
+    if (
+      rule.inboundTag !== undefined &&
+      !(
+        Array.isArray(rule.inboundTag) &&
+        rule.inboundTag.length === 1 &&
+        rule.inboundTag[0] === DNS_QUERY_TAG &&
+        rule.outboundTag === serverTag
+      )
+    )
+      return { problem: "a routing rule matches by inbound other than the resolver's, through the server" };
     for (const key of ["domain", "ip"] as const) {
       const problem = rule[key] === undefined ? null : matcherListProblem(rule[key], key);
       if (problem) return { problem };
@@ -134,7 +187,11 @@ function checkedRouting(
  * page's outbounds and routing (the server's outbound tagged `serverTag`)
  * around the host's own SOCKS inbound on 127.0.0.1:`socksPort`.
  */
-export function hostConfig(page: JsonObject, serverTag: string, socksPort: number): HostConfig {
+export function hostConfig(
+  page: JsonObject,
+  serverTag: string,
+  inbound: { readonly port: number; readonly credentials: InboundCredentials },
+): HostConfig {
   const refuse = (problem: string): HostConfig => ({
     ok: false,
     reason: `The configuration cannot run: ${problem}.`,
@@ -142,23 +199,26 @@ export function hostConfig(page: JsonObject, serverTag: string, socksPort: numbe
   const extraKey = Object.keys(page).find((key) => !PAGE_KEYS.has(key));
   if (extraKey !== undefined)
     return refuse(`it sets ${shown(extraKey)}, which the tunnel host does not take from a page`);
-  const own = ownPartsProblem(page);
+  const own = ownPartsProblem(page) ?? dnsProblem(page);
   if (own) return refuse(own);
   const outbounds = checkedOutbounds(page, serverTag);
   if ("problem" in outbounds) return refuse(outbounds.problem);
-  const routing = checkedRouting(page, new Set(objects(outbounds.outbounds).map((o) => o.tag as string)));
+  const tags = new Set(objects(outbounds.outbounds).map((o) => o.tag as string));
+  const routing = checkedRouting(page, tags, serverTag);
   if ("problem" in routing) return refuse(routing.problem);
   return {
     ok: true,
     config: {
       log: { loglevel: "warning" },
+      ...(page.dns === undefined ? {} : { dns: page.dns }),
       inbounds: [
         {
           tag: "socks-in",
           listen: "127.0.0.1",
-          port: socksPort,
+          port: inbound.port,
           protocol: "socks",
-          settings: { auth: "noauth", udp: true },
+          // No UDP: the core's SOCKS UDP takes datagrams from any local program, credentials or not.
+          settings: passwordSettings(inbound.credentials, false),
           sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true },
         },
       ],
@@ -187,9 +247,13 @@ export function needsGeoData(config: JsonObject): boolean {
  */
 export function withFallbackRouting(config: JsonObject, serverTag: string): JsonObject {
   const outbounds = objects(config.outbounds);
-  const direct = outbounds.some((outbound) => outbound.tag === "direct")
-    ? []
-    : [{ tag: "direct", protocol: "freedom" }];
+  const missing = (tag: string) => !outbounds.some((outbound) => outbound.tag === tag);
+  const direct = [
+    ...(missing("direct") ? [{ tag: "direct", protocol: "freedom" }] : []),
+    ...(missing(DIRECT_BY_ADDRESS_TAG)
+      ? [{ tag: DIRECT_BY_ADDRESS_TAG, protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }]
+      : []),
+  ];
   return {
     ...config,
     outbounds: [...outbounds, ...direct],

@@ -1,6 +1,7 @@
 /**
- * One HTTP GET through a local SOCKS5 inbound of the core, timed: how the
- * host measures a server's delay and reads the vendor's address echo. The
+ * One HTTP GET through a local SOCKS5 inbound of the core, signed in with
+ * the credentials the host gave it, timed: how the host measures a server's
+ * delay and reads the vendor's address echo. The
  * URL is the page's, so it is taken only as an http(s) URL without
  * credentials, and the answer is read only up to a small limit.
  */
@@ -8,6 +9,7 @@
 import { isIP, Socket } from "node:net";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { hasControlCharacter } from "../src/core/control-characters.ts";
+import { type InboundCredentials, passwordRequest } from "../src/subscription/inbound-credentials.ts";
 
 export interface RequestTarget {
   readonly secure: boolean;
@@ -45,6 +47,8 @@ export type RequestOutcome =
 
 export interface SocksRequestOptions {
   readonly socksPort: number;
+  /** The user name and password the core's inbound asks for. */
+  readonly credentials: InboundCredentials;
   readonly target: RequestTarget;
   readonly timeLimitMs: number;
   readonly signal?: AbortSignal;
@@ -114,7 +118,7 @@ export function getThroughSocks(options: SocksRequestOptions): Promise<RequestOu
     const socket = new Socket();
     let stream: Socket | TLSSocket = socket;
     let settled = false;
-    let stage: "greeting" | "connect" | "http" = "greeting";
+    let stage: "greeting" | "auth" | "connect" | "http" = "greeting";
     let pending = Buffer.alloc(0);
     let head: {
       status: number;
@@ -189,7 +193,13 @@ export function getThroughSocks(options: SocksRequestOptions): Promise<RequestOu
       if (stage === "http") return;
       pending = Buffer.concat([pending, chunk]);
       if (stage === "greeting" && pending.length >= 2) {
-        if (pending[0] !== 5 || pending[1] !== 0) return finish({ ok: false, reason: "closed" });
+        if (pending[0] !== 5 || pending[1] !== 2) return finish({ ok: false, reason: "closed" });
+        pending = pending.subarray(2);
+        stage = "auth";
+        socket.write(passwordRequest(options.credentials));
+      }
+      if (stage === "auth" && pending.length >= 2) {
+        if (pending[0] !== 1 || pending[1] !== 0) return finish({ ok: false, reason: "closed" });
         pending = pending.subarray(2);
         stage = "connect";
         socket.write(connectRequest(target.host, target.port));
@@ -213,6 +223,6 @@ export function getThroughSocks(options: SocksRequestOptions): Promise<RequestOu
         if (rest.length > 0) onHttpData(rest);
       }
     });
-    socket.connect(options.socksPort, "127.0.0.1", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.connect(options.socksPort, "127.0.0.1", () => socket.write(Buffer.from([5, 1, 2])));
   });
 }

@@ -3,14 +3,17 @@
  * the configuration the app builds for the demo VLESS server; a loopback
  * client's HTTP request goes through the app's SOCKS port 127.0.0.1:10808,
  * the core and the VLESS server to a loopback web server and back; and the
- * stats events then count at least the bytes carried.
+ * stats events then count at least the bytes carried. The port answers UDP
+ * ASSOCIATE itself, "command not supported", and the core's own ports take
+ * nothing from a client without the relay's credentials.
  */
 
+import { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { holdLoopbackPort, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
-import { SOCKS_INBOUND } from "../src/subscription/server-config.ts";
+import { SOCKS_PORT as APP_SOCKS_PORT } from "../src/subscription/server-config.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import {
   type DemoRoute,
@@ -20,11 +23,12 @@ import {
   startLoopbackWeb,
   startTestHost,
 } from "./testing/host-fixture.ts";
+import { listeningPorts } from "./testing/raw-socket.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const SOCKS_PORT = SOCKS_INBOUND.port as number;
+const SOCKS_PORT = APP_SOCKS_PORT;
 
 let route: DemoRoute;
 let web: LoopbackWeb;
@@ -91,4 +95,55 @@ describe("data path through the tunnel host", () => {
       ]);
     },
   );
+});
+
+/** Writes `bytes` to a loopback port and resolves with everything that came back before it closed. */
+function exchange(port: number, bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.on("error", () => {});
+    socket.setTimeout(5_000, () => socket.destroy());
+    socket.once("close", () => resolve(Buffer.concat(received)));
+    socket.connect(port, "127.0.0.1", () => socket.write(bytes));
+  });
+}
+
+describe("what the host's port and the core's own ports take", () => {
+  it("refuses UDP through the host's port, and the core's ports refuse a client without credentials", async () => {
+    const { tag, config } = await route.appConfig("tcp", true);
+    releasePort = await holdLoopbackPort(SOCKS_PORT);
+    channel = pageChannel(host);
+    events = [];
+    channel.onEvent((event) => events.push(event));
+    await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+    await until(() => events.some((e) => e.status === "connected"), "connected");
+
+    // A UDP ASSOCIATE gets "command not supported" and no address, and nothing is counted for it.
+    const associate = Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
+    expect([...(await exchange(SOCKS_PORT, associate))]).toEqual([5, 0, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0]);
+
+    const core = host.service.corePid();
+    if (core === null) throw new Error("No core runs");
+    const ports = listeningPorts(core);
+    // The tunnel's inbound and the probe's: both the core's, neither the host's port.
+    expect(ports.tcp).toHaveLength(2);
+    expect(ports.tcp).not.toContain(SOCKS_PORT);
+    expect(ports.udp).toEqual([]);
+    for (const port of ports.tcp) {
+      expect([...(await exchange(port, Buffer.from([5, 1, 0])))], `port ${port}`).toEqual([5, 0xff]);
+      await expect(
+        socksHttpGet({ socksPort: port, host: "127.0.0.1", port: web.port, path: "/ping" }),
+      ).rejects.toThrow("The proxy refused the SOCKS greeting");
+    }
+    // The host's own port still carries a page.
+    const response = await socksHttpGet({
+      socksPort: SOCKS_PORT,
+      host: "127.0.0.1",
+      port: web.port,
+      path: "/ping",
+    });
+    expect(response.split("\r\n\r\n")[1]).toBe("hello through the tunnel: /ping");
+  });
 });

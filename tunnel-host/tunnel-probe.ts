@@ -14,6 +14,7 @@ import {
   DELAY_TEST,
   type TunnelAnswer,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
+import { type InboundCredentials, passwordSettings } from "../src/subscription/inbound-credentials.ts";
 import { delayResultFields, measureDelay } from "./delay-measure.ts";
 import { HostCallError } from "./delay-test.ts";
 import { getThroughSocks, requestTarget } from "./socks-request.ts";
@@ -23,11 +24,17 @@ const PROBE_INBOUND_TAG = "tunnel-host-probe-in";
 /** The running core's own SOCKS inbound for probes, straight to the server's outbound. */
 export interface TunnelProbe {
   readonly port: number;
+  /** What the inbound asks for: only the host's probes may use it. */
+  readonly credentials: InboundCredentials;
   readonly server: Endpoint | null;
 }
 
 /** The configuration with a SOCKS inbound for the host's probes, routed to the server whatever the rules say. */
-export function withProbeInbound(config: JsonObject, probePort: number, serverTag: string): JsonObject {
+export function withProbeInbound(
+  config: JsonObject,
+  probe: { readonly port: number; readonly credentials: InboundCredentials },
+  serverTag: string,
+): JsonObject {
   const routing = isJsonObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   return {
@@ -37,9 +44,9 @@ export function withProbeInbound(config: JsonObject, probePort: number, serverTa
       {
         tag: PROBE_INBOUND_TAG,
         listen: "127.0.0.1",
-        port: probePort,
+        port: probe.port,
         protocol: "socks",
-        settings: { auth: "noauth" },
+        settings: passwordSettings(probe.credentials, false),
       },
     ],
     routing: {
@@ -81,10 +88,18 @@ export async function probeTunnel(
       'probeTunnel: "url" and "address_url" must be http or https URLs',
     );
   const { probe, signal } = connected;
-  const delay = await measureDelay({ socksPort: probe.port, target, server: probe.server, signal });
+  const { credentials } = probe;
+  const delay = await measureDelay({
+    socksPort: probe.port,
+    credentials,
+    target,
+    server: probe.server,
+    signal,
+  });
   if (!delay) throw new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
   const answer = await getThroughSocks({
     socksPort: probe.port,
+    credentials,
     target: echo,
     timeLimitMs: DELAY_TEST.requestTimeLimitMs,
     signal,

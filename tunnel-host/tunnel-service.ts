@@ -35,6 +35,7 @@ import {
   tunnelStatusAnswer,
 } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { startProblem } from "../src/platform/tunnel-channel/tunnel-start-problem.ts";
+import { freshInboundCredentials, type InboundCredentials } from "../src/subscription/inbound-credentials.ts";
 import { type CountingRelay, startCountingRelay } from "./counting-relay.ts";
 import { DelayTestForwarding } from "./delay-test-forwarding.ts";
 import { readOrCreateDeviceId } from "./device-id-file.ts";
@@ -254,9 +255,11 @@ export class TunnelService implements TunnelChannel {
       this.fail(attempt, problem?.code ?? "invalid_config", problem?.message ?? "Unreadable start request");
       return;
     }
-    // The core's SOCKS inbound sits on a loopback port of its own; the tunnel's port is the relay's.
+    // The core's SOCKS inbound sits on a loopback port of its own, signed into with credentials
+    // only the relay and the probe have; the tunnel's port is the relay's.
     const coreSocksPort = await freeLoopbackPort();
-    const built = hostConfig(args.xray_config, serverTag, coreSocksPort);
+    const credentials = freshInboundCredentials();
+    const built = hostConfig(args.xray_config, serverTag, { port: coreSocksPort, credentials });
     if (!built.ok) {
       this.setStatus("disconnected");
       this.fail(attempt, "invalid_config", built.reason);
@@ -265,14 +268,19 @@ export class TunnelService implements TunnelChannel {
     this.setStatus("connecting");
     this.emit(attempt, { type: "status", status: "connecting", server_id: serverTag });
     try {
-      await this.bringUp(attempt, built.config, { host: "127.0.0.1", port: coreSocksPort });
+      await this.bringUp(attempt, built.config, { host: "127.0.0.1", port: coreSocksPort }, credentials);
     } catch (error) {
       this.fail(attempt, "core_failed", error instanceof Error ? error.message : String(error));
     }
   }
 
   /** Runs the core on a configuration the host built, once the port and the server are there. */
-  private async bringUp(attempt: Attempt, hostBuilt: JsonObject, coreSocks: Endpoint): Promise<void> {
+  private async bringUp(
+    attempt: Attempt,
+    hostBuilt: JsonObject,
+    coreSocks: Endpoint,
+    credentials: InboundCredentials,
+  ): Promise<void> {
     const { core } = this.options;
     const fit = fitToCore(hostBuilt, core);
     if (!fit.ok) return this.fail(attempt, "unsupported_server", fit.reason);
@@ -313,10 +321,10 @@ export class TunnelService implements TunnelChannel {
     if (attempt.ended) return;
     const run = launchCore(
       core,
-      JSON.stringify(withProbeInbound(runnable, probePort, attempt.serverTag)),
+      JSON.stringify(withProbeInbound(runnable, { port: probePort, credentials }, attempt.serverTag)),
       assetDir ? { assetDir } : {},
     );
-    attempt.probe = { port: probePort, server };
+    attempt.probe = { port: probePort, credentials, server };
     attempt.core = run;
     void run.exited.then((exit) => {
       if (attempt.ended) return;
@@ -332,7 +340,7 @@ export class TunnelService implements TunnelChannel {
     await this.untilAccepting(attempt, run, coreSocks);
     if (attempt.ended) return;
     try {
-      attempt.relay = await startCountingRelay(local, coreSocks);
+      attempt.relay = await startCountingRelay(local, coreSocks, credentials);
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? String(error);
       return this.fail(attempt, "port_in_use", `${local.host}:${local.port} cannot be had (${reason})`);

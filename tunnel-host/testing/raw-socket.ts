@@ -5,7 +5,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { Socket } from "node:net";
 import { childrenOf } from "../../proxy-core/testing/listening-process.ts";
 import {
@@ -110,4 +110,26 @@ export function childCores(): number[] {
 /** How many descriptors this process holds open. */
 export function openDescriptors(): number {
   return readdirSync("/proc/self/fd").length;
+}
+
+/** Loopback ports a process listens on, by protocol, read from /proc (Linux). */
+export function listeningPorts(pid: number): { tcp: number[]; udp: number[] } {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]);
+    } catch {
+      // Closed while listed.
+    }
+  }
+  const ports = (table: string, listening: (state: string) => boolean) =>
+    readFileSync(`/proc/net/${table}`, "utf8")
+      .split("\n")
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields.length > 9 && inodes.has(fields[9]) && listening(fields[3]))
+      .map((fields) => Number.parseInt(fields[1].split(":")[1], 16));
+  // TCP's LISTEN state is 0A; a bound UDP socket is "unconnected", 07.
+  return { tcp: ports("tcp", (s) => s === "0A"), udp: ports("udp", (s) => s === "07") };
 }
