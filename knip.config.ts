@@ -8,6 +8,8 @@ const config: KnipConfig = {
   entry: ["tests/bench/*/main.tsx"],
   // The Playwright provider for Vitest's browser mode loads it; nothing imports it by name.
   ignoreDependencies: ["@vitest/browser"],
+  // util-linux's, which the real-core checks of the core's resolver run the core under (as root, in CI).
+  ignoreBinaries: ["unshare"],
   compilers: {
     // The fonts come from packages through url() in the style sheets.
     css: (text: string) =>

@@ -10,8 +10,7 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
 
-export const DNS_TYPE_A = 1;
-export const DNS_TYPE_AAAA = 28;
+const DNS_TYPE_A = 1;
 
 export interface DnsQuestion {
   /** Lower case, without the final dot. */
