@@ -3,14 +3,15 @@ import { callNative, toPlatformError } from "../native-error-capacitor.ts";
 import type {
   ChannelMap,
   ChannelValue,
+  TunnelAnswer,
   TunnelArguments,
   TunnelChannel,
   TunnelMethod,
 } from "./tunnel-channel.ts";
 
-/** What a method of the native plugin resolves with: its result under "value" (absent for none). */
-export interface TundraVpnResult {
-  value?: ChannelValue;
+/** What a method of the native plugin resolves with: its answer under "value" (absent for none). */
+export interface TundraVpnResult<M extends TunnelMethod> {
+  value?: TunnelAnswer<M>;
 }
 
 /** A plugin method's options: the channel method's arguments, or an empty object for none. */
@@ -24,7 +25,7 @@ export type TundraVpnOptions<M extends TunnelMethod> =
  * none); events arrive as "vpnEvent".
  */
 export type TundraVpnPlugin = {
-  [M in TunnelMethod]: (options: TundraVpnOptions<M>) => Promise<TundraVpnResult>;
+  [M in TunnelMethod]: (options: TundraVpnOptions<M>) => Promise<TundraVpnResult<M>>;
 } & {
   addListener(eventName: "vpnEvent", listener: (event: ChannelMap) => void): Promise<PluginListenerHandle>;
 };
@@ -42,8 +43,11 @@ export class CapacitorTunnelChannel implements TunnelChannel {
   constructor(private readonly plugin: TundraVpnPlugin = tundraVpnPlugin()) {}
 
   async invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue | undefined> {
-    // The plugin takes any map; the channel's declaration already typed what the app passes.
-    const call = this.plugin[method] as (options: ChannelMap) => Promise<TundraVpnResult>;
+    // The declaration typed what the app passes; the answer goes back as it came, since the
+    // native side is another program and the app reads it with care.
+    const call = this.plugin[method] as (
+      options: ChannelMap,
+    ) => Promise<{ value?: ChannelValue } | undefined>;
     const result = await callNative(`Tunnel ${method}`, () => call.call(this.plugin, args ?? {}));
     return result?.value;
   }
