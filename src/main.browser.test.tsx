@@ -8,6 +8,7 @@ import { createMemoryPlatform } from "./platform/platform-memory.ts";
 import { withTunnelHost } from "./platform/select-platform.ts";
 import { HostTunnelChannel } from "./platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import { StandInTunnelChannel } from "./platform/tunnel-channel/tunnel-channel-standin.ts";
+import { appLocalizationsRu as ru } from "./ui/l10n/app-localizations.ts";
 
 let container: HTMLElement;
 
@@ -48,7 +49,7 @@ describe("start-up with an environment file", () => {
     expect(consoleLog).toHaveBeenCalledWith("[FINE] StartupCheck: root opened to every level");
 
     // No account is stored: the app root routes to the welcome page, in Russian.
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(document.title).toBe("TundraVPN");
   });
 });

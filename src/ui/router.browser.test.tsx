@@ -4,6 +4,7 @@ import { authNotifierProvider } from "../auth/auth-notifier.ts";
 import type { ProviderGraph } from "../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "./l10n/app-localizations.ts";
 import { localeProvider } from "./l10n/locale-notifier.ts";
 import { routerProvider } from "./router.tsx";
 import { storeAccounts } from "./testing/accounts.ts";
@@ -42,7 +43,7 @@ function start(platform: MemoryPlatform = createMemoryPlatform()) {
 
 const location = () => window.location.hash.slice(1);
 const bar = () => page.getByRole("navigation");
-const splashProgress = () => page.getByRole("progressbar", { name: "Загрузка" });
+const splashProgress = () => page.getByRole("progressbar", { name: ru.splashLoading });
 
 describe("start-up", () => {
   it("shows the splash page while the accounts are read, then the welcome page when there is none", async () => {
@@ -50,9 +51,9 @@ describe("start-up", () => {
     start({ ...createMemoryPlatform(), secureStorage });
     await expect.element(splashProgress()).toBeVisible();
     expect(location()).toBe("/splash");
-    expect(page.getByRole("button", { name: "Подключить Meridian VPN" }).query()).toBeNull();
+    expect(page.getByRole("button", { name: ru.welcomeConnect }).query()).toBeNull();
     secureStorage.release();
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(location()).toBe("/welcome");
     expect(bar().query()).toBeNull();
   });
@@ -63,16 +64,20 @@ describe("start-up", () => {
     start(platform);
     await expect.element(bar()).toBeVisible();
     expect(location()).toBe("/vpn");
-    await expect.element(page.getByRole("button", { name: "VPN" })).toHaveAttribute("aria-current", "page");
+    await expect
+      .element(page.getByRole("button", { name: ru.tabVpn }))
+      .toHaveAttribute("aria-current", "page");
     await expect.element(page.getByTestId("shield-filled")).toBeInTheDocument();
-    expect(page.getByRole("button", { name: "ПОДДЕРЖКА" }).element().getAttribute("aria-current")).toBeNull();
+    expect(
+      page.getByRole("button", { name: ru.tabSupport }).element().getAttribute("aria-current"),
+    ).toBeNull();
   });
 
   it("treats an account store that cannot be read as signed out", async () => {
     const platform = createMemoryPlatform();
     platform.secureStorage.failing = true;
     start(platform);
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(location()).toBe("/welcome");
   });
 });
@@ -83,7 +88,7 @@ describe("signing in and out", () => {
     let failRequest: (reason: Error) => void = () => {};
     vi.stubGlobal("fetch", () => new Promise<Response>((_, reject) => (failRequest = reject)));
     const { platform } = start();
-    await page.getByRole("button", { name: "Подключить Meridian VPN" }).click();
+    await page.getByRole("button", { name: ru.welcomeConnect }).click();
     await expect.element(splashProgress()).toBeVisible();
     expect(location()).toBe("/splash");
 
@@ -95,7 +100,7 @@ describe("signing in and out", () => {
         ),
       )
       .toBeVisible();
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(location()).toBe("/welcome");
     expect(platform.secureStorage.values.has("accounts_v1")).toBe(false);
   });
@@ -103,7 +108,7 @@ describe("signing in and out", () => {
   it("moves to the tabs once an account is active, and to the welcome page when the last account goes", async () => {
     const platform = createMemoryPlatform();
     const { graph } = start(platform);
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
 
     // A sign-in that stored an account, as connect does, seen from the router.
     await storeAccounts(platform.secureStorage, ["Alice"]);
@@ -111,10 +116,10 @@ describe("signing in and out", () => {
     await expect.element(bar()).toBeVisible();
     expect(location()).toBe("/vpn");
 
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     await graph.get(authNotifierProvider).signOut();
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(location()).toBe("/welcome");
     expect(bar().query()).toBeNull();
   });
@@ -123,11 +128,11 @@ describe("signing in and out", () => {
     const platform = createMemoryPlatform();
     await storeAccounts(platform.secureStorage, ["Alice", "Boris"]);
     const { graph } = start(platform);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     await graph.get(authNotifierProvider).signOut();
     expect(graph.state(authNotifierProvider)).toEqual({ status: "data", value: true });
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     expect(location()).toBe("/settings");
   });
 });
@@ -140,25 +145,25 @@ describe("the tabs", () => {
     await expect.element(bar()).toBeVisible();
     expect(document.querySelector('[data-branch="0"]')).toBeNull();
 
-    await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
-    await expect.element(page.getByRole("heading", { name: "Support" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabSupport }).click();
+    await expect.element(page.getByRole("heading", { level: 1, name: ru.supportTitle })).toBeVisible();
     expect(location()).toBe("/support");
     const supportPage = document.querySelector('[data-branch="0"]');
     await expect
-      .element(page.getByRole("button", { name: "ПОДДЕРЖКА" }))
+      .element(page.getByRole("button", { name: ru.tabSupport }))
       .toHaveAttribute("aria-current", "page");
     await expect.element(page.getByTestId("shield-outlined")).toBeInTheDocument();
 
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     expect(location()).toBe("/settings");
     expect(document.querySelector('[data-branch="0"]')).toBe(supportPage);
     expect(supportPage?.hasAttribute("inert")).toBe(true);
 
-    await page.getByRole("button", { name: "VPN" }).click();
+    await page.getByRole("button", { name: ru.tabVpn }).click();
     expect(location()).toBe("/vpn");
-    await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
-    await expect.element(page.getByRole("heading", { name: "Support" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabSupport }).click();
+    await expect.element(page.getByRole("heading", { level: 1, name: ru.supportTitle })).toBeVisible();
     expect(document.querySelector('[data-branch="0"]')).toBe(supportPage);
     expect(supportPage?.hasAttribute("inert")).toBe(false);
   });
@@ -167,20 +172,20 @@ describe("the tabs", () => {
     const platform = createMemoryPlatform();
     await storeAccounts(platform.secureStorage, ["Alice"]);
     const { graph } = start(platform);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     const settingsPage = document.querySelector('[data-branch="2"]');
 
     // Pushed as the settings page pushes it.
     await graph.get(routerProvider).navigate("/logs");
-    await expect.element(page.getByRole("heading", { name: "Отладочный лог" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: ru.logsTitle })).toBeVisible();
     expect(bar().query()).toBeNull();
     expect(document.querySelector('[data-branch="2"]')).toBe(settingsPage);
 
-    await page.getByRole("button", { name: "Назад" }).click();
+    await page.getByRole("button", { name: ru.back }).click();
     await expect.element(bar()).toBeVisible();
     expect(location()).toBe("/settings");
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
     expect(document.querySelector('[data-branch="2"]')).toBe(settingsPage);
   });
 
@@ -196,7 +201,7 @@ describe("the tabs", () => {
       await storeAccounts(platform.secureStorage, ["Alice"]);
       start(platform);
       await expect.element(bar()).toBeVisible();
-      await page.getByRole("button", { name: "ПОДДЕРЖКА" }).click();
+      await page.getByRole("button", { name: ru.tabSupport }).click();
       await expect.poll(() => document.querySelector('[data-branch="0"]')?.hasAttribute("inert")).toBe(false);
       const timings = (branch: number) =>
         (document.querySelector(`[data-branch="${branch}"]`)?.getAnimations() ?? []).map((animation) => {
@@ -217,7 +222,7 @@ describe("the tabs", () => {
     start(platform);
     await expect.element(bar()).toBeVisible();
     const dashboard = document.querySelector('[data-branch="1"]');
-    await page.getByRole("button", { name: "VPN", exact: true }).click();
+    await page.getByRole("button", { name: ru.tabVpn, exact: true }).click();
     expect(location()).toBe("/vpn");
     expect(document.querySelector('[data-branch="1"]')).toBe(dashboard);
     expect(dashboard?.getAnimations()).toEqual([]);
@@ -227,11 +232,11 @@ describe("the tabs", () => {
     const platform = createMemoryPlatform();
     await storeAccounts(platform.secureStorage, ["Alice"]);
     const { graph } = start(platform);
-    await expect.element(page.getByRole("button", { name: "ПОДДЕРЖКА" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.tabSupport })).toBeVisible();
     await graph.get(localeProvider).setLocale("en");
-    await expect.element(page.getByRole("button", { name: "SUPPORT" })).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "PROFILE" })).toBeVisible();
-    expect(page.getByRole("button", { name: "ПРОФИЛЬ" }).query()).toBeNull();
+    await expect.element(page.getByRole("button", { name: en.tabSupport })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: en.tabProfile })).toBeVisible();
+    expect(page.getByRole("button", { name: ru.tabProfile }).query()).toBeNull();
   });
 });
 
@@ -241,12 +246,12 @@ describe("a signed-in user sent to the welcome page", () => {
     await storeAccounts(platform.secureStorage, ["Alice"]);
     const { graph } = start(platform);
     await expect.element(bar()).toBeVisible();
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
     expect(location()).toBe("/settings");
     await graph.get(routerProvider).navigate("/welcome");
     await expect.poll(location).toBe("/vpn");
     await expect
-      .element(page.getByRole("button", { name: "VPN", exact: true }))
+      .element(page.getByRole("button", { name: ru.tabVpn, exact: true }))
       .toHaveAttribute("aria-current", "page");
   });
 });

@@ -5,6 +5,7 @@ import type { ProviderGraph } from "../../core/providers.ts";
 import { MemoryPackageInfo } from "../../platform/device/device-memory.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
 import { ROUTING_ENABLED_KEY, routingSettingsProvider } from "../../routing/routing-settings.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderApp, renderScreen } from "../testing/render-screen.tsx";
 import { AccountSettingsScreen } from "./account-settings-screen.tsx";
@@ -46,62 +47,62 @@ describe("the rows", () => {
   it.each([
     [
       "en",
-      "Settings",
+      en.settingsTitle,
       [
-        "Account",
-        "Profile",
-        "Accounts",
-        "Switch or add a provider",
-        "Split Tunneling",
-        "Route traffic",
-        "Route Russian traffic directly, send the rest through VPN",
-        "Update route data",
-        "Download latest RoscomVPN geo files",
-        "Language",
-        "Language",
-        "English",
-        "🇷🇺",
-        "RU",
-        "🇬🇧",
-        "EN",
-        "Support",
-        "Devices",
-        "Manage connected devices",
-        "Debug Log",
-        "About",
-        "About",
+        en.settingsSectionAccount,
+        en.settingsProfile,
+        en.settingsAccounts,
+        en.settingsAccountsSubtitle,
+        en.settingsSectionSplitTunneling,
+        en.settingsRouteTraffic,
+        en.settingsRouteTrafficSubtitle,
+        en.settingsUpdateRouteData,
+        en.settingsUpdateRouteDataSubtitle,
+        en.settingsSectionLanguage,
+        en.settingsLanguage,
+        ru.languageEnglish,
+        ru.settingsChipRussian,
+        ru.langCodeRu,
+        ru.settingsChipEnglish,
+        ru.langCodeEn,
+        en.settingsSectionSupport,
+        en.settingsDevices,
+        en.settingsDevicesSubtitle,
+        en.settingsDebugLog,
+        en.settingsSectionAbout,
+        en.settingsAbout,
         "Version 0.1.0",
-        "Sign Out",
+        en.settingsSignOut,
       ],
     ],
     [
       "ru",
-      "Настройки",
+      ru.settingsTitle,
       [
-        "Аккаунт",
-        "Профиль",
-        "Аккаунты",
-        "Сменить или добавить провайдера",
-        "Раздельная маршрутизация",
-        "Маршрутизация трафика",
-        "Российский трафик — напрямую, остальной — через VPN",
-        "Обновить данные маршрутов",
-        "Загрузить актуальные geo-файлы RoscomVPN",
-        "Язык",
-        "Язык",
-        "Русский",
-        "🇷🇺",
-        "RU",
-        "🇬🇧",
-        "EN",
-        "Поддержка",
-        "Устройства",
-        "Управление устройствами",
-        "Отладочный лог",
-        "О приложении",
-        "О приложении",
+        ru.settingsSectionAccount,
+        ru.settingsProfile,
+        ru.settingsAccounts,
+        ru.settingsAccountsSubtitle,
+        ru.settingsSectionSplitTunneling,
+        ru.settingsRouteTraffic,
+        ru.settingsRouteTrafficSubtitle,
+        ru.settingsUpdateRouteData,
+        ru.settingsUpdateRouteDataSubtitle,
+        ru.settingsSectionLanguage,
+        ru.settingsLanguage,
+        ru.languageRussian,
+        ru.settingsChipRussian,
+        ru.langCodeRu,
+        ru.settingsChipEnglish,
+        ru.langCodeEn,
+        ru.settingsSectionSupport,
+        ru.settingsDevices,
+        ru.settingsDevicesSubtitle,
+        ru.settingsDebugLog,
+        ru.settingsSectionAbout,
+        ru.settingsAbout,
         "Версия 0.1.0",
-        "Выйти",
+        ru.settingsSignOut,
       ],
     ],
   ])("in %s, under the title %s, read in order", async (locale, title, rows) => {
@@ -109,7 +110,9 @@ describe("the rows", () => {
     platform.preferences.values.set("app_locale", locale);
     open(locale);
     await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
-    await expect.element(page.getByText(locale === "ru" ? "Русский" : "English")).toBeVisible();
+    await expect
+      .element(page.getByText(locale === "ru" ? ru.languageRussian : ru.languageEnglish))
+      .toBeVisible();
     // The version is read from the package info, which answers a moment later.
     await expect.element(page.getByText(/0\.1\.0$/)).toBeVisible();
     expect(visibleTexts()).toEqual(rows);
@@ -130,22 +133,22 @@ describe("the rows", () => {
   });
 
   it.each([
-    ["Profile", "/profile"],
+    [en.settingsProfile, "/profile"],
     ["Accounts Switch or add a provider", "/accounts"],
-    ["Debug Log", "/logs"],
+    [en.settingsDebugLog, "/logs"],
   ])("%s opens %s", async (row, path) => {
     const { router } = open();
     await page.getByRole("button", { name: row }).click();
     await expect.element(page.getByTestId("location")).toHaveTextContent(path);
     // Pushed, so going back returns to the settings page.
     await router?.navigate(-1);
-    await expect.element(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: en.settingsTitle })).toBeVisible();
   });
 
   it("Devices answers a tap and changes nothing", async () => {
     open();
     await page.getByRole("button", { name: "Devices Manage connected devices" }).click();
-    await expect.element(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: en.settingsTitle })).toBeVisible();
     expect(page.getByTestId("location").query()).toBeNull();
   });
 });
@@ -157,7 +160,7 @@ describe("split tunnelling and the language", () => {
   ])("with %s stored the switch reads %s, and a tap stores the other value", async (stored, on) => {
     if (stored !== null) platform.preferences.values.set(ROUTING_ENABLED_KEY, stored);
     const { graph } = open();
-    const toggle = page.getByRole("switch", { name: "Route traffic" });
+    const toggle = page.getByRole("switch", { name: en.settingsRouteTraffic });
     await expect.poll(() => (toggle.element() as HTMLInputElement).checked).toBe(on);
     await toggle.click();
     await expect.poll(() => (toggle.element() as HTMLInputElement).checked).toBe(!on);
@@ -169,8 +172,8 @@ describe("split tunnelling and the language", () => {
     const { graph } = open();
     await graph.get(routingSettingsProvider).loaded;
     platform.preferences.failing = true;
-    await page.getByRole("switch", { name: "Route traffic" }).click();
-    await expect.element(page.getByText("Something went wrong. Please try again.")).toBeVisible();
+    await page.getByRole("switch", { name: en.settingsRouteTraffic }).click();
+    await expect.element(page.getByText(en.somethingWentWrong)).toBeVisible();
   });
 
   it("marks the chosen language's chip and switches on a tap, also of the chosen one", async () => {
@@ -223,19 +226,19 @@ function holdGeoDownloads() {
 
 describe("the route data update", () => {
   it.each([
-    [true, true, "Route data updated successfully"],
-    [true, false, "Failed to update route data"],
-    [false, true, "Failed to update route data"],
+    [true, true, en.settingsRouteDataUpdated],
+    [true, false, en.settingsRouteDataFailed],
+    [false, true, en.settingsRouteDataFailed],
   ])("geoip %s, geosite %s: %s", async (first, second, result) => {
     const downloads = holdGeoDownloads();
     open();
     await page.getByRole("button", { name: "Update route data Download latest RoscomVPN geo files" }).click();
-    await expect.element(page.getByText("Downloading route data…")).toBeVisible();
-    await expect.element(page.getByRole("progressbar", { name: "Update route data" })).toBeVisible();
+    await expect.element(page.getByText(en.settingsDownloadingRouteData)).toBeVisible();
+    await expect.element(page.getByRole("progressbar", { name: en.settingsUpdateRouteData })).toBeVisible();
     await downloads.answer(first);
     await downloads.answer(second);
     await expect.element(page.getByText(result)).toBeVisible();
-    expect(page.getByText("Downloading route data…").query()).toBeNull();
+    expect(page.getByText(en.settingsDownloadingRouteData).query()).toBeNull();
     expect(page.getByRole("progressbar").query()).toBeNull();
   });
 
@@ -252,52 +255,54 @@ describe("the route data update", () => {
     await downloads.answer(false);
     await downloads.answer(true);
     await downloads.answer(false);
-    await expect.element(page.getByText("Не удалось обновить данные маршрутов")).toBeVisible();
+    await expect.element(page.getByText(ru.settingsRouteDataFailed)).toBeVisible();
     await expect.element(page.getByRole("progressbar")).toBeVisible();
     await downloads.answer(true);
-    await expect.element(page.getByText("Данные маршрутов обновлены")).toBeVisible();
-    expect(page.getByText("Не удалось обновить данные маршрутов").query()).toBeNull();
+    await expect.element(page.getByText(ru.settingsRouteDataUpdated)).toBeVisible();
+    expect(page.getByText(ru.settingsRouteDataFailed).query()).toBeNull();
   });
 
   it("tells no result once the user has left the settings tab", async () => {
     const downloads = holdGeoDownloads();
     await storeAccounts(platform.secureStorage, ["Alice"]);
     graphs.push(renderApp({ platform }).graph);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
     await page
       .getByRole("button", { name: "Обновить данные маршрутов Загрузить актуальные geo-файлы RoscomVPN" })
       .click();
-    await expect.element(page.getByText("Загрузка данных маршрутов…")).toBeVisible();
-    await page.getByRole("button", { name: "VPN" }).click();
-    await expect.element(page.getByRole("button", { name: "VPN" })).toHaveAttribute("aria-current", "page");
+    await expect.element(page.getByText(ru.settingsDownloadingRouteData)).toBeVisible();
+    await page.getByRole("button", { name: ru.tabVpn }).click();
+    await expect
+      .element(page.getByRole("button", { name: ru.tabVpn }))
+      .toHaveAttribute("aria-current", "page");
     // The dashboard may fetch geo data of its own meanwhile; every download succeeds.
     downloads.answerAll(true);
     // The hidden settings page's update row stops being busy once its update has ended.
     await expect.poll(() => document.querySelector("[aria-busy=true]")).toBeNull();
     // Back on the settings tab: the update has ended without a word.
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
-    expect(page.getByRole("progressbar", { name: "Обновить данные маршрутов" }).query()).toBeNull();
-    expect(page.getByText("Данные маршрутов обновлены").query()).toBeNull();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
+    expect(page.getByRole("progressbar", { name: ru.settingsUpdateRouteData }).query()).toBeNull();
+    expect(page.getByText(ru.settingsRouteDataUpdated).query()).toBeNull();
   });
 });
 
 describe("sign-out", () => {
-  const dialog = () => page.getByRole("dialog", { name: "Выйти" });
+  const dialog = () => page.getByRole("dialog", { name: ru.settingsSignOut });
 
   it.each<[string, () => Promise<void>]>([
-    ["Cancel", () => dialog().getByRole("button", { name: "Отмена" }).click()],
+    [en.cancel, () => dialog().getByRole("button", { name: ru.cancel }).click()],
     ["Escape", () => userEvent.keyboard("{Escape}")],
   ])("%s keeps the user signed in, with the focus back on the row", async (_name, close) => {
     await storeAccounts(platform.secureStorage, ["Alice"]);
     graphs.push(renderApp({ platform }).graph);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await page.getByRole("button", { name: "Выйти" }).click();
-    await expect.element(dialog().getByText("Вы уверены, что хотите выйти?")).toBeVisible();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await page.getByRole("button", { name: ru.settingsSignOut }).click();
+    await expect.element(dialog().getByText(ru.settingsSignOutQuestion)).toBeVisible();
     expect(dialog().element().contains(document.activeElement)).toBe(true);
     await close();
     await expect.element(dialog()).not.toBeInTheDocument();
-    await expect.element(page.getByRole("button", { name: "Выйти" })).toHaveFocus();
+    await expect.element(page.getByRole("button", { name: ru.settingsSignOut })).toHaveFocus();
     expect(activeId()).not.toBeNull();
   });
 
@@ -307,27 +312,27 @@ describe("sign-out", () => {
   ])("confirming with %j stored leads to %s", async (names, _where) => {
     const accounts = await storeAccounts(platform.secureStorage, names);
     graphs.push(renderApp({ platform }).graph);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await page.getByRole("button", { name: "Выйти" }).click();
-    await dialog().getByRole("button", { name: "Выйти" }).click();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await page.getByRole("button", { name: ru.settingsSignOut }).click();
+    await dialog().getByRole("button", { name: ru.settingsSignOut }).click();
     if (names.length === 1) {
-      await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+      await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
       expect(activeId()).toBeNull();
     } else {
       await expect.poll(activeId).toBe(accounts[1].id);
-      await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
-      expect(page.getByRole("button", { name: "Подключить Meridian VPN" }).query()).toBeNull();
+      await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
+      expect(page.getByRole("button", { name: ru.welcomeConnect }).query()).toBeNull();
     }
   });
 
   it("says so when the account cannot be removed, and keeps the user signed in", async () => {
     await storeAccounts(platform.secureStorage, ["Alice"]);
     graphs.push(renderApp({ platform }).graph);
-    await page.getByRole("button", { name: "ПРОФИЛЬ" }).click();
-    await page.getByRole("button", { name: "Выйти" }).click();
+    await page.getByRole("button", { name: ru.tabProfile }).click();
+    await page.getByRole("button", { name: ru.settingsSignOut }).click();
     platform.secureStorage.failing = true;
-    await dialog().getByRole("button", { name: "Выйти" }).click();
-    await expect.element(page.getByText("Что-то пошло не так. Попробуйте ещё раз.")).toBeVisible();
-    await expect.element(page.getByRole("heading", { name: "Настройки" })).toBeVisible();
+    await dialog().getByRole("button", { name: ru.settingsSignOut }).click();
+    await expect.element(page.getByText(ru.somethingWentWrong)).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: ru.settingsTitle })).toBeVisible();
   });
 });

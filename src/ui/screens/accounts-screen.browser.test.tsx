@@ -5,6 +5,7 @@ import { PlatformSecureKeyValueStore } from "../../accounts/secure-key-value-sto
 import type { ProviderGraph } from "../../core/providers.ts";
 import { CancelledError } from "../../platform/errors.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderApp, renderScreen } from "../testing/render-screen.tsx";
 import { stubVendorFetch } from "../testing/vendor-fetch.ts";
@@ -43,8 +44,8 @@ const tunnelMethods = (platform: MemoryPlatform) => platform.tunnel.calls.map((c
 
 describe("the account tiles", () => {
   it.each([
-    ["a signed-in account", [], "Active", "rgb(121, 114, 105)"],
-    ["an account that needs a new sign-in", ["Alice"], "Reconnect needed", "rgb(176, 0, 32)"],
+    ["a signed-in account", [], en.accountsActive, "rgb(121, 114, 105)"],
+    ["an account that needs a new sign-in", ["Alice"], en.accountsReconnectNeeded, "rgb(176, 0, 32)"],
   ])(
     "show %s as active with the selected radio and its subtitle, and ignore taps on it",
     async (_, reauth, subtitle, colour) => {
@@ -67,7 +68,7 @@ describe("the account tiles", () => {
   it("switches on a tap on another account: the tunnel stops and the radio moves there", async () => {
     const { platform, store } = await withAccounts(["Alice", "Boris"], { reauth: ["Boris"] });
     show(platform, "ru");
-    await expect.element(tile("Boris").getByText("Требуется вход")).toBeVisible();
+    await expect.element(tile("Boris").getByText(ru.accountsReconnectNeeded)).toBeVisible();
     expect(tile("Boris").element().getAttribute("aria-current")).toBeNull();
     expect(selected("Boris")).toBe(false);
 
@@ -79,24 +80,22 @@ describe("the account tiles", () => {
     expect(tunnelMethods(platform)).toContain("stop");
     expect((await store.active())?.displayName).toBe("Boris");
     // Still marked until the user signs in to it again.
-    await expect.element(tile("Boris").getByText("Требуется вход")).toBeVisible();
-    expect(tile("Alice").getByText("Активный").query()).toBeNull();
+    await expect.element(tile("Boris").getByText(ru.accountsReconnectNeeded)).toBeVisible();
+    expect(tile("Alice").getByText(ru.accountsActive).query()).toBeNull();
   });
 });
 
 describe("removing an account", () => {
   it.each([
-    ["Cancel", () => page.getByRole("button", { name: "Cancel" }).click()],
+    [en.cancel, () => page.getByRole("button", { name: en.cancel }).click()],
     ["Escape", () => userEvent.keyboard("{Escape}")],
   ])("%s closes the question, changes nothing and gives the focus back", async (_, dismiss) => {
     const { platform, store } = await withAccounts(["Alice", "Boris"]);
     show(platform);
     await binOf("Boris").click();
-    const dialog = page.getByRole("dialog", { name: "Remove account" });
+    const dialog = page.getByRole("dialog", { name: en.accountsRemoveTitle });
     await expect.element(dialog).toBeVisible();
-    await expect
-      .element(dialog)
-      .toHaveAccessibleDescription("Remove this account from the app? You can add it again later.");
+    await expect.element(dialog).toHaveAccessibleDescription(en.accountsRemoveText);
     await vi.waitFor(() => expect(dialog.element().contains(document.activeElement)).toBe(true));
 
     await dismiss();
@@ -110,7 +109,7 @@ describe("removing an account", () => {
     const { platform, store } = await withAccounts(["Alice", "Boris"]);
     show(platform);
     await binOf("Boris").click();
-    await page.getByRole("dialog").getByRole("button", { name: "Remove account" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: en.accountsRemoveConfirm }).click();
     await expect.poll(() => tile("Boris").query()).toBeNull();
     await expect.element(tile("Alice")).toBeVisible();
     expect((await store.list()).map((account) => account.displayName)).toEqual(["Alice"]);
@@ -125,8 +124,8 @@ describe("removing an account", () => {
     await expect.element(page.getByRole("navigation")).toBeVisible();
     window.location.hash = "#/accounts";
     await page.getByRole("button", { name: "Удалить аккаунт: Alice" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Удалить аккаунт" }).click();
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await page.getByRole("dialog").getByRole("button", { name: ru.accountsRemoveConfirm }).click();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(window.location.hash).toBe("#/welcome");
     expect(platform.secureStorage.values.get("accounts_v1")).toBe("[]");
   });
@@ -136,7 +135,7 @@ describe("the actions under the accounts", () => {
   it("opens the vendor's providers page in the device's browser", async () => {
     const { platform } = await withAccounts(["Alice"]);
     show(platform);
-    await page.getByRole("button", { name: "Browse more providers" }).click();
+    await page.getByRole("button", { name: en.accountsBrowseProviders }).click();
     expect(platform.urlLauncher.opened).toEqual([
       { url: "http://127.0.0.1:9/providers", mode: "externalApplication" },
     ]);
@@ -201,7 +200,7 @@ describe("adding an account that does not happen", () => {
           throw new CancelledError();
         };
       },
-      "Добавление аккаунта отменено",
+      ru.accountsAddCancelled,
     ],
   ])(
     "when %s leaves the user on the accounts page, the active account unchanged, and says so",
@@ -213,7 +212,7 @@ describe("adding an account that does not happen", () => {
       graphs.push(rendered.graph);
       await expect.element(page.getByRole("navigation")).toBeVisible();
       window.location.hash = "#/accounts";
-      await page.getByRole("button", { name: "Добавить аккаунт" }).click();
+      await page.getByRole("button", { name: ru.accountsAdd }).click();
 
       await expect.element(page.getByText(told)).toBeVisible();
       expect(window.location.hash).toBe("#/accounts");

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from "../../platform/platform-memory.ts";
 import { serversProvider } from "../../subscription/subscription-providers.ts";
 import { base64Subscription, sampleLinks } from "../../subscription/testing/sample-subscription.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { HomeScreen } from "./home-screen.tsx";
@@ -51,14 +52,14 @@ describe("the dashboard on the provider graph", () => {
     const { graph } = renderScreen(<HomeScreen />, { platform, path: "/vpn" });
     graphs.push(graph);
 
-    await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible();
     await expect.element(page.getByText("512.0 MB / 1.0 GB")).toBeVisible();
     const servers = graph.state(serversProvider);
     if (servers.status !== "data") throw new Error("the server list did not load");
     await expect.element(page.getByRole("button", { name: `SERVER ${servers.value[0].name}` })).toBeVisible();
     expect(asked).toContain("/client/v1/config");
 
-    const theSwitch = page.getByRole("switch", { name: "VPN" });
+    const theSwitch = page.getByRole("switch", { name: ru.switchName });
     await theSwitch.click();
     // The in-memory tunnel accepts "start" and reports nothing: the attempt stays under way.
     await expect.element(theSwitch.getByRole("progressbar")).toBeVisible();
@@ -67,8 +68,8 @@ describe("the dashboard on the provider graph", () => {
 
     // The switch takes no taps now; Cancel ends the attempt on purpose.
     await expect.element(theSwitch).toHaveAttribute("aria-disabled", "true");
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: en.homeCancelConnect }).click();
+    await expect.element(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible();
     expect(platform.tunnel.calls.map((call) => call.method).filter((m) => m !== "getStatus")).toEqual([
       "requestPermission",
       "start",
@@ -85,14 +86,14 @@ describe("the dashboard on the provider graph", () => {
     await storeAccounts(platform.secureStorage, ["Alice"]);
     const { graph } = renderScreen(<HomeScreen />, { platform, path: "/vpn" });
     graphs.push(graph);
-    const theSwitch = page.getByRole("switch", { name: "VPN" });
-    await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
+    const theSwitch = page.getByRole("switch", { name: ru.switchName });
+    await expect.element(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible();
 
     await theSwitch.click();
     await expect.poll(() => platform.tunnel.calls.map((call) => call.method)).toContain("start");
     platform.tunnel.emit({ type: "status", status: "connected" });
     platform.tunnel.emit({ type: "stats", bytes_in: 5 * 1024 * 1024, bytes_out: 2048 });
-    await expect.element(page.getByText("SECURED: YES")).toBeVisible();
+    await expect.element(page.getByText(en.homeSecuredYes)).toBeVisible();
     await expect.element(theSwitch).toHaveAttribute("aria-checked", "true");
     await expect.element(page.getByText("2.0 KB")).toBeVisible();
     await expect.element(page.getByText("5.0 MB", { exact: true })).toBeVisible();
@@ -101,7 +102,7 @@ describe("the dashboard on the provider graph", () => {
     await theSwitch.click();
     await expect.poll(() => platform.tunnel.calls.map((call) => call.method).at(-1)).toBe("stop");
     platform.tunnel.emit({ type: "status", status: "disconnected" });
-    await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible();
     expect(page.getByText(/^Connected /).query()).toBeNull();
     expect(graph.state(vpnControllerProvider).kind).toBe("disconnected");
   });

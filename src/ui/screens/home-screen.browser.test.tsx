@@ -16,6 +16,7 @@ import {
   type VpnState,
 } from "../../vpn/vpn-state.ts";
 import type { DashboardTunnel } from "../components/tunnel-toggle.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { profileWith } from "../testing/profiles.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { HomeDashboard, type HomeDashboardProps } from "./home-screen.tsx";
@@ -70,7 +71,7 @@ async function show(overrides: Partial<HomeDashboardProps>, locale = "en") {
     ...overrides,
   };
   graphs.push(renderScreen(<HomeDashboard {...props} />, { locale }).graph);
-  await expect.element(page.getByRole("heading", { name: "tundravpn" })).toBeVisible();
+  await expect.element(page.getByRole("heading", { name: ru.wordmark })).toBeVisible();
   return { tunnel: props.tunnel as ReturnType<typeof recordingTunnel>, onOpenServers };
 }
 
@@ -94,12 +95,9 @@ describe("the dashboard in each tunnel state", () => {
       "idle",
       () => VpnIdle(),
       {
-        secured: "SECURED: NO",
-        status: [
-          "Waiting for permission",
-          "Tap Connect or Retry to show the iOS VPN prompt. If it still does not appear, check Settings → General → VPN & Device Management.",
-        ],
-        metrics: ["—", "-- ms", "—", "—"],
+        secured: en.homeSecuredNo,
+        status: [en.homeWaitingForPermission, en.homePermissionHint],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: true,
       },
@@ -108,9 +106,9 @@ describe("the dashboard in each tunnel state", () => {
       "disconnected",
       () => VpnDisconnected(),
       {
-        secured: "SECURED: NO",
-        status: ["Disconnected"],
-        metrics: ["—", "-- ms", "—", "—"],
+        secured: en.homeSecuredNo,
+        status: [en.homeDisconnected],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: false,
       },
@@ -119,9 +117,9 @@ describe("the dashboard in each tunnel state", () => {
       "connecting",
       () => VpnConnecting("de-1"),
       {
-        secured: "SECURED: NO",
+        secured: en.homeSecuredNo,
         status: [],
-        metrics: ["—", "-- ms", "—", "—"],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: false,
       },
@@ -130,9 +128,9 @@ describe("the dashboard in each tunnel state", () => {
       "connected",
       () => VpnConnected("de-1", connectedAt(), 123_456_789, 1536),
       {
-        secured: "SECURED: YES",
+        secured: en.homeSecuredYes,
         status: [],
-        metrics: ["—", "-- ms", "1.5 KB", "117.7 MB"],
+        metrics: ["—", en.metricsLatencyValue, "1.5 KB", "117.7 MB"],
         connectedLine: "Connected 3h 5m",
         retry: false,
       },
@@ -141,9 +139,9 @@ describe("the dashboard in each tunnel state", () => {
       "a permission error",
       () => VpnError("vpn_permission", "The VPN permission was refused"),
       {
-        secured: "SECURED: NO",
+        secured: en.homeSecuredNo,
         status: ["The app was not allowed to set up the VPN. Allow the VPN when asked"],
-        metrics: ["—", "-- ms", "—", "—"],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: true,
       },
@@ -152,9 +150,9 @@ describe("the dashboard in each tunnel state", () => {
       "no servers",
       () => VpnError("no_servers", NO_SERVERS_MESSAGE),
       {
-        secured: "SECURED: NO",
-        status: ["The subscription lists no servers"],
-        metrics: ["—", "-- ms", "—", "—"],
+        secured: en.homeSecuredNo,
+        status: [en.failureNoServers],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: false,
       },
@@ -163,9 +161,9 @@ describe("the dashboard in each tunnel state", () => {
       "a failed start",
       () => VpnError("connection_failed", "start refused: bad outbound"),
       {
-        secured: "SECURED: NO",
+        secured: en.homeSecuredNo,
         status: ["Could not connect. Please try again"],
-        metrics: ["—", "-- ms", "—", "—"],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: false,
       },
@@ -174,9 +172,9 @@ describe("the dashboard in each tunnel state", () => {
       "a server the app refuses",
       () => VpnError("unsupported_server", UNSUPPORTED_SERVER_MESSAGE),
       {
-        secured: "SECURED: NO",
+        secured: en.homeSecuredNo,
         status: ["This server uses settings the app does not allow. Choose another server"],
-        metrics: ["—", "-- ms", "—", "—"],
+        metrics: ["—", en.metricsLatencyValue, "—", "—"],
         connectedLine: null,
         retry: false,
       },
@@ -185,7 +183,7 @@ describe("the dashboard in each tunnel state", () => {
     const { tunnel } = await show({ state: state() });
     await expect.element(text(expected.secured)).toBeVisible();
     for (const line of expected.status) await expect.element(text(line)).toBeVisible();
-    for (const absent of ["Disconnected", "Waiting for permission"].filter(
+    for (const absent of [en.homeDisconnected, en.homeWaitingForPermission].filter(
       (line) => !expected.status.includes(line),
     )) {
       expect(text(absent).query()).toBeNull();
@@ -193,7 +191,7 @@ describe("the dashboard in each tunnel state", () => {
     expect(metricValues()).toEqual(expected.metrics);
     if (expected.connectedLine) await expect.element(text(expected.connectedLine)).toBeVisible();
     else expect(page.getByText(/^Connected /).query()).toBeNull();
-    const retry = page.getByRole("button", { name: "Retry" });
+    const retry = page.getByRole("button", { name: en.retry });
     if (expected.retry) {
       await retry.click();
       expect(tunnel.calls).toEqual(["retry"]);
@@ -202,7 +200,7 @@ describe("the dashboard in each tunnel state", () => {
     }
     const isOn = state().kind === "connected";
     await expect
-      .element(page.getByRole("switch", { name: "VPN" }))
+      .element(page.getByRole("switch", { name: ru.switchName }))
       .toHaveAttribute("aria-checked", String(isOn));
   });
 
@@ -217,9 +215,7 @@ describe("the dashboard in each tunnel state", () => {
 
   it("shows the error message in the theme's error colour", async () => {
     await show({ state: VpnError("no_servers", NO_SERVERS_MESSAGE) });
-    expect(getComputedStyle(text("The subscription lists no servers").element()).color).toBe(
-      "rgb(176, 0, 32)",
-    );
+    expect(getComputedStyle(text(en.failureNoServers).element()).color).toBe("rgb(176, 0, 32)");
   });
 });
 
@@ -235,7 +231,7 @@ describe("taps on the switch", () => {
     const { tunnel } = await show({ state });
     // Dispatched, as a tap reaches the page: a disabled switch is not clicked by the test tool at all.
     page
-      .getByRole("switch", { name: "VPN" })
+      .getByRole("switch", { name: ru.switchName })
       .element()
       .dispatchEvent(new MouseEvent("click", { bubbles: true }));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -246,34 +242,34 @@ describe("taps on the switch", () => {
 describe("while an attempt runs", () => {
   const dropped = VpnError("core_exited", "The proxy core stopped: signal SIGKILL");
   it.each<[string, VpnState, string, string[], string]>([
-    ["connecting", VpnConnecting("de-1"), "en", [], "Cancel"],
-    ["connecting", VpnConnecting("de-1"), "ru", [], "Отменить"],
+    ["connecting", VpnConnecting("de-1"), "en", [], en.homeCancelConnect],
+    ["connecting", VpnConnecting("de-1"), "ru", [], ru.homeCancelConnect],
     [
       "reconnecting",
       VpnReconnecting("de-1", 2, dropped),
       "en",
-      ["Reconnecting… (attempt 2)", "The VPN core stopped"],
-      "Cancel",
+      ["Reconnecting… (attempt 2)", en.failureCoreExited],
+      en.homeCancelConnect,
     ],
     [
       "reconnecting",
       VpnReconnecting("de-1", 2, dropped),
       "ru",
-      ["Переподключение… (попытка 2)", "VPN-ядро остановилось"],
-      "Отменить",
+      ["Переподключение… (попытка 2)", ru.failureCoreExited],
+      ru.homeCancelConnect,
     ],
     [
       "reconnecting after a drop without a reason",
-      VpnReconnecting("de-1", 1, VpnError("tunnel_dropped", "The tunnel went down")),
+      VpnReconnecting("de-1", 1, VpnError("tunnel_dropped", en.failureTunnelDropped)),
       "ru",
-      ["Переподключение… (попытка 1)", "Туннель отключился"],
-      "Отменить",
+      ["Переподключение… (попытка 1)", ru.failureTunnelDropped],
+      ru.homeCancelConnect,
     ],
   ])(
     "%s (%s) shows the switch busy, its lines and a Cancel that disconnects",
     async (_, state, locale, lines, cancel) => {
       const { tunnel } = await show({ state }, locale);
-      const theSwitch = page.getByRole("switch", { name: "VPN" });
+      const theSwitch = page.getByRole("switch", { name: ru.switchName });
       await expect.element(theSwitch).toHaveAttribute("aria-disabled", "true");
       await expect.element(theSwitch.getByRole("progressbar")).toBeVisible();
       for (const line of lines) await expect.element(text(line)).toBeVisible();
@@ -372,7 +368,7 @@ describe("the metrics panel's footer", () => {
     ["a failed profile", AsyncValue.error(new Error("401")), null, null, null],
   ])("%s", async (_, me, usage, percent, expiry) => {
     await show({ me });
-    const bar = page.getByRole("progressbar", { name: "Traffic" });
+    const bar = page.getByRole("progressbar", { name: en.traffic });
     if (usage === null) {
       expect(text("TRAFFIC").query()).toBeNull();
       expect(bar.query()).toBeNull();
@@ -399,22 +395,22 @@ describe("in Russian", () => {
       "ru",
     );
     for (const line of [
-      "ЗАЩИЩЕНО: ДА",
-      "СЕРВЕР",
-      "МЕТРИКИ",
-      "V… PRO",
-      "ВАШ IP",
-      "ПИНГ",
-      "-- мс",
-      "ОТПРАВЛЕНО",
-      "ПОЛУЧЕНО",
+      ru.homeSecuredYes,
+      ru.homeServerCaption,
+      ru.metricsTitle,
+      ru.versionLabelLoading,
+      ru.metricsYourIp,
+      ru.metricsLatency,
+      ru.metricsLatencyValue,
+      ru.metricsDataSent,
+      ru.metricsDataReceived,
       "ТРАФИК",
       "12,0 ГБ / 200,0 ГБ",
       "Истекает 5 мар. 2030 г.",
     ]) {
       await expect.element(text(line)).toBeVisible();
     }
-    expect(metricValues()).toEqual(["—", "-- мс", "512 Б", "2,0 КБ"]);
+    expect(metricValues()).toEqual(["—", ru.metricsLatencyValue, "512 Б", "2,0 КБ"]);
     await expect.element(page.getByText(/^Подключено 1 мин \d с$/)).toBeVisible();
   });
 });
@@ -444,7 +440,7 @@ describe("on phone-sized screens", () => {
         expect(value.getBoundingClientRect().right).toBeLessThanOrEqual(width);
         expect(value.scrollWidth).toBeLessThanOrEqual(value.clientWidth);
       }
-      const switchBox = page.getByRole("switch", { name: "VPN" }).element().getBoundingClientRect();
+      const switchBox = page.getByRole("switch", { name: ru.switchName }).element().getBoundingClientRect();
       expect([switchBox.width, switchBox.left >= 0, switchBox.right <= width]).toEqual([280, true, true]);
     },
   );
@@ -454,8 +450,8 @@ describe("latency and exit address", () => {
   const probe = { measure: { kind: "delay", ms: 37 }, exitAddress: "127.0.0.2" } as const;
 
   it.each([
-    ["en", "37 ms", "-- ms", "SERVER · FASTEST"],
-    ["ru", "37 мс", "-- мс", "СЕРВЕР · САМЫЙ БЫСТРЫЙ"],
+    ["en", "37 ms", en.metricsLatencyValue, "SERVER · FASTEST"],
+    ["ru", "37 мс", ru.metricsLatencyValue, "СЕРВЕР · САМЫЙ БЫСТРЫЙ"],
   ])(
     "in %s: shows the probe's figures while connected, the placeholders otherwise",
     async (locale, delay, none, picked) => {

@@ -4,6 +4,7 @@ import { LOG_ENTRIES_KEY, logStoreProvider } from "../../core/log-store.ts";
 import { Logger } from "../../core/logging.ts";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { LogsScreen } from "./logs-screen.tsx";
 
@@ -35,8 +36,8 @@ describe("opening", () => {
         release = () => resolve(read(key));
       });
     open();
-    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
-    expect(page.getByText("No logs yet").query()).toBeNull();
+    await expect.element(page.getByRole("progressbar", { name: en.splashLoading })).toBeVisible();
+    expect(page.getByText(en.logsEmpty).query()).toBeNull();
     release();
     await expect.element(page.getByText("Connecting to X")).toBeVisible();
     expect(page.getByRole("progressbar").query()).toBeNull();
@@ -54,7 +55,7 @@ describe("copying the log", () => {
       open();
       await expect.element(page.getByText("Connecting to X")).toBeVisible();
       await page.getByRole("button", { name: button }).click();
-      await expect.element(page.getByText("Logs copied to clipboard")).toBeVisible();
+      await expect.element(page.getByText(en.logsCopied)).toBeVisible();
       expect(platform.clipboard.text).toBe(
         "09:05:03 INFO VpnController: Connecting to X\n" +
           "21:00:09 WARNING GeoFiles: Failed to download geoip.dat: HTTP status 404",
@@ -64,36 +65,36 @@ describe("copying the log", () => {
 
   it("does nothing with an empty log: no message, the clipboard untouched", async () => {
     open();
-    await expect.element(page.getByText("No logs yet")).toBeVisible();
-    await page.getByRole("button", { name: "Copy logs" }).click();
-    await page.getByRole("button", { name: "Share logs" }).click();
+    await expect.element(page.getByText(en.logsEmpty)).toBeVisible();
+    await page.getByRole("button", { name: en.logsCopy }).click();
+    await page.getByRole("button", { name: en.logsShare }).click();
     expect(platform.clipboard.text).toBeNull();
-    expect(document.body.textContent).not.toContain("Logs copied to clipboard");
+    expect(document.body.textContent).not.toContain(en.logsCopied);
   });
 
   it("says so when the clipboard refuses the text", async () => {
     stored([["2026-12-19T09:05:03.120", "INFO", "VpnController", "Connecting to X"]]);
     platform.clipboard.writeText = () => Promise.reject(new Error("refused"));
     open();
-    await page.getByRole("button", { name: "Copy logs" }).click();
-    await expect.element(page.getByText("Could not copy the logs")).toBeVisible();
+    await page.getByRole("button", { name: en.logsCopy }).click();
+    await expect.element(page.getByText(en.logsCopyFailed)).toBeVisible();
   });
 });
 
 describe("the clear dialog", () => {
   const openDialog = async () => {
-    await page.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("menuitem", { name: "Clear logs" }).click();
-    const dialog = page.getByRole("dialog", { name: "Clear logs" });
+    await page.getByRole("button", { name: en.logsMenu }).click();
+    await page.getByRole("menuitem", { name: en.logsClear }).click();
+    const dialog = page.getByRole("dialog", { name: en.logsClear });
     await expect.element(dialog).toBeVisible();
-    await expect.element(dialog.getByText("Clear all log entries?")).toBeVisible();
+    await expect.element(dialog.getByText(en.logsClearQuestion)).toBeVisible();
     return dialog;
   };
 
   beforeEach(() => stored([["2026-12-19T09:05:03.120", "INFO", "VpnController", "Connecting to X"]]));
 
   it.each<[string, () => Promise<void>]>([
-    ["Cancel", () => page.getByRole("button", { name: "Cancel" }).click()],
+    [en.cancel, () => page.getByRole("button", { name: en.cancel }).click()],
     ["Escape", () => userEvent.keyboard("{Escape}")],
   ])("%s closes it and keeps the log, with the focus back on the page", async (_name, close) => {
     open();
@@ -102,17 +103,17 @@ describe("the clear dialog", () => {
     await close();
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(page.getByText("Connecting to X")).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "More actions" })).toHaveFocus();
+    await expect.element(page.getByRole("button", { name: en.logsMenu })).toHaveFocus();
     expect(platform.preferences.values.has(LOG_ENTRIES_KEY)).toBe(true);
   });
 
   it("clears the log at once on confirming, in memory and in storage", async () => {
     open("ru");
-    await page.getByRole("button", { name: "Другие действия" }).click();
-    await page.getByRole("menuitem", { name: "Очистить логи" }).click();
-    const dialog = page.getByRole("dialog", { name: "Очистить логи" });
-    await dialog.getByRole("button", { name: "Очистить логи" }).click();
-    await expect.element(page.getByText("Логов пока нет")).toBeVisible();
+    await page.getByRole("button", { name: ru.logsMenu }).click();
+    await page.getByRole("menuitem", { name: ru.logsClear }).click();
+    const dialog = page.getByRole("dialog", { name: ru.logsClear });
+    await dialog.getByRole("button", { name: ru.logsClear }).click();
+    await expect.element(page.getByText(ru.logsEmpty)).toBeVisible();
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.poll(() => platform.preferences.values.has(LOG_ENTRIES_KEY)).toBe(false);
   });
@@ -196,8 +197,8 @@ describe("auto-scroll", () => {
     await expect.poll(atBottom).toBe(true);
     await graphs[0].get(logStoreProvider).ready;
 
-    await page.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("menuitem", { name: "Auto-scroll disabled" }).click();
+    await page.getByRole("button", { name: en.logsMenu }).click();
+    await page.getByRole("menuitem", { name: en.logsAutoScrollDisabled }).click();
     list().scrollTop = 0;
     Logger.get("VpnController").info("record 100");
     // Drawn with the new record, and still where the user left it.
@@ -205,8 +206,8 @@ describe("auto-scroll", () => {
     expect(list().scrollTop).toBe(0);
     await expect.element(page.getByText("record 0", { exact: true })).toBeVisible();
 
-    await page.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("menuitem", { name: "Auto-scroll enabled" }).click();
+    await page.getByRole("button", { name: en.logsMenu }).click();
+    await page.getByRole("menuitem", { name: en.logsAutoScrollEnabled }).click();
     await expect.element(page.getByText("record 100")).toBeVisible();
     await expect.poll(atBottom).toBe(true);
     Logger.get("VpnController").info("record 101");
@@ -217,11 +218,11 @@ describe("auto-scroll", () => {
   it("starts on, offering to switch it off; switching says the new state", async () => {
     stored([["2026-12-19T09:05:03.120", "INFO", "VpnController", "Connecting to X"]]);
     open();
-    await page.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("menuitem", { name: "Auto-scroll disabled" }).click();
-    await expect.element(page.getByRole("alert").getByText("Auto-scroll disabled")).toBeVisible();
-    await page.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("menuitem", { name: "Auto-scroll enabled" }).click();
-    await expect.element(page.getByRole("alert").getByText("Auto-scroll enabled")).toBeVisible();
+    await page.getByRole("button", { name: en.logsMenu }).click();
+    await page.getByRole("menuitem", { name: en.logsAutoScrollDisabled }).click();
+    await expect.element(page.getByRole("alert").getByText(en.logsAutoScrollDisabled)).toBeVisible();
+    await page.getByRole("button", { name: en.logsMenu }).click();
+    await page.getByRole("menuitem", { name: en.logsAutoScrollEnabled }).click();
+    await expect.element(page.getByRole("alert").getByText(en.logsAutoScrollEnabled)).toBeVisible();
   });
 });

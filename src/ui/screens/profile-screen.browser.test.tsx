@@ -3,6 +3,7 @@ import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { captureLogs } from "../../core/testing/log-capture.ts";
 import { createMemoryPlatform } from "../../platform/platform-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { stubVendorFetch, type VendorAnswers } from "../testing/vendor-fetch.ts";
@@ -72,12 +73,12 @@ describe("the profile rows", () => {
       [
         ["Alice Novak", "alice@example.com"],
         "|",
-        ["Pro", "Active"],
-        ["Traffic", "37 GB / 200 GB"],
-        ["Devices", "2 of 5"],
+        ["Pro", en.profileStatusActive],
+        [en.traffic, "37 GB / 200 GB"],
+        [en.profileDevices, "2 of 5"],
         ["Expires Mar 5, 2030", null],
         "|",
-        ["Manage billing", "button"],
+        [en.profileManageBilling, "button"],
       ],
     ],
     [
@@ -87,7 +88,7 @@ describe("the profile rows", () => {
         subscription: { plan: { id: "trial", name: null }, status: "trial", traffic: {} },
       }),
       "en",
-      [["—", null], "|", ["No plan", "trial"], ["Traffic", "0 GB / Unlimited"]],
+      [["—", null], "|", [en.profileNoPlan, "trial"], [en.traffic, "0 GB / Unlimited"]],
     ],
     [
       "devices without a count, an unreadable expiry, a known status in Russian",
@@ -104,9 +105,9 @@ describe("the profile rows", () => {
       [
         ["dana@example.com", "dana@example.com"],
         "|",
-        ["Pro", "Приостановлена"],
-        ["Трафик", "10 ГБ / 10 ГБ"],
-        ["Устройства", "0 из 3"],
+        ["Pro", ru.profileStatusSuspended],
+        [ru.traffic, "10 ГБ / 10 ГБ"],
+        [ru.profileDevices, "0 из 3"],
       ],
     ],
     [
@@ -119,11 +120,11 @@ describe("the profile rows", () => {
       [
         ["Alice Novak", "alice@example.com"],
         "|",
-        ["Pro", "Истекла"],
-        ["Трафик", "0 ГБ / Безлимит"],
+        ["Pro", ru.profileStatusExpired],
+        [ru.traffic, "0 ГБ / Безлимит"],
         ["Истекла 15 нояб. 2026 г.", null],
         "|",
-        ["Управление оплатой", "button"],
+        [ru.profileManageBilling, "button"],
       ],
     ],
   ])("%s", async (_, me, locale, rows) => {
@@ -178,7 +179,7 @@ describe("billing", () => {
       ...answers.current,
       me: { json: profile({ subscription: { plan: { name: "Max" } }, billing: true }) },
     };
-    await page.getByRole("button", { name: "Manage billing" }).click();
+    await page.getByRole("button", { name: en.profileManageBilling }).click();
     await vi.waitFor(() =>
       expect(platform.urlLauncher.opened).toEqual([
         { url: "https://pay.example/s/1?t=x", mode: "inAppView" },
@@ -191,7 +192,7 @@ describe("billing", () => {
     };
     await expect.element(page.getByText("Max", { exact: true })).toBeVisible();
     expect(requests.paths.filter((path) => path === "/client/v1/me")).toHaveLength(2);
-    expect(page.getByText("Couldn't open billing. Please try again.").query()).toBeNull();
+    expect(page.getByText(en.profileBillingFailed).query()).toBeNull();
   });
 });
 
@@ -199,10 +200,10 @@ describe("failures", () => {
   it("shows Error and why, in the user's words, when the profile cannot be had, after a progress indicator", async () => {
     const answers: { current: VendorAnswers } = { current: { me: { pending: true } } };
     await show(answers, "ru");
-    await expect.element(page.getByRole("progressbar", { name: "Профиль" })).toBeVisible();
+    await expect.element(page.getByRole("progressbar", { name: ru.profileTitle })).toBeVisible();
     cleanUpRendered(...graphs.splice(0));
     await show({ current: { me: { text: "nope", status: 500 } } }, "ru");
-    await expect.element(page.getByRole("alert")).toHaveTextContent("Ошибка");
+    await expect.element(page.getByRole("alert")).toHaveTextContent(ru.error);
     await expect.element(page.getByText("Сервис сейчас не работает. Повторите позже")).toBeVisible();
     expect(page.getByText(/status 500/).query()).toBeNull();
     expect(bodyRows()).toEqual([]);
@@ -226,19 +227,19 @@ describe("failures", () => {
       "a link that is no web page",
       { json: { url: "javascript:alert(1)" } },
       "is not an http or https address",
-      "Couldn't open billing. Please try again.",
+      en.profileBillingFailed,
     ],
     [
       "a data link",
       { json: { url: "data:text/html,<b>x</b>" } },
       "is not an http or https address",
-      "Couldn't open billing. Please try again.",
+      en.profileBillingFailed,
     ],
     [
       "an answer that is no link",
       { json: { url: "not a url" } },
       "openBilling failed: ",
-      "Couldn't open billing. Please try again.",
+      en.profileBillingFailed,
     ],
     [
       "a refusal after a failed refresh",
@@ -253,12 +254,12 @@ describe("failures", () => {
     const { platform } = await show({
       current: { me: { json: profile({ billing: true }) }, billingLink, paths: refusedRefresh },
     });
-    await page.getByRole("button", { name: "Manage billing" }).click();
+    await page.getByRole("button", { name: en.profileManageBilling }).click();
     await expect.element(page.getByText(shown)).toBeVisible();
     expect(platform.urlLauncher.opened).toEqual([]);
     const line = logs.lines().find((text) => text.includes("openBilling failed: "));
     expect(line).toContain(logged);
     expect(line).toMatch(/^\[WARNING\] ProfileScreen: openBilling failed: /);
-    await expect.element(page.getByRole("button", { name: "Manage billing" })).toBeEnabled();
+    await expect.element(page.getByRole("button", { name: en.profileManageBilling })).toBeEnabled();
   });
 });

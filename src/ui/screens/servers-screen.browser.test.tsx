@@ -8,6 +8,7 @@ import { activeVendorClientProvider } from "../../vendor-api/vendor-providers.ts
 import type { VpnController } from "../../vpn/vpn-controller.ts";
 import { vpnControllerProvider } from "../../vpn/vpn-providers.ts";
 import { VpnConnecting, VpnDisconnected } from "../../vpn/vpn-state.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { storeAccounts } from "../testing/accounts.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { manyServersSubscription, stubVendorFetch, type VendorAnswers } from "../testing/vendor-fetch.ts";
@@ -65,7 +66,7 @@ describe("picking a server", () => {
 
     await row("Srv 2").getByRole("button").click();
     await expect.poll(() => markOf("Srv 2")).toBe("connecting");
-    await expect.element(row("Srv 2").getByRole("progressbar", { name: "Connecting" })).toBeVisible();
+    await expect.element(row("Srv 2").getByRole("progressbar", { name: en.serversConnecting })).toBeVisible();
     expect(markOf("Srv 1")).toBe("idle");
     await vi.waitFor(() => expect(platform.tunnel.calls.at(-1)?.method).toBe("start"));
     const methods = platform.tunnel.calls.map((call) => call.method);
@@ -74,7 +75,7 @@ describe("picking a server", () => {
 
     platform.tunnel.emit({ type: "status", status: "connected", server_id: "srv_2" });
     await expect.poll(() => markOf("Srv 2")).toBe("connected");
-    await expect.element(row("Srv 2").getByRole("img", { name: "Connected" })).toBeVisible();
+    await expect.element(row("Srv 2").getByRole("img", { name: en.serversConnected })).toBeVisible();
     expect([markOf("Srv 1"), markOf("Srv 3")]).toEqual(["idle", "idle"]);
     expect(screenBadge("Srv 2")).toBe("SR");
   });
@@ -133,7 +134,7 @@ describe("a long list", () => {
     await expect.element(row("Srv 1")).toBeVisible();
     expect(drawnRows()).toBeGreaterThan(5);
     expect(drawnRows()).toBeLessThan(60);
-    // "Fastest server" comes first, then the servers.
+    // en.fastestServer comes first, then the servers.
     expect(row("Srv 1").element().getAttribute("aria-setsize")).toBe("10001");
 
     const scroller = page.getByTestId("server-list").element() as HTMLElement;
@@ -153,18 +154,18 @@ describe("loading and failing", () => {
     const answers: { current: VendorAnswers } = { current: { config: { pending: true } } };
     const requests = stubVendorFetch(answers);
     show(platform, "ru");
-    await expect.element(page.getByRole("progressbar", { name: "Серверы" })).toBeVisible();
+    await expect.element(page.getByRole("progressbar", { name: ru.serversTitle })).toBeVisible();
 
     answers.current = { config: { text: "server error", status: 500 } };
-    await page.getByRole("button", { name: "Обновить" }).click();
-    await expect.element(page.getByRole("heading", { name: "Не удалось загрузить серверы" })).toBeVisible();
+    await page.getByRole("button", { name: ru.serversRefresh }).click();
+    await expect.element(page.getByRole("heading", { name: ru.serversLoadFailed })).toBeVisible();
     await expect
       .element(page.getByRole("alert").getByText("Сервис сейчас не работает. Повторите позже"))
       .toBeVisible();
     expect(page.getByText(/status 500/).query()).toBeNull();
 
     answers.current = { config: { text: manyServersSubscription(2) } };
-    await page.getByRole("button", { name: "Повторить" }).click();
+    await page.getByRole("button", { name: ru.retry }).click();
     await expect.element(row("Srv 2")).toBeVisible();
     expect(page.getByRole("alert").query()).toBeNull();
     expect(requests.paths.filter((path) => path === "/client/v1/config")).toHaveLength(3);
@@ -179,7 +180,7 @@ describe("loading and failing", () => {
     expect(row("Srv 3").query()).toBeNull();
 
     answers.current = { config: { text: manyServersSubscription(3) } };
-    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByRole("button", { name: en.serversRefresh }).click();
     await expect.element(row("Srv 3")).toBeVisible();
   });
 });
@@ -200,13 +201,13 @@ describe("the delay test", () => {
   it.each([
     [
       "en",
-      ["Test", "Cancel", "Testing 1 of 3", "By delay", "Fastest server"],
-      ["450 ms · slow", "90 ms · fast", "timeout"],
+      [en.delayTest, en.delayTestCancel, "Testing 1 of 3", en.delaySortDelay, en.fastestServer],
+      ["450 ms · slow", "90 ms · fast", en.delayFailureTimeout],
     ],
     [
       "ru",
-      ["Проверить", "Отмена", "Проверка: 1 из 3", "По задержке", "Самый быстрый сервер"],
-      ["450 мс · медленно", "90 мс · быстро", "нет ответа"],
+      [ru.delayTest, ru.delayTestCancel, "Проверка: 1 из 3", ru.delaySortDelay, ru.fastestServer],
+      ["450 мс · медленно", "90 мс · быстро", ru.delayFailureTimeout],
     ],
   ])(
     "in %s: shows results row by row with their band in words, sorts by delay, and Fastest server takes the quickest",
@@ -250,8 +251,8 @@ describe("the delay test", () => {
     stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });
     const { graph } = show(platform);
     await settledController(graph);
-    await page.getByRole("button", { name: "Test" }).click();
-    await expect.element(page.getByText("Delays cannot be measured without a real tunnel")).toBeVisible();
+    await page.getByRole("button", { name: en.delayTest }).click();
+    await expect.element(page.getByText(en.delayTestCannotMeasure)).toBeVisible();
     expect(page.getByText(/\d+ ms/).query()).toBeNull();
   });
 });

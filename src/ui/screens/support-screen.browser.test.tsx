@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { formatLocalDateTime } from "../../core/local-date-time.ts";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { cleanUpRendered, renderScreen } from "../testing/render-screen.tsx";
 import { SupportScreen } from "./support-screen.tsx";
 
@@ -82,8 +83,8 @@ function localAt(daysBack: number, hours: number, minutes: number): string {
   );
 }
 
-const field = () => page.getByRole("textbox", { name: "Write a message..." });
-const sendButton = () => page.getByRole("button", { name: "Send" });
+const field = () => page.getByRole("textbox", { name: en.supportComposerHint });
+const sendButton = () => page.getByRole("button", { name: en.supportSend });
 const list = () => page.getByRole("log").element();
 
 describe("the conversation", () => {
@@ -107,7 +108,7 @@ describe("the conversation", () => {
         .getByTestId("day-separator")
         .elements()
         .map((day) => day.textContent),
-    ).toEqual(["— May 5 —", "— Yesterday —", "— Today —"]);
+    ).toEqual(["— May 5 —", en.supportYesterday, en.supportToday]);
     const rows = page.getByTestId("message").elements();
     expect(rows.map((row) => row.dataset.author)).toEqual(["agent", "user", "agent", "user"]);
     const [agentArticle, userArticle, agentText, userText] = rows;
@@ -150,10 +151,10 @@ describe("the conversation", () => {
   it("shows the empty state when nobody wrote yet", async () => {
     fakeBackend([]);
     open("ru");
-    await expect.element(page.getByText("Чем можем помочь?")).toBeVisible();
+    await expect.element(page.getByText(ru.supportHowCanWeHelp)).toBeVisible();
     // Said once, under the title; the empty state does not repeat it.
-    expect(page.getByText("Обычно отвечает за 3 минуты").elements()).toHaveLength(1);
-    await expect.element(page.getByRole("heading", { level: 1, name: "Поддержка" })).toBeVisible();
+    expect(page.getByText(ru.supportRespondsIn).elements()).toHaveLength(1);
+    await expect.element(page.getByRole("heading", { level: 1, name: ru.supportTitle })).toBeVisible();
     expect(page.getByRole("log").query()).toBeNull();
   });
 
@@ -163,14 +164,14 @@ describe("the conversation", () => {
     ]);
     backend.failLoad = true;
     open();
-    await expect.element(page.getByText("Connection failed")).toBeVisible();
+    await expect.element(page.getByText(en.supportConnectionFailed)).toBeVisible();
     await expect
       .element(page.getByText("The service turned the request down. Try again later"))
       .toBeVisible();
     backend.failLoad = false;
-    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: en.retry }).click();
     await expect.element(page.getByText("Welcome")).toBeVisible();
-    expect(page.getByText("Connection failed").query()).toBeNull();
+    expect(page.getByText(en.supportConnectionFailed).query()).toBeNull();
   });
 });
 
@@ -178,7 +179,7 @@ describe("sending", () => {
   it("sends nothing for a field of spaces, and leaves the spaces there", async () => {
     const backend = fakeBackend([]);
     open();
-    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
     await field().fill("   ");
     await sendButton().click();
     await sendButton().click();
@@ -193,14 +194,14 @@ describe("sending", () => {
       release = resolve;
     });
     open();
-    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
     await field().fill("  Hello there  ");
     // Both taps land before the page redraws.
     const button = sendButton().element() as HTMLButtonElement;
     button.click();
     button.click();
     await expect.element(sendButton()).toHaveAttribute("aria-disabled", "true");
-    await expect.element(page.getByRole("progressbar", { name: "Send" })).toBeVisible();
+    await expect.element(page.getByRole("progressbar", { name: en.supportSend })).toBeVisible();
     await expect.element(field()).toHaveValue("");
     // The field stays editable while the message goes.
     await field().fill("next one");
@@ -221,12 +222,12 @@ describe("sending", () => {
     backend.failSend = true;
     open("ru");
     await expect.element(page.getByText("Welcome")).toBeVisible();
-    await page.getByRole("textbox", { name: "Написать..." }).fill("Помогите");
-    await page.getByRole("button", { name: "Отправить" }).click();
+    await page.getByRole("textbox", { name: ru.supportComposerHint }).fill("Помогите");
+    await page.getByRole("button", { name: ru.supportSend }).click();
     await expect
       .element(page.getByText("Не удалось отправить. Сервис отклонил запрос. Повторите позже"))
       .toBeVisible();
-    await expect.element(page.getByRole("textbox", { name: "Написать..." })).toHaveValue("Помогите");
+    await expect.element(page.getByRole("textbox", { name: ru.supportComposerHint })).toHaveValue("Помогите");
     expect(page.getByTestId("message").elements()).toHaveLength(1);
   });
 
@@ -238,7 +239,7 @@ describe("sending", () => {
     });
     backend.failSend = true;
     open();
-    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
     await field().fill("First try");
     await sendButton().click();
     await expect.poll(() => backend.sent).toEqual(["First try"]);
@@ -259,7 +260,7 @@ describe("leaving during a send", () => {
     });
     backend.failSend = true;
     const { router } = open();
-    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
     await field().fill("Hello");
     await sendButton().click();
     await expect.poll(() => backend.sent).toEqual(["Hello"]);
@@ -269,7 +270,7 @@ describe("leaving during a send", () => {
     // The failed answer has arrived and been dealt with: the notifier's send has settled.
     await expect.poll(() => backend.answered).toBe(1);
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(page.getByText("Failed to send message").query()).toBeNull();
+    expect(page.getByText(en.supportSendFailed).query()).toBeNull();
   });
 });
 
@@ -277,7 +278,7 @@ describe("the composer", () => {
   it("starts at one line, grows to five and then scrolls; Enter makes a new line", async () => {
     const backend = fakeBackend([]);
     open();
-    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
     const textarea = field().element() as HTMLTextAreaElement;
     const lineHeight = Number.parseFloat(getComputedStyle(textarea).lineHeight);
     const oneLine = textarea.getBoundingClientRect().height;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform } from "../../platform/platform-memory.ts";
+import { appLocalizationsEn as en, appLocalizationsRu as ru } from "../l10n/app-localizations.ts";
 import { cleanUpRendered, renderApp } from "../testing/render-screen.tsx";
 import { textFontFamily } from "../theme/fonts.ts";
 
@@ -9,14 +10,8 @@ const graphs: ProviderGraph[] = [];
 
 afterEach(() => cleanUpRendered(...graphs.splice(0)));
 
-const russian = [
-  "Русский",
-  "English",
-  "tundravpn",
-  "Безопасно. Приватно. Быстро.",
-  "Подключить Meridian VPN",
-];
-const english = ["Русский", "English", "tundravpn", "Secure, private, fast.", "Connect Meridian VPN"];
+const russian = [ru.languageRussian, ru.languageEnglish, ru.wordmark, ru.welcomeTagline, ru.welcomeConnect];
+const english = [ru.languageRussian, ru.languageEnglish, ru.wordmark, en.welcomeTagline, en.welcomeConnect];
 
 /** The visible texts of the welcome page, in reading order. */
 function visibleTexts(): string[] {
@@ -27,7 +22,7 @@ function visibleTexts(): string[] {
     const text = node.textContent?.trim();
     if (text) texts.push(text);
   }
-  return texts.filter((text) => text !== "RU" && text !== "EN");
+  return texts.filter((text) => text !== ru.langCodeRu && text !== ru.langCodeEn);
 }
 
 function chip(label: string) {
@@ -37,7 +32,7 @@ function chip(label: string) {
 describe("the welcome page's languages", () => {
   it("starts in Russian with RU chosen, whatever the browser's language", async () => {
     graphs.push(renderApp().graph);
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(navigator.language.startsWith("ru")).toBe(false);
     await expect.element(chip("RU Русский")).toHaveAttribute("aria-pressed", "true");
     await expect.element(chip("EN English")).toHaveAttribute("aria-pressed", "false");
@@ -47,7 +42,7 @@ describe("the welcome page's languages", () => {
 
   it("names the languages in the theme's typeface, not the browser's button font", async () => {
     graphs.push(renderApp().graph);
-    const name = chip("RU Русский").getByText("Русский", { exact: true });
+    const name = chip("RU Русский").getByText(ru.languageRussian, { exact: true });
     await expect.element(name).toBeVisible();
     expect(getComputedStyle(name.element()).fontFamily).toBe(textFontFamily);
   });
@@ -57,7 +52,7 @@ describe("the welcome page's languages", () => {
     const first = renderApp({ platform });
     graphs.push(first.graph);
     await chip("EN English").click();
-    await expect.element(page.getByRole("button", { name: "Connect Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: en.welcomeConnect })).toBeVisible();
     expect(visibleTexts()).toEqual(english);
     await expect.element(chip("EN English")).toHaveAttribute("aria-pressed", "true");
     expect(platform.preferences.values.get("app_locale")).toBe("en");
@@ -65,11 +60,11 @@ describe("the welcome page's languages", () => {
     // A restart: a new graph over the same stored preferences.
     cleanUpRendered(...graphs.splice(0));
     graphs.push(renderApp({ platform }).graph);
-    await expect.element(page.getByRole("button", { name: "Connect Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: en.welcomeConnect })).toBeVisible();
     expect(visibleTexts()).toEqual(english);
 
     await chip("RU Русский").click();
-    await expect.element(page.getByRole("button", { name: "Подключить Meridian VPN" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.welcomeConnect })).toBeVisible();
     expect(visibleTexts()).toEqual(russian);
     expect(platform.preferences.values.get("app_locale")).toBe("ru");
   });
@@ -96,7 +91,7 @@ describe("the welcome page on phone-sized screens", () => {
   ])("shows everything at %i×%i without scrolling", async (width, height) => {
     await page.viewport(width, height);
     graphs.push(renderApp().graph);
-    const button = page.getByRole("button", { name: "Подключить Meridian VPN" });
+    const button = page.getByRole("button", { name: ru.welcomeConnect });
     await expect.element(button).toBeVisible();
     const box = button.element().getBoundingClientRect();
     expect(box.bottom).toBeLessThanOrEqual(height);
