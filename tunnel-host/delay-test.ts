@@ -1,16 +1,19 @@
 /**
  * The delay test of "testDelays": every server the page names is measured
  * through a short-lived core of the host's own, apart from the tunnel (which
- * keeps running untouched). Servers go in groups of at most eight, one core
- * a group with one loopback SOCKS inbound a server, each routed by its
- * inbound tag to that server's outbound; the core is ended before the next
- * group, and at once when the test is cancelled. Like the tunnel's own
- * configuration, the core's is built here: the page gives only outbounds,
- * each checked with the app's own rules, and a test URL.
+ * keeps running untouched). One core serves the whole call (at most 200
+ * servers), with one loopback SOCKS inbound a server, each routed by its
+ * inbound tag to that server's outbound. At most eight servers are measured
+ * at a time, the next one taken as soon as one is done, and each within a
+ * limit of its own, so a server that never answers holds up no other. The
+ * core is ended when the last server is done, and at once when the test is
+ * cancelled. Like the tunnel's own configuration, the core's is built here:
+ * the page gives only outbounds, each checked with the app's own rules, and
+ * a test URL.
  */
 
 import { fitToCore } from "../proxy-core/core-compatibility.ts";
-import { type Endpoint, freeLoopbackPort } from "../proxy-core/loopback-ports.ts";
+import { freeLoopbackPorts } from "../proxy-core/loopback-ports.ts";
 import { type CoreRun, coreStarted, launchCore, type ProxyCore } from "../proxy-core/proxy-core.ts";
 import { isJsonObject, type JsonObject } from "../src/core/json.ts";
 import { Logger } from "../src/core/logging.ts";
@@ -76,7 +79,7 @@ const INBOUND_TAG = `${RESERVED_TAG_PREFIX}delay-in-`;
 const OUTBOUND_TAG = `${RESERVED_TAG_PREFIX}delay-out-`;
 
 /**
- * The configuration of one group's core: per server a SOCKS inbound on
+ * The configuration of a test's core: per server a SOCKS inbound on
  * 127.0.0.1 and its outbound under a tag of the host's, joined by a rule on
  * the inbound tag. Nothing else is routed anywhere.
  */
@@ -121,9 +124,11 @@ export interface DelayTestOptions {
   readonly core: ProxyCore;
   readonly request: DelayTestRequest;
   readonly onResult: DelayListener;
-  /** Called as a group's core starts and ends; a seam for tests and the bench. */
+  /** Called as a test core starts and ends; a seam for tests and the bench. */
   readonly onCore?: (change: "started" | "ended") => void;
   readonly requestTimeLimitMs?: number;
+  /** The limit of one server; `SERVER_TIME_LIMIT_MS` unless a test sets a shorter one. */
+  readonly serverTimeLimitMs?: number;
 }
 
 const log = Logger.get("TunnelHost");
@@ -135,6 +140,9 @@ function unsupported(outbound: JsonObject, core: ProxyCore): string | null {
   const fit = fitToCore({ outbounds: [outbound] }, core);
   return fit.ok ? null : fit.reason;
 }
+
+/** The longest one server is measured: its requests and, after a failed one, the direct dial that tells why. */
+export const SERVER_TIME_LIMIT_MS = (DELAY_TEST.timedRequests + 2) * DELAY_TEST.requestTimeLimitMs;
 
 export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
   const { core, request, onResult } = options;
@@ -148,17 +156,43 @@ export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
       later.push(() => onResult(server.tag, { failure: "unsupported" }));
     } else runnable.push(server);
   }
+  const report = (tag: string, result: DelayResult) => {
+    if (!abort.signal.aborted) onResult(tag, result);
+  };
+
+  /** One server through its inbound, within its own limit: a server out of time is a timeout. */
+  const measureOne = async (server: TestServer, socksPort: number, credentials: InboundCredentials) => {
+    const own = AbortSignal.any([
+      abort.signal,
+      AbortSignal.timeout(options.serverTimeLimitMs ?? SERVER_TIME_LIMIT_MS),
+    ]);
+    const result = await measureDelay({
+      socksPort,
+      credentials,
+      target: request.target,
+      server: serverEndpoint(server.outbound),
+      signal: own,
+      requestTimeLimitMs: options.requestTimeLimitMs,
+    });
+    // Out of time is a timeout, whatever the request under way made of being stopped.
+    report(server.tag, own.aborted ? { failure: "timeout" } : (result ?? { failure: "timeout" }));
+  };
 
   let current: CoreRun | null = null;
-  const runGroup = async (group: readonly TestServer[]) => {
-    const ports = await Promise.all(group.map(() => freeLoopbackPort()));
+  /**
+   * The servers through one core, eight at a time. A core that will not
+   * start with them all is tried again with each half, so one server it
+   * cannot take costs only that server.
+   */
+  const runCore = async (servers: readonly TestServer[]): Promise<void> => {
+    const ports = await freeLoopbackPorts(servers.length);
     const credentials = freshInboundCredentials();
     if (abort.signal.aborted) return;
     const run = launchCore(
       core,
       JSON.stringify(
         delayTestConfig(
-          group.map((s) => s.outbound),
+          servers.map((s) => s.outbound),
           ports,
           credentials,
         ),
@@ -166,43 +200,40 @@ export function startDelayTest(options: DelayTestOptions): RunningDelayTest {
     );
     current = run;
     options.onCore?.("started");
+    let started = false;
     try {
       try {
         await coreStarted(run, TimeLimits.proxyCoreStartMs);
+        started = true;
       } catch (error) {
         log.warning(`Delay test core failed: ${error instanceof Error ? error.message : String(error)}`);
-        for (const server of group)
-          if (!abort.signal.aborted) onResult(server.tag, { failure: "unsupported" });
-        return;
+        if (servers.length === 1) report(servers[0].tag, { failure: "unsupported" });
       }
-      await Promise.all(
-        group.map(async (server, i) => {
-          const endpoint: Endpoint | null = serverEndpoint(server.outbound);
-          const result = await measureDelay({
-            socksPort: ports[i],
-            credentials,
-            target: request.target,
-            server: endpoint,
-            signal: abort.signal,
-            requestTimeLimitMs: options.requestTimeLimitMs,
-          });
-          if (result && !abort.signal.aborted) onResult(server.tag, result);
-        }),
-      );
+      let next = 0;
+      const worker = async () => {
+        while (started && next < servers.length && !abort.signal.aborted) {
+          const i = next++;
+          await measureOne(servers[i], ports[i], credentials);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(DELAY_TEST.concurrency, servers.length) }, worker));
     } finally {
       await run.stop();
       current = null;
       options.onCore?.("ended");
+    }
+    if (!started && servers.length > 1 && !abort.signal.aborted) {
+      const half = Math.ceil(servers.length / 2);
+      await runCore(servers.slice(0, half));
+      await runCore(servers.slice(half));
     }
   };
 
   const done = (async () => {
     // Answers that need no core first, a turn after the call that asked.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    for (const report of later) if (!abort.signal.aborted) report();
-    for (let i = 0; i < runnable.length && !abort.signal.aborted; i += DELAY_TEST.concurrency) {
-      await runGroup(runnable.slice(i, i + DELAY_TEST.concurrency));
-    }
+    for (const answer of later) if (!abort.signal.aborted) answer();
+    if (runnable.length > 0 && !abort.signal.aborted) await runCore(runnable);
   })().catch((error: unknown) => {
     log.warning(`Delay test failed: ${error instanceof Error ? error.message : String(error)}`);
   });

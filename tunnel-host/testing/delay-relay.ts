@@ -1,7 +1,7 @@
 /**
  * What the delay tests measure against: a loopback relay that holds every
  * chunk from the client for a set time before passing it on (a slow path to
- * a server), a small web server with the vendor's two measuring endpoints,
+ * a server), a server that never answers, a small web server with the vendor's two measuring endpoints,
  * and the proxy core processes this test process has running.
  */
 
@@ -35,6 +35,25 @@ export async function startDelayRelay(
     });
     upstream.on("data", (chunk) => client.write(chunk));
     upstream.connect(target.port, target.host);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A server that takes every connection and never answers: what a blocked or overloaded server looks like. */
+export async function startSilentServer(): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
