@@ -9,6 +9,7 @@ import {
   type DelayServerSource,
   type DelayTestOutcome,
   ServerDelaysNotifier,
+  type ServerDelaysState,
 } from "./server-delays.ts";
 import { VpnController } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
@@ -36,7 +37,12 @@ function measuringChannel(): MemoryTunnelChannel & { lastTest: () => ChannelMap 
 
 function notifier(
   channel: MemoryTunnelChannel,
-  options: { tags?: string[]; refused?: string[]; now?: () => number } = {},
+  options: {
+    tags?: string[];
+    refused?: string[];
+    now?: () => number;
+    beforeNextFrame?: (task: () => void) => void;
+  } = {},
 ) {
   return new ServerDelaysNotifier({
     repository: source(options.tags ?? ["de-1", "nl-2", "fi-3"], options.refused),
@@ -46,6 +52,7 @@ function notifier(
     account: "alice",
     coreStartMs: 20_000,
     now: options.now,
+    beforeNextFrame: options.beforeNextFrame,
   });
 }
 
@@ -129,6 +136,56 @@ describe("the delay test", () => {
     now += 1;
     expect(make().state.results.size).toBe(0);
     expect(store.get("bob").size).toBe(0);
+  });
+});
+
+describe("results as the page sees them", () => {
+  it("go into one map and reach the page once a frame, however many came in it", async () => {
+    const frames: Array<() => void> = [];
+    const tags = Array.from({ length: 50 }, (_, i) => `srv-${i}`);
+    const channel = measuringChannel();
+    const delays = notifier(channel, { tags, beforeNextFrame: (task) => frames.push(task) });
+    const seen: ServerDelaysState[] = [];
+    delays.addListener((state) => seen.push(state));
+    const map = delays.state.results;
+    void delays.test();
+    await until(() => channel.calls.some((call) => call.method === "testDelays"), "the test call");
+    const published = seen.length;
+    for (const tag of tags.slice(0, 49))
+      channel.emit({ type: "delay", test_id: channel.lastTest().test_id, tag, delay_ms: 10 });
+    expect(seen.length).toBe(published);
+    expect(frames).toHaveLength(1);
+    for (const frame of frames.splice(0)) frame();
+    expect(seen.length).toBe(published + 1);
+    expect(seen.at(-1)?.run).toEqual({ total: 50, done: 49 });
+    expect(seen.at(-1)?.results).toBe(map);
+    expect(map.size).toBe(49);
+  });
+
+  it("keeps the fastest as results come: the earlier in the list on a tie, the next best when it fails", async () => {
+    const channel = measuringChannel();
+    const tags = ["de-1", "nl-2", "fi-3"];
+    const delays = notifier(channel, { tags });
+    const answer = async (delays_ms: Array<number | null>) => {
+      const outcome = delays.test();
+      await until(() => delays.state.run?.total === 3, "the test call");
+      const testId = channel.lastTest().test_id;
+      // Answers in the reverse of the list's order.
+      for (const i of [2, 1, 0]) {
+        const ms = delays_ms[i];
+        channel.emit({
+          type: "delay",
+          test_id: testId,
+          tag: tags[i],
+          ...(ms === null ? { failure: "timeout" } : { delay_ms: ms }),
+        });
+      }
+      await outcome;
+    };
+    await answer([90, 40, 40]);
+    expect(delays.fastest()).toBe("nl-2");
+    await answer([90, null, 60]);
+    expect(delays.fastest()).toBe("fi-3");
   });
 });
 

@@ -4,7 +4,9 @@
  * outbound (as a connect would use it) to the native side, which measures
  * them through the real core and reports each as it is known; the native
  * side takes a bounded list, so a long one goes in consecutive calls. Results
- * are kept per account for ten minutes.
+ * are kept per account for ten minutes, in one map this holder writes into;
+ * the page is told of them at most once a frame, and the fastest server is
+ * kept up to date as they come.
  */
 
 import { describeError, Logger } from "../core/logging.ts";
@@ -59,11 +61,22 @@ export class DelayResultsStore {
   }
 }
 
-/** The longest a test of `count` servers may take: each group's core start and its servers' requests. */
+/**
+ * The longest a test of `count` servers may take: a core start a call, and
+ * its servers, a few at a time, each within its own limit (its requests and
+ * the direct dial after a failed one).
+ */
 export function delayTestTimeLimitMs(count: number, coreStartMs: number): number {
-  const groups = Math.max(1, Math.ceil(count / DELAY_TEST.concurrency));
+  const calls = Math.max(1, Math.ceil(count / DELAY_TEST.maxServers));
+  const rounds = Math.max(1, Math.ceil(count / DELAY_TEST.concurrency));
   const perServer = (DELAY_TEST.timedRequests + 2) * DELAY_TEST.requestTimeLimitMs;
-  return groups * (coreStartMs + perServer);
+  return calls * coreStartMs + rounds * perServer;
+}
+
+/** Runs `task` before the next frame is drawn; where there are no frames, a frame's time later. */
+function beforeNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => task());
+  else setTimeout(task, 16);
 }
 
 export interface ServerDelaysOptions {
@@ -77,6 +90,8 @@ export interface ServerDelaysOptions {
   /** The limit of starting one test core, as the native side has it. */
   readonly coreStartMs: number;
   readonly now?: () => number;
+  /** When results that came in are published; before the next frame unless a test says otherwise. */
+  readonly beforeNextFrame?: (task: () => void) => void;
 }
 
 /** One test; once ended it publishes nothing more. */
@@ -91,9 +106,21 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
   private readonly logger = Logger.get("ServerDelays");
   private readonly now: () => number;
   private running: DelayRun | null = null;
+  /** Every result, written in place: the one map the page reads. */
+  private readonly results: Map<string, DelayEntry>;
+  /** The servers' places in the list of the last test, which settle ties between equal delays. */
+  private places = new Map<string, number>();
+  /** The fastest result, kept as results come; null when it has to be looked for again. */
+  private best: { readonly serverTag: string; readonly ms: number; readonly at: number } | null = null;
+  /** What the page has not been told yet; null while it is up to date. */
+  private unpublished: ServerDelaysState | null = null;
+  private publishing = false;
 
   constructor(private readonly options: ServerDelaysOptions) {
-    super({ results: options.store.get(options.account), run: null });
+    const results = new Map(options.store.get(options.account));
+    super({ results, run: null });
+    this.results = results;
+    options.store.set(options.account, results);
     this.now = options.now ?? Date.now;
   }
 
@@ -102,15 +129,38 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
     return this.options.testUrl !== null;
   }
 
-  /** The lowest delay among results still within their lifetime, or null. */
+  /** What is known now, whether or not the page has been told of it yet. */
+  override get state(): ServerDelaysState {
+    return this.unpublished ?? super.state;
+  }
+
+  protected override set state(next: ServerDelaysState) {
+    this.unpublished = null;
+    super.state = next;
+  }
+
+  /**
+   * The lowest delay among results still within their lifetime (the earlier
+   * in the list on a tie), or null.
+   */
   fastest(): string | null {
     const oldest = this.now() - DELAY_RESULTS_LIFETIME_MS;
-    let best: { serverTag: string; ms: number } | null = null;
-    for (const [serverTag, entry] of this.state.results) {
-      if (entry.kind !== "delay" || entry.at < oldest) continue;
-      if (best === null || entry.ms < best.ms) best = { serverTag, ms: entry.ms };
-    }
-    return best?.serverTag ?? null;
+    if (this.best && this.best.at >= oldest) return this.best.serverTag;
+    this.best = null;
+    for (const [serverTag, entry] of this.results)
+      if (entry.kind === "delay" && entry.at >= oldest) this.consider(serverTag, entry);
+    return (this.best as { serverTag: string } | null)?.serverTag ?? null;
+  }
+
+  private consider(serverTag: string, entry: DelayEntry & { kind: "delay" }): void {
+    const best = this.best;
+    const place = (of: string) => this.places.get(of) ?? Number.POSITIVE_INFINITY;
+    if (
+      best === null ||
+      entry.ms < best.ms ||
+      (entry.ms === best.ms && place(serverTag) < place(best.serverTag))
+    )
+      this.best = { serverTag, ms: entry.ms, at: entry.at };
   }
 
   /** Tests every listed server; a test already under way is joined by waiting for it. */
@@ -124,6 +174,8 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       if (run.ended) return "cancelled";
       // A repeated tag is one server: the native side refuses a list that repeats one.
       const serverTags = [...new Set(servers.map((server) => server.tag))];
+      this.places = new Map(serverTags.map((serverTag, i) => [serverTag, i]));
+      this.best = null;
       const outbounds = await this.options.repository.serverOutbounds(serverTags);
       if (run.ended) return "cancelled";
       const measured: TunnelDelayServer[] = [];
@@ -193,17 +245,24 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
     if (!run.ended) this.state = { ...this.state, run: progress };
   }
 
-  /** A new map with one entry replaced; the other rows keep their entries, so their views need not redraw. */
+  /** One result into the map; the page hears of it with the others of this frame. */
   private record(run: DelayRun, serverTag: string, measure: DelayMeasure): void {
     if (run.ended) return;
-    const results = new Map(this.state.results);
-    results.set(serverTag, { ...measure, at: this.now() });
-    this.options.store.set(this.options.account, results);
+    const entry: DelayEntry = { ...measure, at: this.now() };
+    this.results.set(serverTag, entry);
+    if (entry.kind === "delay") this.consider(serverTag, entry);
+    else if (this.best?.serverTag === serverTag) this.best = null;
     const progress = this.state.run;
-    this.state = {
-      results,
+    this.unpublished = {
+      results: this.results,
       run: progress && { ...progress, done: Math.min(progress.total, progress.done + 1) },
     };
+    if (this.publishing) return;
+    this.publishing = true;
+    (this.options.beforeNextFrame ?? beforeNextFrame)(() => {
+      this.publishing = false;
+      if (this.unpublished) this.state = this.unpublished;
+    });
   }
 
   private async measure(run: DelayRun, url: string, servers: TunnelDelayServer[]): Promise<DelayTestOutcome> {

@@ -246,6 +246,30 @@ describe("the delay test", () => {
     },
   );
 
+  it("sorts by delay when asked and when a test ends, not at each result while it runs", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(3) } } });
+    show(platform);
+    const native = measuring(platform);
+    const order = () =>
+      [...document.querySelectorAll('[data-testid="server-list"] li')]
+        .sort((a, b) => Number(a.getAttribute("aria-posinset")) - Number(b.getAttribute("aria-posinset")))
+        .map((li) => li.querySelector(".server-row__name")?.textContent);
+
+    await page.getByRole("button", { name: "Test" }).click();
+    await vi.waitFor(() => expect(native.testId()).toBeTruthy());
+    native.result("srv_2", { delay_ms: 300 });
+    await page.getByRole("button", { name: "By delay" }).click();
+    await expect.poll(order).toEqual(["Fastest server", "Srv 2", "Srv 1", "Srv 3"]);
+    native.result("srv_3", { delay_ms: 20 });
+    await expect.element(row("Srv 3").getByText("20 ms · fast")).toBeVisible();
+    expect(order()).toEqual(["Fastest server", "Srv 2", "Srv 1", "Srv 3"]);
+    await expect.element(row("Fastest server").getByText("Srv 3 · 20 ms")).toBeVisible();
+    native.result("srv_1", { delay_ms: 100 });
+    await expect.element(page.getByRole("button", { name: "Test" })).toBeVisible();
+    await expect.poll(order).toEqual(["Fastest server", "Srv 3", "Srv 1", "Srv 2"]);
+  });
+
   it("says where delays cannot be measured, and shows no number", async () => {
     const platform = await signedIn();
     stubVendorFetch({ current: { config: { text: manyServersSubscription(2) } } });

@@ -64,6 +64,13 @@ export function ServersScreen() {
   const delayTester = graph.get(serverDelaysProvider);
   const messenger = useSnackbarMessenger();
   const [order, setOrder] = useState<SortOrder>("vendor");
+  // Counts the user's asks for "By delay" and the tests that end under it: the list is sorted
+  // then and only then, not again at each result.
+  const [sortAsked, setSortAsked] = useState(0);
+  const chooseOrder = (next: SortOrder) => {
+    setOrder(next);
+    if (next === "delay") setSortAsked((asked) => asked + 1);
+  };
 
   // The cached document would answer again; the list has to come from the vendor.
   const reload = () => {
@@ -77,6 +84,16 @@ export function ServersScreen() {
     { logger, name: "delayTest", failureText: texts.delayTestFailed },
   );
   const running = delays.run !== null;
+  useEffect(() => {
+    if (!running) setSortAsked((asked) => asked + 1);
+  }, [running]);
+  const listed = servers.status === "data" ? servers.value : NO_SERVERS;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: sorted when asked (sortAsked), not at each result
+  const shown = useMemo(
+    () => (order === "delay" ? sortedByDelay(listed, delayTester.state.results) : listed),
+    [order, listed, sortAsked, delayTester],
+  );
+  const fastest = useFastestListed(listed, delays.results, delayTester.fastest());
 
   return (
     <PageScaffold
@@ -106,15 +123,28 @@ export function ServersScreen() {
       {servers.status === "error" && <LoadFailed error={servers.error} onRetry={reload} />}
       {servers.status === "data" && (
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          <DelayBar order={order} onOrder={setOrder} run={delays.run} />
-          <ServerList
-            servers={order === "delay" ? sortedByDelay(servers.value, delays.results) : servers.value}
-            results={delays.results}
-          />
+          <DelayBar order={order} onOrder={chooseOrder} run={delays.run} />
+          <ServerList servers={shown} results={delays.results} fastest={fastest} />
         </Box>
       )}
     </PageScaffold>
   );
+}
+
+const NO_SERVERS: readonly ParsedServer[] = [];
+
+/** The fastest listed server with its delay: the one the delay test keeps, else the first listed by delay. */
+function useFastestListed(
+  servers: readonly ParsedServer[],
+  results: ReadonlyMap<string, DelayEntry>,
+  fastestTag: string | null,
+): { server: ParsedServer; ms: number } | null {
+  const byTag = useMemo(() => new Map(servers.map((server) => [server.tag, server])), [servers]);
+  const tracked = fastestTag === null ? undefined : byTag.get(fastestTag);
+  // Only results of servers no longer listed leave the kept one out: then the list is looked through.
+  const server = tracked ?? (fastestTag === null ? undefined : sortedByDelay(servers, results)[0]);
+  const entry = server && results.get(server.tag);
+  return server && entry?.kind === "delay" ? { server, ms: entry.ms } : null;
 }
 
 /** The sort choice, and while a test runs how far it has got. */
@@ -205,9 +235,12 @@ function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void })
 function ServerList({
   servers,
   results,
+  fastest,
 }: {
   servers: readonly ParsedServer[];
   results: ReadonlyMap<string, DelayEntry>;
+  /** What "Fastest server" would take now; null before any test. */
+  fastest: { server: ParsedServer; ms: number } | null;
 }) {
   const texts = useAppLocalizations();
   const state = useWatch(vpnControllerProvider);
@@ -240,12 +273,7 @@ function ServerList({
         ? "connecting"
         : "idle"
     : "idle";
-  // What "Fastest server" would take now: the first measured server by delay.
-  const fastestNow = useMemo(() => {
-    const [first] = sortedByDelay(servers, results);
-    const entry = first && results.get(first.tag);
-    return entry?.kind === "delay" ? `${first.name} · ${texts.delayMs(entry.ms)}` : null;
-  }, [servers, results, texts]);
+  const fastestNow = fastest && `${fastest.server.name} · ${texts.delayMs(fastest.ms)}`;
   const scroller = useRef<HTMLDivElement>(null);
   // The first row is "Fastest server"; the servers follow.
   const virtualizer = useVirtualizer({
