@@ -137,12 +137,12 @@ const NO_SERVERS: readonly ParsedServer[] = [];
 function useFastestListed(
   servers: readonly ParsedServer[],
   results: ReadonlyMap<string, DelayEntry>,
-  fastestTag: string | null,
+  fastestServerTag: string | null,
 ): { server: ParsedServer; ms: number } | null {
   const byTag = useMemo(() => new Map(servers.map((server) => [server.tag, server])), [servers]);
-  const tracked = fastestTag === null ? undefined : byTag.get(fastestTag);
+  const tracked = fastestServerTag === null ? undefined : byTag.get(fastestServerTag);
   // Only results of servers no longer listed leave the kept one out: then the list is looked through.
-  const server = tracked ?? (fastestTag === null ? undefined : sortedByDelay(servers, results)[0]);
+  const server = tracked ?? (fastestServerTag === null ? undefined : sortedByDelay(servers, results)[0]);
   const entry = server && results.get(server.tag);
   return server && entry?.kind === "delay" ? { server, ms: entry.ms } : null;
 }
