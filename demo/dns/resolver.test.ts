@@ -2,6 +2,7 @@ import { createSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
 import { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dnsQuestion } from "../../proxy-core/testing/v2ray.ts";
 import { type DemoResolver, type DnsQuestion, startDemoResolver } from "./resolver.ts";
 
 let resolver: DemoResolver;
@@ -17,12 +18,6 @@ beforeAll(async () => {
   client.setServers([resolver.address]);
 });
 afterAll(() => resolver.close());
-
-/** A query for `name` (type A) as it goes on the wire. */
-function query(name: string, id = 0x1234): Buffer {
-  const labels = name.split(".").flatMap((label) => [label.length, ...Buffer.from(label)]);
-  return Buffer.from([id >> 8, id & 0xff, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...labels, 0, 0, 1, 0, 1]);
-}
 
 function overTcp(message: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -56,7 +51,7 @@ describe("the demo resolver", () => {
   });
 
   it("answers over TCP, echoing the question's id", async () => {
-    const answer = await overTcp(query("demo.tundra.test", 0xbeef));
+    const answer = await overTcp(dnsQuestion("demo.tundra.test", 0xbeef));
     expect(answer.readUInt16BE(0)).toBe(0xbeef);
     expect(answer.readUInt16BE(6)).toBe(1);
     expect([...answer.subarray(-4)]).toEqual([127, 0, 0, 9]);
@@ -64,7 +59,7 @@ describe("the demo resolver", () => {
 
   it("answers what it cannot read with an error or not at all, and goes on answering", async () => {
     const udp = createSocket("udp4");
-    for (const junk of [Buffer.from([1, 2, 3]), Buffer.alloc(4000, 0xff), query("x".repeat(64))])
+    for (const junk of [Buffer.from([1, 2, 3]), Buffer.alloc(4000, 0xff), dnsQuestion("x".repeat(64), 1)])
       udp.send(junk, resolver.port, "127.0.0.1");
     await new Promise((resolve) => setTimeout(resolve, 100));
     udp.close();

@@ -6,6 +6,7 @@
  */
 
 import { spawnSync } from "node:child_process";
+import { createSocket as createUdpSocket } from "node:dgram";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isIPv4, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -275,4 +276,91 @@ function connectRequest(host: string, port: number): Buffer {
     return Buffer.concat([Buffer.from([5, 1, 0, 1, ...host.split(".").map(Number)]), portBytes]);
   const name = Buffer.from(host, "latin1");
   return Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]);
+}
+
+export interface SocksUdpAssociation {
+  /** Sends one datagram to `to` through the proxy and resolves with the first answer's data. */
+  exchange(data: Buffer, to: { host: string; port: number }, limitMs?: number): Promise<Buffer>;
+  close(): void;
+}
+
+/**
+ * A SOCKS5 UDP ASSOCIATE (RFC 1928 section 7) with a user name and
+ * password: the control connection stays open while the association is
+ * used; datagrams go to the relay address the proxy answered with.
+ */
+export function socksUdpAssociate(options: {
+  socksPort: number;
+  credentials: SocksCredentials;
+}): Promise<SocksUdpAssociation> {
+  return new Promise((resolve, reject) => {
+    const control = new Socket();
+    let buffer = Buffer.alloc(0);
+    let stage: "greeting" | "auth" | "associate" | "open" = "greeting";
+    control.once("error", reject);
+    control.on("data", (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "greeting" && buffer.length >= 2) {
+        if (buffer[1] !== 2) return reject(new Error("The proxy refused the SOCKS greeting"));
+        buffer = buffer.subarray(2);
+        stage = "auth";
+        control.write(passwordRequest(options.credentials));
+      }
+      if (stage === "auth" && buffer.length >= 2) {
+        if (buffer[1] !== 0) return reject(new Error("The proxy refused the user name and password"));
+        buffer = buffer.subarray(2);
+        stage = "associate";
+        control.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+      }
+      if (stage === "associate" && buffer.length >= 10) {
+        if (buffer[1] !== 0) return reject(new Error(`The proxy refused the association (${buffer[1]})`));
+        stage = "open";
+        const relayHost = [...buffer.subarray(4, 8)].join(".");
+        const relayPort = buffer.readUInt16BE(8);
+        const udp = createUdpSocket("udp4");
+        udp.on("error", () => {});
+        resolve({
+          exchange: (data, to, limitMs = 5_000) =>
+            new Promise((answer, fail) => {
+              const timer = setTimeout(() => {
+                udp.off("message", onMessage);
+                fail(new Error("No UDP answer in time"));
+              }, limitMs);
+              const onMessage = (message: Buffer) => {
+                clearTimeout(timer);
+                udp.off("message", onMessage);
+                // RSV RSV FRAG, then the sender's address: 4 + 4 + 2 bytes for IPv4.
+                answer(message.subarray(message[3] === 1 ? 10 : message[3] === 4 ? 22 : 7 + message[4]));
+              };
+              udp.on("message", onMessage);
+              const header = Buffer.from([
+                0,
+                0,
+                0,
+                1,
+                ...to.host.split(".").map(Number),
+                to.port >> 8,
+                to.port & 0xff,
+              ]);
+              udp.send(
+                Buffer.concat([header, data]),
+                relayPort,
+                relayHost === "0.0.0.0" ? "127.0.0.1" : relayHost,
+              );
+            }),
+          close: () => {
+            udp.close();
+            control.destroy();
+          },
+        });
+      }
+    });
+    control.connect(options.socksPort, "127.0.0.1", () => control.write(Buffer.from([5, 1, 2])));
+  });
+}
+
+/** A DNS question for the A record of `name`, as it goes on the wire. */
+export function dnsQuestion(name: string, id: number): Buffer {
+  const labels = name.split(".").flatMap((label) => [label.length, ...Buffer.from(label, "latin1")]);
+  return Buffer.from([id >> 8, id & 0xff, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...labels, 0, 0, 1, 0, 1]);
 }

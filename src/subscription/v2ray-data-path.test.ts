@@ -8,18 +8,21 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startDemoResolver } from "../../demo/dns/resolver.ts";
 import {
   adaptForOldCore,
+  dnsQuestion,
   freePort,
   holdLoopbackPort,
   type RunningCore,
   type SocksCredentials,
   socksHttpGet,
+  socksUdpAssociate,
   startCore,
 } from "../../proxy-core/testing/v2ray.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
-import { credentialsOf } from "./inbound-credentials.ts";
+import { credentialsOf, freshInboundCredentials } from "./inbound-credentials.ts";
 import { SOCKS_PORT as APP_SOCKS_PORT } from "./server-config.ts";
 import { SubscriptionRepository } from "./subscription-repository.ts";
 
@@ -139,5 +142,38 @@ describe("the local inbound's credentials", () => {
     for (const [what, credentials, refusal] of refusals)
       await expect(getPing(credentials), what).rejects.toThrow(refusal);
     expect((await getPing(own)).split("\r\n\r\n")[1]).toBe("hello through the tunnel: /ping");
+  });
+});
+
+describe("UDP through the app's inbound", () => {
+  it("carries a DNS question through the server and its answer back, to a client with the credentials", async () => {
+    const asked: string[] = [];
+    const resolver = await startDemoResolver({
+      port: 0,
+      names: { "udp.tundra.test": "127.0.0.7" },
+      onQuestion: (q) => asked.push(q.name),
+    });
+    try {
+      const association = await socksUdpAssociate({
+        socksPort: SOCKS_PORT,
+        credentials: await startAppClient(SERVER_ID),
+      });
+      try {
+        const answer = await association.exchange(dnsQuestion("udp.tundra.test", 0x2929), {
+          host: "127.0.0.1",
+          port: resolver.port,
+        });
+        expect(answer.readUInt16BE(0)).toBe(0x2929);
+        expect([...answer.subarray(-4)]).toEqual([127, 0, 0, 7]);
+        expect(asked).toEqual(["udp.tundra.test"]);
+      } finally {
+        association.close();
+      }
+      await expect(
+        socksUdpAssociate({ socksPort: SOCKS_PORT, credentials: freshInboundCredentials() }),
+      ).rejects.toThrow("The proxy refused the user name and password");
+    } finally {
+      await resolver.close();
+    }
   });
 });
