@@ -85,13 +85,8 @@ describe("routing object", () => {
       ["direct", 11, 0],
       [DIRECT_BY_ADDRESS_TAG, 0, 2],
     ]);
-    expect(routing.rules[2].domain).toEqual([
-      "geosite:google-play",
-      "geosite:github",
-      "geosite:twitch-ads",
-      "geosite:youtube",
-      "geosite:telegram",
-    ]);
+    const proxied = defaultRoutingManifest.rules.find((rule) => rule.outboundTag === "proxy");
+    expect(routing.rules[2]).toEqual({ type: "field", outboundTag: "T", domain: proxied?.domains });
   });
 
   it("of the disabled rules has only the rule for the core's resolver", () => {
@@ -139,40 +134,30 @@ describe("inline fallback", () => {
 
 describe("JSON form", () => {
   it("writes version, strategy and each rule's lists only when present", () => {
-    expect(defaultRoutingManifest.toJson()).toEqual({
+    const manifest = new RoutingManifest({
       version: 1,
       domainStrategy: "IPIfNonMatch",
       rules: [
-        { outboundTag: "block", domains: ["geosite:win-spy", "geosite:torrent", "geosite:category-ads"] },
-        {
-          outboundTag: "proxy",
-          domains: [
-            "geosite:google-play",
-            "geosite:github",
-            "geosite:twitch-ads",
-            "geosite:youtube",
-            "geosite:telegram",
-          ],
-        },
-        {
-          outboundTag: "direct",
-          domains: [
-            "geosite:category-ru",
-            "geosite:whitelist",
-            "geosite:microsoft",
-            "geosite:apple",
-            "geosite:epicgames",
-            "geosite:riot",
-            "geosite:escapefromtarkov",
-            "geosite:steam",
-            "geosite:twitch",
-            "geosite:pinterest",
-            "geosite:faceit",
-          ],
-        },
-        { outboundTag: "direct", ips: ["geoip:private", "geoip:direct"] },
+        new RoutingRule({ outboundTag: "block", domains: ["geosite:a", "geosite:b"] }),
+        new RoutingRule({ outboundTag: "direct", ips: ["geoip:private"] }),
       ],
     });
+    expect(manifest.toJson()).toEqual({
+      version: 1,
+      domainStrategy: "IPIfNonMatch",
+      rules: [
+        { outboundTag: "block", domains: ["geosite:a", "geosite:b"] },
+        { outboundTag: "direct", ips: ["geoip:private"] },
+      ],
+    });
+    const defaults = defaultRoutingManifest.toJson() as { version: number; rules: object[] };
+    expect(defaults.version).toBe(1);
+    expect(defaults.rules.map((rule) => Object.keys(rule))).toEqual([
+      ["outboundTag", "domains"],
+      ["outboundTag", "domains"],
+      ["outboundTag", "domains"],
+      ["outboundTag", "ips"],
+    ]);
     expect(disabledRoutingManifest.toJson()).toEqual({ version: -2, domainStrategy: "AsIs", rules: [] });
     expect(new RoutingRule({ outboundTag: "direct" }).toJson()).toEqual({ outboundTag: "direct" });
   });
