@@ -116,7 +116,7 @@ afterAll(async () => {
   isolated?.remove();
 });
 
-/** Runs the configuration the app builds, inside the namespace; resolves with its inbound's credentials. */
+/** Runs the configuration the app builds, inside the namespace; resolves with the credentials its inbound asks for. */
 async function startAppClient(split: boolean, resolver: ResolverAddress) {
   const link = `vless://${USER_ID}@127.0.0.1:${vlessPort}?type=tcp&security=none#loopback%20server`;
   const present = async () => true;
@@ -132,12 +132,11 @@ async function startAppClient(split: boolean, resolver: ResolverAddress) {
   const config = await repository.buildServerConfig("loopback_server");
   releasePort = await holdLoopbackPort(SOCKS_PORT);
   client = await startCore(adaptForOldCore(config), { assetDir: geoDir, binary: isolated.binary });
-  const credentials = credentialsOf(JSON.parse(config));
-  if (!credentials) throw new Error("The configuration's inbound asks for no credentials");
-  return credentials;
+  // Offered only when the inbound asks for them (the credentials themselves are tested in v2ray-data-path).
+  return credentialsOf(JSON.parse(config)) ?? undefined;
 }
 
-async function fetchByName(host: string, credentials: { user: string; pass: string }) {
+async function fetchByName(host: string, credentials: { user: string; pass: string } | undefined) {
   const response = await socksHttpGet({ socksPort: SOCKS_PORT, host, port: webPort, path: "/", credentials });
   return response.split("\r\n\r\n")[1];
 }
