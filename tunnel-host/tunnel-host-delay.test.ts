@@ -6,6 +6,7 @@
  * cancelled, and the tunnel keeps carrying traffic meanwhile.
  */
 
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap, TunnelDelayServer } from "../src/platform/tunnel-channel/tunnel-channel.ts";
@@ -186,5 +187,48 @@ describe("delay test through the real core", () => {
     })) as ChannelMap;
     expect(probe).toMatchObject({ measurable: true, exit_address: "127.0.0.2" });
     expect(Number.isInteger(probe.delay_ms)).toBe(true);
+  });
+
+  it("runs one probe at a time: a new one ends the one under way, and every connection a probe opened closes", async () => {
+    // A far end that takes connections and never answers, counting the ones open.
+    const open = new Set<Socket>();
+    let most = 0;
+    const silent = createServer((socket) => {
+      open.add(socket);
+      most = Math.max(most, open.size);
+      socket.on("error", () => {});
+      socket.on("close", () => open.delete(socket));
+      // Read (and drop) what comes, so the end of a connection is seen.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/generate_204`;
+    try {
+      await channel.invoke("start", {
+        xray_config: app.config,
+        server_name: app.tag,
+        geo_files_dir: "/unused",
+      });
+      await until(() => events.some((event) => event.status === "connected"), "connected");
+      const probes = Array.from({ length: 30 }, () =>
+        channel.invoke("probeTunnel", { url: silentUrl, address_url: `${probeWeb.origin}/ip` }).then(
+          (answer) => answer as ChannelMap,
+          (error: { code?: string }) => ({ code: error.code }),
+        ),
+      );
+      const answers = await Promise.all(probes);
+      expect(answers.slice(0, -1)).toEqual(answers.slice(0, -1).map(() => ({ code: "PROBE_OVERTAKEN" })));
+      // The last ran to its time limit alone: no answer from the far end, the echo through the tunnel.
+      expect(answers.at(-1)).toMatchObject({
+        measurable: true,
+        failure: "timeout",
+        exit_address: "127.0.0.2",
+      });
+      await until(() => open.size === 0, "every probe connection closed", 5_000);
+      expect(most).toBeLessThan(5);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

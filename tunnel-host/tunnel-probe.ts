@@ -73,10 +73,16 @@ function echoedAddress(body: string): string | null {
 
 /**
  * The "probeTunnel" answer through the connected tunnel's probe inbound
- * (null while no tunnel is connected), ended by `signal` with the tunnel.
+ * (null while no tunnel is connected), ended by `tunnelEnded` with the tunnel
+ * and by `overtaken` when a newer probe takes its place. Either closes the
+ * connections it has open.
  */
 export async function probeTunnel(
-  connected: { readonly probe: TunnelProbe; readonly signal: AbortSignal } | null,
+  connected: {
+    readonly probe: TunnelProbe;
+    readonly tunnelEnded: AbortSignal;
+    readonly overtaken: AbortSignal;
+  } | null,
   args: ChannelMap | undefined,
 ): Promise<TunnelAnswer<"probeTunnel">> {
   if (!connected) throw new HostCallError("NOT_CONNECTED", "probeTunnel: no tunnel is connected");
@@ -87,8 +93,15 @@ export async function probeTunnel(
       "INVALID_ARGUMENTS",
       'probeTunnel: "url" and "address_url" must be http or https URLs',
     );
-  const { probe, signal } = connected;
+  const { probe, tunnelEnded, overtaken } = connected;
   const { credentials } = probe;
+  const signal = AbortSignal.any([tunnelEnded, overtaken]);
+  const ended = () => {
+    if (tunnelEnded.aborted)
+      return new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
+    return new HostCallError("PROBE_OVERTAKEN", "probeTunnel: a newer probe took its place");
+  };
+  if (signal.aborted) throw ended();
   const delay = await measureDelay({
     socksPort: probe.port,
     credentials,
@@ -96,7 +109,7 @@ export async function probeTunnel(
     server: probe.server,
     signal,
   });
-  if (!delay) throw new HostCallError("NOT_CONNECTED", "probeTunnel: the tunnel ended during the probe");
+  if (!delay) throw ended();
   const answer = await getThroughSocks({
     socksPort: probe.port,
     credentials,
@@ -105,6 +118,7 @@ export async function probeTunnel(
     signal,
     maxBodyBytes: 256,
   });
+  if (signal.aborted) throw ended();
   const exitAddress = answer.ok && answer.status === 200 ? echoedAddress(answer.body) : null;
   return { measurable: true, ...delayResultFields(delay), exit_address: exitAddress };
 }

@@ -94,6 +94,8 @@ export class TunnelService implements TunnelChannel {
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
   private readonly delayTests: DelayTestForwarding;
+  /** Ends the probe under way: one runs at a time, the newest. */
+  private probeUnderWay: AbortController | null = null;
 
   constructor(private readonly options: TunnelServiceOptions) {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
@@ -131,10 +133,20 @@ export class TunnelService implements TunnelChannel {
   }
 
   /** The delay and the exit address through the running tunnel's own path to its server. */
-  private probeTunnel(args: ChannelMap | undefined): Promise<TunnelAnswer<"probeTunnel">> {
+  private async probeTunnel(args: ChannelMap | undefined): Promise<TunnelAnswer<"probeTunnel">> {
+    this.probeUnderWay?.abort();
+    const own = new AbortController();
+    this.probeUnderWay = own;
     const attempt = this.attempt;
     const probe = this.status === "connected" ? attempt?.probe : null;
-    return probeTunnel(attempt && probe ? { probe, signal: attempt.abort.signal } : null, args);
+    try {
+      return await probeTunnel(
+        attempt && probe ? { probe, tunnelEnded: attempt.abort.signal, overtaken: own.signal } : null,
+        args,
+      );
+    } finally {
+      if (this.probeUnderWay === own) this.probeUnderWay = null;
+    }
   }
 
   onEvent(listener: (event: ChannelMap) => void): () => void {
