@@ -93,8 +93,8 @@ describe("the version label", () => {
   };
   it.each([
     [AsyncValue.data(metadata), "V1.2.0-BETA PRO"],
-    [AsyncValue.loading<typeof metadata>(), "V… PRO"],
-    [AsyncValue.error<typeof metadata>(new Error("no metadata")), "V0.1.0 PRO"],
+    [AsyncValue.loading<typeof metadata>(), ru.versionLabelLoading],
+    [AsyncValue.error<typeof metadata>(new Error("no metadata")), ru.versionLabelFallback],
   ])("%j reads %j in both languages", (info, label) => {
     expect(versionLabel(en, info)).toBe(label);
     expect(versionLabel(ru, info)).toBe(label);

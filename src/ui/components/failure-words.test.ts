@@ -140,18 +140,14 @@ describe("the words", () => {
       axiosFailure("ERR_NETWORK"),
       "Failed to send message. No connection to the service. Check your internet connection and try again",
     ],
-    ["an unknown one", new Error("x"), "Failed to send message"],
+    ["an unknown one", new Error("x"), appLocalizationsEn.supportSendFailed],
   ])("after a screen's headline, for %s", (_, failure, notice) => {
-    expect(failureNotice("Failed to send message", failure, appLocalizationsEn)).toBe(notice);
+    expect(failureNotice(appLocalizationsEn.supportSendFailed, failure, appLocalizationsEn)).toBe(notice);
   });
 
   it("drop a headline's own request to try again when the failure brings its action", () => {
     expect(
-      failureNotice(
-        "Couldn't open billing. Please try again.",
-        axiosFailure("ERR_NETWORK"),
-        appLocalizationsEn,
-      ),
+      failureNotice(appLocalizationsEn.profileBillingFailed, axiosFailure("ERR_NETWORK"), appLocalizationsEn),
     ).toBe(
       "Couldn't open billing. No connection to the service. Check your internet connection and try again",
     );

@@ -50,9 +50,9 @@ describe("profile byte counts", () => {
 
 describe("subscription status labels", () => {
   it.each([
-    ["active", "Active", "Активна"],
-    ["expired", "Expired", "Истекла"],
-    ["suspended", "Suspended", "Приостановлена"],
+    ["active", appLocalizationsEn.profileStatusActive, appLocalizationsRu.profileStatusActive],
+    ["expired", appLocalizationsEn.profileStatusExpired, appLocalizationsRu.profileStatusExpired],
+    ["suspended", appLocalizationsEn.profileStatusSuspended, appLocalizationsRu.profileStatusSuspended],
     ["Active", "Active", "Active"],
     ["trial", "trial", "trial"],
     ["", "", ""],

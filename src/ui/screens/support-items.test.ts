@@ -60,8 +60,13 @@ describe("groupByDay", () => {
 describe("dateSeparatorLabel", () => {
   const now = new Date(2026, 4, 20, 15, 30);
   it.each<[string, Date, string, string]>([
-    ["today", new Date(2026, 4, 20), "— Сегодня —", "— Today —"],
-    ["yesterday", new Date(2026, 4, 19), "— Вчера —", "— Yesterday —"],
+    ["today", new Date(2026, 4, 20), appLocalizationsRu.supportToday, appLocalizationsEn.supportToday],
+    [
+      "yesterday",
+      new Date(2026, 4, 19),
+      appLocalizationsRu.supportYesterday,
+      appLocalizationsEn.supportYesterday,
+    ],
     ["the day before, month in the genitive", new Date(2026, 4, 18), "— 18 мая —", "— May 18 —"],
     [
       "a January day, abbreviated with a dot, no leading zero",
