@@ -1,6 +1,6 @@
 /**
- * What the tunnel host takes from a page: outbounds and routing that pass
- * the app's own checks, nothing else. Each row is a start a hostile local
+ * What the tunnel host takes from a page: outbounds, routing and a resolver
+ * that pass the app's own checks, nothing else. Each row is a start a hostile local
  * program (or a page fed a hostile subscription) could send over the real
  * WebSocket; each ends in an `invalid_config` error before any core runs,
  * and the host goes on to run the app's own configuration.
@@ -45,6 +45,7 @@ async function startWith(config: ChannelMap, serverTag: string): Promise<Channel
 
 type Config = {
   log: ChannelMap;
+  dns: ChannelMap & { servers: unknown[] };
   inbounds: ChannelMap[];
   outbounds: Array<ChannelMap & { settings: ChannelMap; streamSettings?: ChannelMap }>;
   routing: { rules: ChannelMap[] } & ChannelMap;
@@ -158,6 +159,54 @@ describe("a start the host refuses", () => {
       "a rule matching by inbound",
       (config, tag) => {
         config.routing.rules.unshift({ type: "field", inboundTag: ["socks-in"], outboundTag: tag });
+      },
+    ],
+    [
+      "the resolver's rule sending its questions direct",
+      (config) => {
+        config.routing.rules[0].outboundTag = "direct";
+      },
+    ],
+    [
+      "a second rule by the resolver's inbound",
+      (config, tag) => {
+        config.routing.rules.push({ type: "field", inboundTag: ["dns-query", "socks-in"], outboundTag: tag });
+      },
+    ],
+    [
+      "the local network's resolver (localhost)",
+      (config) => {
+        config.dns.servers = ["localhost"];
+      },
+    ],
+    [
+      "a resolver named by name",
+      (config) => {
+        config.dns.servers = [{ address: "resolver.example", port: 53 }];
+      },
+    ],
+    [
+      "a resolver over HTTPS",
+      (config) => {
+        config.dns.servers = [{ address: "https://1.1.1.1/dns-query", port: 443 }];
+      },
+    ],
+    [
+      "a resolver for some domains only",
+      (config) => {
+        config.dns.servers = [{ address: "127.0.0.1", port: 53, domains: ["geosite:category-ru"] }];
+      },
+    ],
+    [
+      "a hosts table",
+      (config) => {
+        config.dns.hosts = { "vendor.example": "127.0.0.1" };
+      },
+    ],
+    [
+      "a resolver under another tag",
+      (config) => {
+        config.dns.tag = "socks-in";
       },
     ],
     [
