@@ -35,10 +35,10 @@ describe("language codes", () => {
 
 describe("lookupAppLocalizations", () => {
   it.each([
-    ["en", appLocalizationsEn, appLocalizationsEn.welcomeConnect],
-    ["en-US", appLocalizationsEn, appLocalizationsEn.welcomeConnect],
-    ["ru", appLocalizationsRu, appLocalizationsRu.welcomeConnect],
-    ["ru-RU", appLocalizationsRu, appLocalizationsRu.welcomeConnect],
+    ["en", appLocalizationsEn, "Connect Meridian VPN"],
+    ["en-US", appLocalizationsEn, "Connect Meridian VPN"],
+    ["ru", appLocalizationsRu, "Подключить Meridian VPN"],
+    ["ru-RU", appLocalizationsRu, "Подключить Meridian VPN"],
   ])("%j gives its set", (locale, set, connect) => {
     const texts = lookupAppLocalizations(locale);
     expect(texts).toBe(set);
