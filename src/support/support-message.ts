@@ -41,3 +41,17 @@ export class SupportMessage {
     return new SupportMessage(id, author, body, createdAt, read);
   }
 }
+
+/** The longest message the support desk takes, in UTF-16 code units as the backend counts them. */
+export const MESSAGE_LENGTH_LIMIT = 4000;
+
+/** A message over the desk's limit: sending it again can never help, shortening it can. */
+export class MessageTooLongError extends Error {
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super(`The message has ${length} characters; the support desk takes at most ${limit}`);
+    this.name = "MessageTooLongError";
+  }
+}

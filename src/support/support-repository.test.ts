@@ -12,6 +12,7 @@ import {
 } from "../core/testing/loopback-server.ts";
 import { MemoryDeviceInfo } from "../platform/device/device-memory.ts";
 import { MemorySecureStorage } from "../platform/secure-storage/secure-storage-memory.ts";
+import { MESSAGE_LENGTH_LIMIT, MessageTooLongError } from "./support-message.ts";
 import { SupportRepository } from "./support-repository.ts";
 
 const message = (id: string, author = "user") => ({
@@ -23,10 +24,16 @@ const message = (id: string, author = "user") => ({
 
 let server: LoopbackServer;
 let answer: unknown;
+/** A refusal to answer with instead, as the backend's tRPC error. */
+let refusal: string | null = null;
 let repository: SupportRepository;
 
 beforeEach(async () => {
-  const respond: Responder = (_, res) => sendJson(res, 200, trpcResult(answer));
+  refusal = null;
+  const respond: Responder = (_, res) =>
+    refusal === null
+      ? sendJson(res, 200, trpcResult(answer))
+      : sendJson(res, 400, { error: { json: { message: refusal, code: -32600 } } });
   server = await startLoopbackServer(respond);
   const secure = new MemorySecureStorage();
   secure.values.set("hwid", "dev-1");
@@ -70,5 +77,26 @@ describe("SupportRepository.sendMessage", () => {
     expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
       ["POST", "/api/trpc/support.sendMessage", '{"json":{"body":"  two\\nlines "}}'],
     ]);
+  });
+
+  it("refuses a text over the limit before sending anything", async () => {
+    const sent = repository.sendMessage("x".repeat(MESSAGE_LENGTH_LIMIT + 1));
+    await expect(sent).rejects.toThrow(MessageTooLongError);
+    await expect(sent).rejects.toMatchObject({
+      length: MESSAGE_LENGTH_LIMIT + 1,
+      limit: MESSAGE_LENGTH_LIMIT,
+    });
+    expect(server.seen).toEqual([]);
+  });
+
+  it.each([
+    ['"body" is longer than 300 characters', MessageTooLongError],
+    ['"body" must be a non-empty text', Error],
+  ])("turns the backend's refusal %j into %o", async (message, type) => {
+    refusal = message;
+    const sent = repository.sendMessage("y".repeat(400));
+    await expect(sent).rejects.toThrow(type);
+    if (type === MessageTooLongError) await expect(sent).rejects.toMatchObject({ length: 400, limit: 300 });
+    else await expect(sent).rejects.not.toThrow(MessageTooLongError);
   });
 });

@@ -3,6 +3,7 @@ import { assertNever } from "../../core/exhaustive.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
 import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-errors.ts";
+import { MessageTooLongError } from "../../support/support-message.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
 import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
 import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
@@ -16,7 +17,9 @@ export type FailureKind =
   | "sign_in_expired"
   | "service_down"
   | "request_refused"
-  | "cancelled";
+  | "cancelled"
+  | "denied"
+  | "message_too_long";
 
 export interface FailureWords {
   readonly kind: FailureKind;
@@ -32,6 +35,14 @@ export interface FailureWords {
  * the screen's; callers log it where they catch it.
  */
 export function failureWords(failure: unknown, texts: AppLocalizations): FailureWords {
+  if (failure instanceof MessageTooLongError) {
+    const { whole } = texts.formats;
+    return {
+      kind: "message_too_long",
+      text: texts.failureMessageTooLong(whole(failure.length), whole(failure.limit)),
+      action: texts.actionShortenMessage,
+    };
+  }
   const kind = failureKind(failure);
   const [text, action] = wordsOf(kind, texts);
   return { kind, text, action };
@@ -114,6 +125,10 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.failureRequestRefused, t.actionTryAgainLater];
     case "cancelled":
       return [t.failureCancelled, null];
+    case "denied":
+      return [t.failureDenied, null];
+    case "message_too_long":
+      return [t.failureRequestRefused, t.actionShortenMessage];
     case "vpn_permission":
       return [t.failureVpnPermission, t.actionAllowVpn];
     case "simulator":

@@ -14,6 +14,8 @@ export interface UserActionOptions {
   readonly failureText: string;
   /** What the snack bar says instead when the user cancelled (closed the sign-in popup). */
   readonly cancelledText?: string;
+  /** Where the screen shows the failure itself, in place of the snack bar (beside the control it concerns). */
+  readonly showFailure?: (text: string) => void;
 }
 
 export interface UserAction<A extends unknown[]> {
@@ -55,7 +57,11 @@ export function useUserAction<A extends unknown[]>(
         } catch (error) {
           options.logger.warning(`${options.name} failed: ${describeError(error)}`, error);
           // The language of the screen as it is now, not as it was at the tap.
-          if (mounted.current) messenger.show(failureMessage(error, options, latest.current.texts));
+          if (mounted.current) {
+            const text = failureMessage(error, options, latest.current.texts);
+            if (options.showFailure) options.showFailure(text);
+            else messenger.show(text);
+          }
         } finally {
           running.current = false;
           if (mounted.current) setBusy(false);

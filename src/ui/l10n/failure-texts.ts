@@ -6,6 +6,10 @@ export interface FailureTexts {
   readonly failureServiceDown: string;
   readonly failureRequestRefused: string;
   readonly failureCancelled: string;
+  /** The user pressed Deny on the vendor's sign-in page. */
+  readonly failureDenied: string;
+  /** A support message over the desk's limit: its length and the limit, both formatted. */
+  failureMessageTooLong(length: string, limit: string): string;
   readonly failureVpnPermission: string;
   readonly failureSimulator: string;
   readonly failureNoServers: string;
@@ -31,6 +35,7 @@ export interface FailureTexts {
   readonly actionClosePortUser: string;
   readonly actionConnectAgain: string;
   readonly actionAllowVpn: string;
+  readonly actionShortenMessage: string;
 }
 
 export const failureEnglish: FailureTexts = {
@@ -40,6 +45,9 @@ export const failureEnglish: FailureTexts = {
   failureServiceDown: "The service is not working right now",
   failureRequestRefused: "The service turned the request down",
   failureCancelled: "Cancelled",
+  failureDenied: "You declined the sign-in",
+  failureMessageTooLong: (length, limit) =>
+    `The message has ${length} characters; at most ${limit} can be sent`,
   failureVpnPermission: "The app was not allowed to set up the VPN",
   failureSimulator: "The VPN does not run in the simulator; use a physical iPhone",
   failureNoServers: "The subscription lists no servers",
@@ -63,6 +71,7 @@ export const failureEnglish: FailureTexts = {
   actionClosePortUser: "Close that program and try again",
   actionConnectAgain: "Connect again",
   actionAllowVpn: "Allow the VPN when asked",
+  actionShortenMessage: "Shorten it and send again",
 };
 
 export const failureRussian: FailureTexts = {
@@ -72,6 +81,9 @@ export const failureRussian: FailureTexts = {
   failureServiceDown: "Сервис сейчас не работает",
   failureRequestRefused: "Сервис отклонил запрос",
   failureCancelled: "Отменено",
+  failureDenied: "Вы отказались от входа",
+  failureMessageTooLong: (length, limit) =>
+    `В сообщении ${length} символов, а отправить можно не больше ${limit}`,
   failureVpnPermission: "Приложению не разрешили настроить VPN",
   failureSimulator: "VPN не работает в симуляторе; используйте настоящий iPhone",
   failureNoServers: "В подписке нет серверов",
@@ -95,4 +107,5 @@ export const failureRussian: FailureTexts = {
   actionClosePortUser: "Закройте эту программу и повторите",
   actionConnectAgain: "Подключитесь снова",
   actionAllowVpn: "Разрешите VPN, когда система спросит",
+  actionShortenMessage: "Сократите его и отправьте снова",
 };

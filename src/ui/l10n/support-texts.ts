@@ -10,6 +10,10 @@ export interface SupportTexts {
   readonly supportComposerHint: string;
   readonly supportSend: string;
   readonly supportSendFailed: string;
+  /** Under the field near and over the limit: "3,912 / 4,000", both formatted. */
+  supportLengthCounter(length: string, limit: string): string;
+  /** Beside the counter once over the limit. */
+  supportTooLong(limit: string): string;
   readonly supportToday: string;
   readonly supportYesterday: string;
 }
@@ -30,6 +34,8 @@ export const supportEnglish: SupportTexts = {
   supportComposerHint: "Write a message...",
   supportSend: "Send",
   supportSendFailed: "Failed to send message",
+  supportLengthCounter: (length, limit) => `${length} / ${limit}`,
+  supportTooLong: (limit) => `At most ${limit} characters can be sent`,
   supportToday: "— Today —",
   supportYesterday: "— Yesterday —",
 };
@@ -45,6 +51,8 @@ export const supportRussian: SupportTexts = {
   supportComposerHint: "Написать...",
   supportSend: "Отправить",
   supportSendFailed: "Не удалось отправить",
+  supportLengthCounter: (length, limit) => `${length} / ${limit}`,
+  supportTooLong: (limit) => `Отправить можно не больше ${limit} символов`,
   supportToday: "— Сегодня —",
   supportYesterday: "— Вчера —",
 };

@@ -39,6 +39,8 @@ function fakeBackend(initial: MessageJson[] = []) {
     sent: [] as string[],
     failLoad: false,
     failSend: false,
+    /** The refusal's message when a send fails. */
+    sendRefusal: "bad",
     holdSend: null as Promise<void> | null,
     /** Sends answered so far. */
     answered: 0,
@@ -55,7 +57,7 @@ function fakeBackend(initial: MessageJson[] = []) {
       backend.sent.push(json.body);
       if (backend.holdSend) await backend.holdSend;
       backend.answered++;
-      if (backend.failSend) return trpcAnswer(400, { error: { json: { message: "bad" } } });
+      if (backend.failSend) return trpcAnswer(400, { error: { json: { message: backend.sendRefusal } } });
       backend.messages.push({
         id: `m${backend.messages.length + 1}`,
         author: "user",
@@ -176,15 +178,57 @@ describe("the conversation", () => {
 });
 
 describe("sending", () => {
-  it("sends nothing for a field of spaces, and leaves the spaces there", async () => {
+  it("offers no send for a field of spaces, sends nothing for it, and leaves the spaces there", async () => {
     const backend = fakeBackend([]);
     open();
     await expect.element(page.getByText(en.supportHowCanWeHelp)).toBeVisible();
+    await expect.element(sendButton()).toHaveAttribute("aria-disabled", "true");
     await field().fill("   ");
-    await sendButton().click();
-    await sendButton().click();
+    await expect.element(sendButton()).toHaveAttribute("aria-disabled", "true");
+    // A disabled button takes no pointer; only a direct click reaches it.
+    const button = sendButton().element() as HTMLButtonElement;
+    button.click();
+    button.click();
     expect(backend.sent).toEqual([]);
     await expect.element(field()).toHaveValue("   ");
+    await field().fill("Hi");
+    await expect.element(sendButton()).not.toHaveAttribute("aria-disabled");
+  });
+
+  it("counts near the limit and refuses a message over 4,000 characters before sending, naming the limit", async () => {
+    const backend = fakeBackend([]);
+    open();
+    await expect.element(page.getByText("How can we help?")).toBeVisible();
+    await field().fill("a".repeat(3500));
+    expect(page.getByText(/ \/ 4,000$/).query()).toBeNull();
+    await field().fill("a".repeat(3900));
+    await expect.element(page.getByText("3,900 / 4,000")).toBeVisible();
+    await expect.element(field()).toHaveAccessibleDescription("3,900 / 4,000");
+    await field().fill("a".repeat(5000));
+    await expect.element(page.getByText("5,000 / 4,000")).toBeVisible();
+    await expect.element(page.getByRole("alert")).toHaveTextContent("At most 4,000 characters can be sent");
+    await expect.element(sendButton()).toHaveAttribute("aria-disabled", "true");
+    (sendButton().element() as HTMLButtonElement).click();
+    expect(backend.sent).toEqual([]);
+  });
+
+  it("names the length when the backend refuses a message as too long, above the field, in Russian", async () => {
+    const backend = fakeBackend([]);
+    backend.failSend = true;
+    backend.sendRefusal = '"body" is longer than 1000 characters';
+    open("ru");
+    const russianField = page.getByRole("textbox", { name: "Написать..." });
+    await russianField.fill("б".repeat(1500));
+    await page.getByRole("button", { name: "Отправить" }).click();
+    const alert = page.getByRole("alert");
+    await expect.element(alert).toHaveTextContent(
+      // The matcher reads the no-break spaces that group the digits as plain spaces.
+      "Не удалось отправить. В сообщении 1 500 символов, а отправить можно не больше 1 000. Сократите его и отправьте снова",
+    );
+    // Shown above the composer: nothing covers the field or the send button.
+    const field = russianField.element().getBoundingClientRect();
+    expect(alert.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(field.top);
+    await expect.element(russianField).toHaveValue("б".repeat(1500));
   });
 
   it("sends one message for two quick taps, trimmed, with progress while it goes", async () => {

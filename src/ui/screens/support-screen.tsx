@@ -2,11 +2,11 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, CircularProgress, Divider, IconButton, InputBase, Typography } from "@mui/material";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import { formatTimeOfDay } from "../../core/local-date-time.ts";
 import { Logger } from "../../core/logging.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
-import type { SupportMessage } from "../../support/support-message.ts";
+import { MESSAGE_LENGTH_LIMIT, type SupportMessage } from "../../support/support-message.ts";
 import { supportProvider } from "../../support/support-providers.ts";
 import { Centred } from "../components/centred.tsx";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
@@ -30,6 +30,8 @@ export function SupportScreen() {
   const reducedMotion = usePrefersReducedMotion();
   const state = useWatch(supportProvider);
   const [draft, setDraft] = useState("");
+  /** Why the last send did not go through, shown above the composer so nothing covers the field. */
+  const [sendFailure, setSendFailure] = useState<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
 
   const scrollToBottom = () => {
@@ -48,6 +50,7 @@ export function SupportScreen() {
 
   const { run: sendMessage, busy: sending } = useUserAction(
     async (text: string) => {
+      setSendFailure(null);
       setDraft("");
       try {
         await graph.get(supportProvider).sendMessage(text);
@@ -59,11 +62,11 @@ export function SupportScreen() {
       // Once the screen has gone there is no list left to scroll.
       scrollToBottom();
     },
-    { logger, name: "sendMessage", failureText: texts.supportSendFailed },
+    { logger, name: "sendMessage", failureText: texts.supportSendFailed, showFailure: setSendFailure },
   );
   const send = () => {
     const text = draft.trim();
-    if (text !== "") sendMessage(text);
+    if (text !== "" && text.length <= MESSAGE_LENGTH_LIMIT) sendMessage(text);
   };
 
   return (
@@ -91,7 +94,16 @@ export function SupportScreen() {
             <MessageList messages={state.value} scroller={scroller} />
           ))}
       </Box>
-      <Composer draft={draft} onDraft={setDraft} sending={sending} onSend={send} />
+      <Composer
+        draft={draft}
+        onDraft={(text) => {
+          setDraft(text);
+          setSendFailure(null);
+        }}
+        sending={sending}
+        failure={sendFailure}
+        onSend={send}
+      />
     </Box>
   );
 }
@@ -232,12 +244,7 @@ function openedMessageId(items: readonly ConversationItem[], dayIndex: number): 
 
 function DateSeparator({ label }: { label: string }) {
   return (
-    <Typography
-      data-testid="day-separator"
-      // The separators read in Russian whatever the app's language.
-      lang="ru"
-      sx={{ ...brutalistMono(11), textAlign: "center", my: 1.5 }}
-    >
+    <Typography data-testid="day-separator" sx={{ ...brutalistMono(11), textAlign: "center", my: 1.5 }}>
       {label}
     </Typography>
   );
@@ -363,67 +370,108 @@ interface ComposerProps {
   readonly draft: string;
   readonly onDraft: (text: string) => void;
   readonly sending: boolean;
+  /** The last send's failure, in the user's words. */
+  readonly failure: string | null;
   readonly onSend: () => void;
 }
 
+/** From this share of the limit on, the composer counts the characters. */
+const COUNTER_FROM = 0.9;
+
 /** The field grows to five lines and then scrolls; Enter starts a new line, only the button sends. */
-function Composer({ draft, onDraft, sending, onSend }: ComposerProps) {
+function Composer({ draft, onDraft, sending, failure, onSend }: ComposerProps) {
   const texts = useAppLocalizations();
+  const { whole } = texts.formats;
+  const length = draft.trim().length;
+  const tooLong = length > MESSAGE_LENGTH_LIMIT;
+  const canSend = !sending && length > 0 && !tooLong;
+  const counterId = useId();
+  const notes = [
+    ...(failure === null ? [] : [{ text: failure, alert: true }]),
+    ...(tooLong ? [{ text: texts.supportTooLong(whole(MESSAGE_LENGTH_LIMIT)), alert: true }] : []),
+  ];
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "flex-end",
-        gap: 1,
-        px: 1.5,
-        py: 1.25,
-        borderTop: `1px solid ${palette.sand}`,
-        bgcolor: palette.paper,
-      }}
-    >
-      <InputBase
-        multiline
-        minRows={1}
-        maxRows={COMPOSER_MAX_LINES}
-        value={draft}
-        onChange={(event) => onDraft(event.target.value)}
-        placeholder={texts.supportComposerHint}
-        slotProps={{ input: { "aria-label": texts.supportComposerHint } }}
+    <Box sx={{ borderTop: `1px solid ${palette.sand}`, bgcolor: palette.paper, px: 1.5, py: 1.25 }}>
+      {notes.map((note) => (
+        <Typography
+          key={note.text}
+          role="alert"
+          sx={{ fontSize: 13, color: "error.main", px: 1, pb: 0.75, overflowWrap: "anywhere" }}
+        >
+          {note.text}
+        </Typography>
+      ))}
+      <Box
         sx={{
-          flex: 1,
-          px: 2,
-          py: 1.1,
-          fontSize: 15,
-          lineHeight: 1.4,
-          borderRadius: "24px",
-          border: `1.5px solid ${palette.ink}`,
-          bgcolor: palette.white,
-          "& textarea": { lineHeight: 1.4 },
-        }}
-      />
-      <IconButton
-        aria-label={texts.supportSend}
-        aria-disabled={sending || undefined}
-        onClick={() => {
-          if (!sending) onSend();
-        }}
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          bgcolor: palette.ink,
-          color: palette.white,
-          opacity: sending ? 0.5 : 1,
-          transition: "opacity 150ms",
-          "&:hover": { bgcolor: palette.ink },
+          display: "flex",
+          alignItems: "flex-end",
+          gap: 1,
         }}
       >
-        {sending ? (
-          <CircularProgress size={18} sx={{ color: palette.white }} aria-label={texts.supportSend} />
-        ) : (
-          <ArrowUpward />
-        )}
-      </IconButton>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={COMPOSER_MAX_LINES}
+          value={draft}
+          onChange={(event) => onDraft(event.target.value)}
+          placeholder={texts.supportComposerHint}
+          slotProps={{
+            input: {
+              "aria-label": texts.supportComposerHint,
+              "aria-describedby": length >= MESSAGE_LENGTH_LIMIT * COUNTER_FROM ? counterId : undefined,
+            },
+          }}
+          sx={{
+            flex: 1,
+            px: 2,
+            py: 1.1,
+            fontSize: 15,
+            lineHeight: 1.4,
+            borderRadius: "24px",
+            border: `1.5px solid ${palette.ink}`,
+            bgcolor: palette.white,
+            "& textarea": { lineHeight: 1.4 },
+          }}
+        />
+        <IconButton
+          aria-label={texts.supportSend}
+          aria-disabled={!canSend || undefined}
+          onClick={() => {
+            if (canSend) onSend();
+          }}
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            bgcolor: palette.ink,
+            color: palette.white,
+            opacity: canSend ? 1 : 0.5,
+            cursor: canSend ? "pointer" : "default",
+            transition: "opacity 150ms",
+            "&:hover": { bgcolor: palette.ink },
+          }}
+        >
+          {sending ? (
+            <CircularProgress size={18} sx={{ color: palette.white }} aria-label={texts.supportSend} />
+          ) : (
+            <ArrowUpward />
+          )}
+        </IconButton>
+      </Box>
+      {length >= MESSAGE_LENGTH_LIMIT * COUNTER_FROM && (
+        <Typography
+          id={counterId}
+          sx={{
+            ...brutalistMono(11),
+            textAlign: "right",
+            pt: 0.5,
+            pr: 7,
+            color: tooLong ? "error.main" : palette.mutedInk,
+          }}
+        >
+          {texts.supportLengthCounter(whole(length), whole(MESSAGE_LENGTH_LIMIT))}
+        </Typography>
+      )}
     </Box>
   );
 }
