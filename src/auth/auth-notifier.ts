@@ -8,6 +8,7 @@ import type { AccountStore } from "../accounts/account-store.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { platformProvider } from "../core/platform-provider.ts";
 import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
+import { CancelledError } from "../platform/errors.ts";
 import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import type { Vendor } from "../vendor-api/vendor.ts";
 import { VendorClient } from "../vendor-api/vendor-client.ts";
@@ -21,6 +22,8 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
   private readonly logger = Logger.get("AuthNotifier");
   /** Settles when the first check has finished. */
   readonly ready: Promise<void>;
+  /** Ends the sign-in under way; null when none runs. */
+  private signIn: AbortController | null = null;
 
   constructor(
     private readonly store: AccountStore,
@@ -39,6 +42,16 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     }
   }
 
+  /** Whether a sign-in runs now (the splash offers Cancel then, not at start-up). */
+  get signingIn(): boolean {
+    return this.signIn !== null;
+  }
+
+  /** Ends the sign-in under way as if the user had closed its view; nothing of it is stored. */
+  cancelSignIn(): void {
+    this.signIn?.abort();
+  }
+
   refresh(): Promise<void> {
     return this.check();
   }
@@ -53,32 +66,46 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     // Decided on the checked state: a tap cannot come before the check, but a caller may.
     await this.ready;
     const adding = this.state.status === "data" && this.state.value;
+    const signIn = new AbortController();
+    this.signIn?.abort();
+    this.signIn = signIn;
+    const { signal } = signIn;
+    const cancelled = () => {
+      if (signal.aborted) throw new CancelledError("The sign-in was cancelled");
+    };
     if (!adding) this.state = AsyncValue.loading();
     try {
       const oauth = new OAuthClient(vendor, { authBrowser: this.graph.get(platformProvider).authBrowser });
-      const { tokens: loginTokens, userId: tokenUserId } = await oauth.login();
+      const { tokens: loginTokens, userId: tokenUserId } = await oauth.login({ signal });
       let userId = tokenUserId;
       let displayName = vendor.name;
       let tokens = loginTokens;
-      if (userId === "") {
-        // The token names nobody: ask the vendor who signed in, with an
-        // account that lives only in memory for this one request.
-        const pending = new Account({
-          id: Account.idFor(vendor.id, "pending"),
-          vendorId: vendor.id,
-          userId: "pending",
-          displayName: vendor.name,
-          tokens: loginTokens,
-          needsReauth: false,
-        });
-        const client = new VendorClient({ vendor, store: this.store, account: pending, oauth });
+      cancelled();
+      // Ask the vendor who signed in, with an account that lives only in
+      // memory for this one request: the tile is named by the person (name,
+      // else e-mail), and a token that names nobody learns its user here.
+      const pending = new Account({
+        id: Account.idFor(vendor.id, userId === "" ? "pending" : userId),
+        vendorId: vendor.id,
+        userId: userId === "" ? "pending" : userId,
+        displayName: vendor.name,
+        tokens: loginTokens,
+        needsReauth: false,
+      });
+      const client = new VendorClient({ vendor, store: this.store, account: pending, oauth });
+      try {
         const me = await client.me();
         userId = me.user.id;
         displayName = me.user.name ?? me.user.email ?? vendor.name;
-        // The profile request may have refreshed the login's tokens; the
-        // vendor then holds only the new refresh token, so those are kept.
-        tokens = client.account.tokens;
+      } catch (error) {
+        // Without the profile a token that names its user still signs in, under the vendor's name.
+        if (userId === "") throw error;
+        this.logger.warning(`The profile for the account's name failed: ${describeError(error)}`, error);
       }
+      // The profile request may have refreshed the login's tokens; the
+      // vendor then holds only the new refresh token, so those are kept.
+      tokens = client.account.tokens;
+      cancelled();
       const account = new Account({
         id: Account.idFor(vendor.id, userId),
         vendorId: vendor.id,
@@ -95,6 +122,8 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
       this.logger.warning(`connect failed: ${describeError(error)}`, error);
       if (!adding) this.state = AsyncValue.error(error);
       throw error;
+    } finally {
+      if (this.signIn === signIn) this.signIn = null;
     }
   }
 

@@ -162,7 +162,7 @@ describe("the main road", () => {
 
 describe("sign-in through the notifier", () => {
   it.each([
-    ["a token that carries sub", "Alice Novak", "meridian-vpn:u-1001", "Meridian VPN"],
+    ["a token that carries sub", "Alice Novak", "meridian-vpn:u-1001", "Alice Novak"],
     ["a token that names no user", "Boris Petrov", "meridian-vpn:u-1002", "Boris Petrov"],
     ["no user and a profile without a name", "dana@example.com", "meridian-vpn:u-1004", "dana@example.com"],
   ])("with %s stores the account by its user id", { timeout: 20_000 }, async (_, button, id, displayName) => {
@@ -177,12 +177,33 @@ describe("sign-in through the notifier", () => {
     expect(JSON.stringify(stored)).not.toContain("pending");
   });
 
-  it("with a token that carries sub asks no profile", async () => {
+  it("with a token that carries sub asks the profile once, for the person's name", async () => {
     const { platform, graph } = setUp();
     platform.authBrowser.respond = pressing("Alice Novak");
     const before = vendor.apiCalls.length;
     await graph.get(authNotifierProvider).connect(vendorRegistry(graph.get(envProvider))[0]);
-    expect(vendor.apiCalls.slice(before)).toEqual([]);
+    expect(vendor.apiCalls.slice(before)).toHaveLength(1);
+  });
+
+  it("ended by Cancel while the sign-in view is open stores nothing and ends in the cancel", async () => {
+    const { platform, graph } = setUp();
+    const auth = graph.get(authNotifierProvider);
+    await auth.ready;
+    let shown = () => {};
+    const viewShown = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    platform.authBrowser.respond = () => {
+      shown();
+      return new Promise<string>(() => {});
+    };
+    const signIn = auth.connect(vendorRegistry(graph.get(envProvider))[0]).catch((error: unknown) => error);
+    await viewShown;
+    expect(auth.signingIn).toBe(true);
+    auth.cancelSignIn();
+    expect(await signIn).toBeInstanceOf(CancelledError);
+    expect(auth.signingIn).toBe(false);
+    expect(await graph.get(accountStoreProvider).list()).toEqual([]);
   });
 
   it("again for an account marked for a new sign-in replaces it, moves it last and makes it active", async () => {

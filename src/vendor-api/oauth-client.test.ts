@@ -13,6 +13,7 @@ import {
   METADATA_PATH,
   OAuthClient,
   OAuthException,
+  SignInDeniedError,
   userIdFromAccessToken,
 } from "./oauth-client.ts";
 import { Vendor } from "./vendor.ts";
@@ -84,7 +85,9 @@ describe("sign-in against the demo vendor", () => {
     const { oauth } = demoClient(pressing("Deny"));
     const error = await oauth.login().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OAuthException);
-    expect(describeError(error)).toBe("OAuthException: access_denied: The user denied the sign-in");
+    // The user's own choice, told apart from the other refusals.
+    expect(error).toBeInstanceOf(SignInDeniedError);
+    expect(describeError(error)).toBe("SignInDeniedError: access_denied: The user denied the sign-in");
     expect(vendor.tokenRequests.authorization_code).toBe(exchanges);
   });
 

@@ -12,6 +12,7 @@ import { OAuthTokens } from "../accounts/account.ts";
 import { asJsonObject, isJsonObject, type JsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser/auth-browser.ts";
+import { CancelledError } from "../platform/errors.ts";
 import { formEncode } from "./form-encoding.ts";
 import { type Fetch, HttpClient, HttpError, withoutQuery } from "./http-client.ts";
 import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";
@@ -45,6 +46,17 @@ export class OAuthException extends Error {
   constructor(message: string) {
     super(message);
     this.name = "OAuthException";
+  }
+}
+
+/**
+ * The user's own "no" on the vendor's sign-in page: the callback's
+ * "access_denied" (RFC 6749 section 4.1.2.1). A choice, not a failure.
+ */
+export class SignInDeniedError extends OAuthException {
+  constructor(message: string) {
+    super(message);
+    this.name = "SignInDeniedError";
   }
 }
 
@@ -95,7 +107,8 @@ export class OAuthClient {
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
   }
 
-  async login(): Promise<LoginResult> {
+  /** A sign-in; an abort of `signal` ends it with a `CancelledError`, and after the view nothing more is sent. */
+  async login({ signal }: { signal?: AbortSignal } = {}): Promise<LoginResult> {
     const discovery = await this.discover();
     const verifier = generateCodeVerifier(this.randomBytes);
     const challenge = await codeChallengeS256(verifier);
@@ -113,7 +126,8 @@ export class OAuthClient {
       ["code_challenge", challenge],
       ["code_challenge_method", "S256"],
     ]);
-    const callback = (await browser.authenticate({ url, redirectUri })) ?? "";
+    const callback = (await browser.authenticate({ url, redirectUri, signal })) ?? "";
+    if (signal?.aborted) throw new CancelledError("The sign-in was cancelled");
     const params = callbackParameters(callback);
 
     if (params.get("state") !== state) throw new OAuthException("OAuth state mismatch");
@@ -129,7 +143,8 @@ export class OAuthClient {
     const error = params.get("error");
     if (error !== null) {
       const description = params.get("error_description");
-      throw new OAuthException(description ? `${error}: ${description}` : error);
+      const message = description ? `${error}: ${description}` : error;
+      throw error === "access_denied" ? new SignInDeniedError(message) : new OAuthException(message);
     }
     const code = params.get("code");
     if (code === null) throw new OAuthException("OAuth callback missing code");

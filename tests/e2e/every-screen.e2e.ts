@@ -65,7 +65,7 @@ for (const [language, texts] of LANGUAGES) {
     const popupOpened = page.waitForEvent("popup");
     await connect.click();
     const popup = await popupOpened;
-    await expect(page.getByRole("progressbar", { name: texts.splashLoading })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: texts.splashSigningIn })).toBeVisible();
     await checkScreen(page, "splash", language);
     await popup.getByRole("button", { name: "Alice Novak" }).click();
 

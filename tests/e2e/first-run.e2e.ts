@@ -71,7 +71,7 @@ test("a first run: welcome in Russian, English, sign-in, connect, disconnect and
   const popupOpened = page.waitForEvent("popup");
   await connect.click();
   const popup = await popupOpened;
-  await expect(page.getByRole("progressbar", { name: en.splashLoading })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: en.splashSigningIn })).toBeVisible();
   expect(page.url()).toMatch(/#\/splash$/);
   await popup.getByRole("button", { name: "Alice Novak" }).click();
 
@@ -123,7 +123,7 @@ test("a first run: welcome in Russian, English, sign-in, connect, disconnect and
   expect(errors).toEqual([]);
 });
 
-test("a refused sign-in brings the welcome page back with the message, and stores no account", async ({
+test("a sign-in denied at the vendor brings the welcome page back with no failure told, and stores no account", async ({
   page,
 }) => {
   const errors = collectPageErrors(page);
@@ -134,11 +134,14 @@ test("a refused sign-in brings the welcome page back with the message, and store
   const popupOpened = page.waitForEvent("popup");
   await connect.click();
   const popup = await popupOpened;
-  await expect(page.getByRole("progressbar", { name: ru.splashLoading })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: ru.splashSigningIn })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveText(ru.splashSigningIn);
   await popup.getByRole("button", { name: "Deny" }).click();
 
-  await expect(page.getByText(ru.somethingWentWrong)).toBeVisible();
+  // The user's own choice: back on the welcome page, nothing said to have gone wrong.
   await expect(connect).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByText(ru.somethingWentWrong)).toHaveCount(0);
   expect(page.url()).toMatch(/#\/welcome$/);
   expect(await accessibilityViolations(page)).toEqual([]);
 

@@ -44,7 +44,16 @@ export class CapacitorAuthBrowser implements AuthBrowser {
     return appSchemeUri;
   }
 
-  authenticate({ url, redirectUri }: { url: string; redirectUri: string }): Promise<string> {
+  authenticate({
+    url,
+    redirectUri,
+    signal,
+  }: {
+    url: string;
+    redirectUri: string;
+    signal?: AbortSignal;
+  }): Promise<string> {
+    if (signal?.aborted) return Promise.reject(new CancelledError("The sign-in was cancelled"));
     if (!isLaunchableUrl(url)) {
       return Promise.reject(
         new PlatformError("INVALID_URL", "The sign-in page address is not a web address"),
@@ -54,8 +63,16 @@ export class CapacitorAuthBrowser implements AuthBrowser {
       let settled = false;
       let grace: ReturnType<typeof setTimeout> | undefined;
       const handles: Array<Promise<PluginListenerHandle>> = [];
+      const onAbort = () => {
+        if (settled) return;
+        settle();
+        this.browser.close().catch(() => {});
+        reject(new CancelledError("The sign-in was cancelled"));
+      };
+      signal?.addEventListener("abort", onAbort);
       const settle = () => {
         settled = true;
+        signal?.removeEventListener("abort", onAbort);
         clearTimeout(grace);
         for (const handle of handles) {
           handle.then((h) => h.remove()).catch(() => {});

@@ -15,8 +15,23 @@ export class MemoryAuthBrowser implements AuthBrowser {
     return appSchemeUri;
   }
 
-  async authenticate({ url, redirectUri }: { url: string; redirectUri: string }): Promise<string> {
+  async authenticate({
+    url,
+    redirectUri,
+    signal,
+  }: {
+    url: string;
+    redirectUri: string;
+    signal?: AbortSignal;
+  }): Promise<string> {
     this.shown.push(url);
-    return this.respond(url, redirectUri);
+    if (!signal) return this.respond(url, redirectUri);
+    if (signal.aborted) throw new CancelledError("The sign-in was cancelled");
+    const aborted = new Promise<never>((_, reject) =>
+      signal.addEventListener("abort", () => reject(new CancelledError("The sign-in was cancelled")), {
+        once: true,
+      }),
+    );
+    return Promise.race([this.respond(url, redirectUri), aborted]);
   }
 }

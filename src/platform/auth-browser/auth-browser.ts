@@ -1,7 +1,8 @@
 /**
  * The web authentication view: opens a sign-in page and resolves with the URL
- * the page finally redirected to. Cancelling or closing the view rejects with
- * a `CancelledError`.
+ * the page finally redirected to. Cancelling or closing the view, or an
+ * abort of `signal` (the app's own Cancel), rejects with a `CancelledError`
+ * and closes the view.
  */
 export interface AuthBrowser {
   /**
@@ -9,5 +10,5 @@ export interface AuthBrowser {
    * URI on the phone, the app origin's callback page in a browser.
    */
   redirectUri(appSchemeUri: string): string;
-  authenticate(options: { url: string; redirectUri: string }): Promise<string>;
+  authenticate(options: { url: string; redirectUri: string; signal?: AbortSignal }): Promise<string>;
 }

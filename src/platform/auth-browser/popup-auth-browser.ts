@@ -40,7 +40,16 @@ export class PopupAuthBrowser implements AuthBrowser {
     return new URL(AUTH_CALLBACK_PATH, this.page.location.origin).href;
   }
 
-  authenticate({ url, redirectUri }: { url: string; redirectUri: string }): Promise<string> {
+  authenticate({
+    url,
+    redirectUri,
+    signal,
+  }: {
+    url: string;
+    redirectUri: string;
+    signal?: AbortSignal;
+  }): Promise<string> {
+    if (signal?.aborted) return Promise.reject(new CancelledError("The sign-in was cancelled"));
     if (!isLaunchableUrl(url)) {
       return Promise.reject(
         new PlatformError("INVALID_URL", "The sign-in page address is not a web address"),
@@ -54,7 +63,13 @@ export class PopupAuthBrowser implements AuthBrowser {
     return new Promise<string>((resolve, reject) => {
       const finish = () => {
         this.page.removeEventListener("message", onMessage);
+        signal?.removeEventListener("abort", onAbort);
         clearInterval(poll);
+      };
+      const onAbort = () => {
+        finish();
+        popup.close();
+        reject(new CancelledError("The sign-in was cancelled"));
       };
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== ownOrigin || event.source !== popup) return;
@@ -69,6 +84,7 @@ export class PopupAuthBrowser implements AuthBrowser {
         reject(new CancelledError("The sign-in window was closed"));
       }, this.pollIntervalMs);
       this.page.addEventListener("message", onMessage);
+      signal?.addEventListener("abort", onAbort);
     });
   }
 }

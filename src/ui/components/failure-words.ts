@@ -5,7 +5,7 @@ import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.
 import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { MessageTooLongError } from "../../support/support-message.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
-import { GrantRefusedError } from "../../vendor-api/oauth-client.ts";
+import { GrantRefusedError, SignInDeniedError } from "../../vendor-api/oauth-client.ts";
 import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
@@ -48,6 +48,12 @@ export function failureWords(failure: unknown, texts: AppLocalizations): Failure
   return { kind, text, action };
 }
 
+/** The user's own choice (closing the sign-in view, Deny at the vendor): nothing went wrong. */
+export function isOwnChoice(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  return kind === "cancelled" || kind === "denied";
+}
+
 /** The words as one sentence: the text, then the action. */
 export function failureSentence(words: FailureWords): string {
   return words.action === null ? words.text : `${words.text}. ${words.action}`;
@@ -68,6 +74,7 @@ export function failureNotice(headline: string, failure: unknown, texts: AppLoca
 function failureKind(failure: unknown): FailureKind {
   if (isVpnError(failure)) return failure.code;
   if (failure instanceof CancelledError) return "cancelled";
+  if (failure instanceof SignInDeniedError) return "denied";
   if (failure instanceof UnsupportedServerError) return "unsupported_server";
   if (failure instanceof ServerNotFoundError) return "server_not_found";
   if (failure instanceof PlatformError) return platformKind(failure.code);

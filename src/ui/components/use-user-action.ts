@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from "react";
 import { describeError, type Logger } from "../../core/logging.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
-import { failureNotice, failureWords } from "./failure-words.ts";
+import { failureNotice, isOwnChoice } from "./failure-words.ts";
 import { useSnackbarMessenger } from "./snackbar-messenger.tsx";
 import { useMounted } from "./use-mounted.ts";
 
@@ -12,7 +12,7 @@ export interface UserActionOptions {
   readonly name: string;
   /** The snack bar's headline when the action fails, followed by why in the failure's words. */
   readonly failureText: string;
-  /** What the snack bar says instead when the user cancelled (closed the sign-in popup). */
+  /** What the snack bar says instead when the user cancelled (closed the sign-in popup, pressed Deny). */
   readonly cancelledText?: string;
   /** Where the screen shows the failure itself, in place of the snack bar (beside the control it concerns). */
   readonly showFailure?: (text: string) => void;
@@ -74,7 +74,6 @@ export function useUserAction<A extends unknown[]>(
 }
 
 function failureMessage(error: unknown, options: UserActionOptions, texts: AppLocalizations): string {
-  if (options.cancelledText !== undefined && failureWords(error, texts).kind === "cancelled")
-    return options.cancelledText;
+  if (options.cancelledText !== undefined && isOwnChoice(error)) return options.cancelledText;
   return failureNotice(options.failureText, error, texts);
 }

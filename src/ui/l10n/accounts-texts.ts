@@ -6,7 +6,8 @@ export interface AccountsTexts {
   readonly accountsReconnectNeeded: string;
   readonly accountsActive: string;
   readonly accountsRemoveTitle: string;
-  readonly accountsRemoveText: string;
+  /** The removal's question, naming the account as its tile does. */
+  accountsRemoveText(name: string): string;
   readonly accountsRemoveConfirm: string;
   /** Before the end of a user id, where two accounts share a name and no e-mail tells them apart. */
   readonly accountsMaskedIdPrefix: string;
@@ -37,7 +38,7 @@ export const accountsEnglish: AccountsTexts = {
   accountsReconnectNeeded: "Reconnect needed",
   accountsActive: "Active",
   accountsRemoveTitle: "Remove account",
-  accountsRemoveText: "Remove this account from the app? You can add it again later.",
+  accountsRemoveText: (name) => `Remove ${name} from the app? You can add the account again later.`,
   accountsRemoveConfirm: "Remove account",
   profileTitle: "Profile",
   profileNoPlan: "No plan",
@@ -61,7 +62,7 @@ export const accountsRussian: AccountsTexts = {
   accountsReconnectNeeded: "Требуется вход",
   accountsActive: "Активный",
   accountsRemoveTitle: "Удалить аккаунт",
-  accountsRemoveText: "Удалить этот аккаунт из приложения? Позже можно добавить снова.",
+  accountsRemoveText: (name) => `Удалить аккаунт ${name} из приложения? Позже его можно добавить снова.`,
   accountsRemoveConfirm: "Удалить аккаунт",
   profileTitle: "Профиль",
   profileNoPlan: "Нет тарифа",

@@ -18,6 +18,9 @@ export interface CommonTexts {
   readonly tabVpn: string;
   readonly tabBarLabel: string;
   readonly splashLoading: string;
+  /** The splash during a sign-in, over its Cancel. */
+  readonly splashSigningIn: string;
+  readonly splashSigningInHint: string;
   readonly welcomeLanguageChoice: string;
   readonly welcomeTagline: string;
   readonly welcomeConnect: string;
@@ -56,6 +59,8 @@ export const commonEnglish: CommonTexts = {
   tabProfile: "PROFILE",
   tabBarLabel: "Main sections",
   splashLoading: "Loading",
+  splashSigningIn: "Signing in…",
+  splashSigningInHint: "Finish in the sign-in window, or cancel here",
   welcomeLanguageChoice: "Language",
   welcomeTagline: "Secure, private, fast.",
   welcomeConnect: "Connect Meridian VPN",
@@ -78,6 +83,8 @@ export const commonRussian: CommonTexts = {
   tabProfile: "ПРОФИЛЬ",
   tabBarLabel: "Основные разделы",
   splashLoading: "Загрузка",
+  splashSigningIn: "Вход…",
+  splashSigningInHint: "Завершите вход в открывшемся окне или отмените его здесь",
   welcomeLanguageChoice: "Язык",
   welcomeTagline: "Безопасно. Приватно. Быстро.",
   welcomeConnect: "Подключить Meridian VPN",

@@ -95,7 +95,7 @@ describe("removing an account", () => {
     await binOf("Boris").click();
     const dialog = page.getByRole("dialog", { name: en.accountsRemoveTitle });
     await expect.element(dialog).toBeVisible();
-    await expect.element(dialog).toHaveAccessibleDescription(en.accountsRemoveText);
+    await expect.element(dialog).toHaveAccessibleDescription(en.accountsRemoveText("Boris"));
     await vi.waitFor(() => expect(dialog.element().contains(document.activeElement)).toBe(true));
 
     await dismiss();

@@ -5,7 +5,7 @@ import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import { Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { Account } from "../../accounts/account.ts";
 import { accountsListProvider, activeAccountProvider } from "../../accounts/account-providers.ts";
@@ -43,6 +43,9 @@ export function AccountsScreen() {
   const accounts = useWatch(accountsListProvider);
   const active = useWatch(activeAccountProvider);
   const [removing, setRemoving] = useState<Account | null>(null);
+  // The name stays in the dialog while it fades out after the answer.
+  const removingName = useRef("");
+  if (removing !== null) removingName.current = removing.displayName;
   const activeId = active.status === "data" ? (active.value?.id ?? null) : null;
   const me = useWatch(meProvider);
   const knownEmails =
@@ -133,7 +136,7 @@ export function AccountsScreen() {
       <ConfirmDialog
         open={removing !== null}
         title={texts.accountsRemoveTitle}
-        text={texts.accountsRemoveText}
+        text={texts.accountsRemoveText(removingName.current)}
         confirmLabel={texts.accountsRemoveConfirm}
         onAnswer={confirmRemove}
       />

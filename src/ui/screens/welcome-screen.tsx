@@ -3,7 +3,7 @@ import { authNotifierProvider } from "../../auth/auth-notifier.ts";
 import { envProvider } from "../../core/env-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
-import { failureNotice } from "../components/failure-words.ts";
+import { failureNotice, isOwnChoice } from "../components/failure-words.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { normalizedLanguageCode } from "../l10n/locale.ts";
@@ -27,6 +27,8 @@ export function WelcomeScreen() {
     try {
       await graph.get(authNotifierProvider).connect(vendorRegistry(graph.get(envProvider))[0]);
     } catch (error) {
+      // A closed sign-in view or a Deny is the user's own choice: back on this page, nothing to tell.
+      if (isOwnChoice(error)) return;
       // connect has logged the failure. The messenger sits above the router,
       // so the message is read on the welcome page the router brings back.
       messenger.show(failureNotice(texts.somethingWentWrong, error, texts));
