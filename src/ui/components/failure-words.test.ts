@@ -4,7 +4,9 @@ import { TimeoutError } from "../../core/errors.ts";
 import { CancelledError, PlatformError } from "../../platform/errors.ts";
 import { TUNNEL_ERROR_CODES } from "../../platform/tunnel-channel/tunnel-channel.ts";
 import { UnsupportedServerError } from "../../subscription/server-errors.ts";
+import { MessageTooLongError } from "../../support/support-message.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
+import { SignInDeniedError } from "../../vendor-api/oauth-client.ts";
 import { VpnError, VpnErrorCode } from "../../vpn/vpn-state.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";
@@ -68,6 +70,7 @@ const WORDS_OF_KIND: Record<FailureKind, readonly [TextName, TextName | null]> =
   service_down: ["failureServiceDown", "actionTryAgainLater"],
   request_refused: ["failureRequestRefused", "actionTryAgainLater"],
   cancelled: ["failureCancelled", null],
+  denied: ["failureDenied", null],
   vpn_permission: ["failureVpnPermission", "actionAllowVpn"],
   simulator: ["failureSimulator", null],
   no_servers: ["failureNoServers", null],
@@ -95,6 +98,7 @@ const NOT_A_TUNNEL_STATE: Partial<Record<FailureKind, unknown>> = {
   service_down: new HttpError("GET", URL, answer(500)),
   request_refused: new HttpError("GET", URL, answer(404)),
   cancelled: new CancelledError(),
+  denied: new SignInDeniedError("access_denied: The user denied the sign-in"),
 };
 
 describe("each kind's words", () => {
@@ -111,6 +115,21 @@ describe("each kind's words", () => {
 });
 
 const everyCode = [...new Set([...Object.values(VpnErrorCode), ...TUNNEL_ERROR_CODES, "unknown" as const])];
+
+describe("a message over the support desk's limit", () => {
+  it.each([
+    [
+      appLocalizationsEn,
+      "The message has 5,000 characters; at most 4,000 can be sent. Shorten it and send again",
+    ],
+    [
+      appLocalizationsRu,
+      "В сообщении 5\u00A0000 символов, а отправить можно не больше 4\u00A0000. Сократите его и отправьте снова",
+    ],
+  ])("names its length and the limit ($localeName)", (texts, sentence) => {
+    expect(failureSentence(failureWords(new MessageTooLongError(5000, 4000), texts))).toBe(sentence);
+  });
+});
 
 describe("the words", () => {
   it.each(everyCode)("of %s: no technical text, Russian in Russian and English in English", (code) => {

@@ -18,8 +18,7 @@ export type FailureKind =
   | "service_down"
   | "request_refused"
   | "cancelled"
-  | "denied"
-  | "message_too_long";
+  | "denied";
 
 export interface FailureWords {
   readonly kind: FailureKind;
@@ -36,9 +35,10 @@ export interface FailureWords {
  */
 export function failureWords(failure: unknown, texts: AppLocalizations): FailureWords {
   if (failure instanceof MessageTooLongError) {
+    // A refusal whose words name the length and the limit.
     const { whole } = texts.formats;
     return {
-      kind: "message_too_long",
+      kind: "request_refused",
       text: texts.failureMessageTooLong(whole(failure.length), whole(failure.limit)),
       action: texts.actionShortenMessage,
     };
@@ -134,8 +134,6 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.failureCancelled, null];
     case "denied":
       return [t.failureDenied, null];
-    case "message_too_long":
-      return [t.failureRequestRefused, t.actionShortenMessage];
     case "vpn_permission":
       return [t.failureVpnPermission, t.actionAllowVpn];
     case "simulator":
