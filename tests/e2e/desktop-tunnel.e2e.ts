@@ -68,6 +68,9 @@ test("connect from the dashboard, carry a page through the real tunnel, see the 
   const response = await fetchThroughTunnel();
   expect(response).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   expect(response).toContain("<title>TundraVPN</title>");
+  // By name too: the name is resolved at the far end, by the demo's own resolver, and the request
+  // reaches the app's server, which answers only its own host names (so: Forbidden).
+  expect(await fetchThroughTunnel("demo.tundra.test")).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
   const carried = Buffer.byteLength(response, "latin1");
   // The counters are the bytes the tunnel carried, so they count at least the page that came back.
   await expect

@@ -150,9 +150,12 @@ export async function signInWithoutSplitTunnelling(page: Page, url = "/"): Promi
   await openTab(page, en.tabVpn);
 }
 
-/** A page of the app's own web server, fetched through the tunnel's SOCKS proxy. */
-export function fetchThroughTunnel(): Promise<string> {
-  return socksHttpGet({ socksPort: E2E_SOCKS_PORT, host: "127.0.0.1", port: E2E_PORT_BASE, path: "/" });
+/**
+ * A page of the app's own web server, fetched through the tunnel's SOCKS proxy: by address, or by
+ * a name the proxy has resolved (the demo's names resolve at the demo server, with the demo resolver).
+ */
+export function fetchThroughTunnel(host = "127.0.0.1"): Promise<string> {
+  return socksHttpGet({ socksPort: E2E_SOCKS_PORT, host, port: E2E_PORT_BASE, path: "/" });
 }
 
 /** Lets the page read and write the clipboard, as a user's copy and paste would. */
