@@ -21,6 +21,7 @@
 
 import { createServer, type Server, Socket } from "node:net";
 import type { Endpoint } from "../proxy-core/loopback-ports.ts";
+import { TimeLimits } from "../src/core/time-limits.ts";
 import type { InboundCredentials } from "../src/subscription/inbound-credentials.ts";
 import {
   type CoreSignIn,
@@ -75,8 +76,7 @@ export async function startCountingRelay(
           if (signIn) {
             const answered = signIn.read(chunk);
             if (answered.kind === "refused") {
-              client.end(replyWithout(SOCKS_REPLY.generalFailure));
-              upstream.destroy();
+              client.end(replyWithout(SOCKS_REPLY.generalFailure), end);
               return false;
             }
             if (answered.kind === "more") return true;
@@ -112,7 +112,10 @@ export async function startCountingRelay(
       if (!greeted) {
         const greeting = greetingReply(pending);
         if (greeting.kind === "more") return;
-        if (greeting.kind === "refused") return client.end(greeting.reply);
+        if (greeting.kind === "refused") {
+          client.off("data", onHandshake);
+          return client.end(greeting.reply, end);
+        }
         greeted = true;
         pending = greeting.rest;
         bytesIn += greeting.reply.length;
@@ -121,15 +124,18 @@ export async function startCountingRelay(
       const request = clientRequest(pending);
       if (request.kind === "more") return;
       client.off("data", onHandshake);
+      client.setTimeout(0);
       if (request.kind === "refused") {
         bytesIn += request.reply.length;
-        return client.end(request.reply);
+        return client.end(request.reply, end);
       }
       upstream.connect(core.port, core.host);
       upstream.write(Buffer.concat([signIn?.request ?? Buffer.alloc(0), request.request, request.rest]));
       client.pipe(upstream);
     };
     client.on("data", onHandshake);
+    // A client that never finishes its request is not held for ever.
+    client.setTimeout(TimeLimits.socksHandshakeMs, end);
   });
   server.on("error", () => {});
   await new Promise<void>((resolve, reject) => {

@@ -131,6 +131,13 @@ function dnsProblem(page: JsonObject): string | null {
   return null;
 }
 
+/** Why routing that resolves names without a resolver of its own must not run: the local network's would be asked. */
+function resolvesWithoutResolver(page: JsonObject): string | null {
+  const strategy = isJsonObject(page.routing) ? page.routing.domainStrategy : undefined;
+  if (page.dns !== undefined || strategy === undefined || strategy === "AsIs") return null;
+  return "its routing resolves names but it names no resolver, so the local network's would learn them";
+}
+
 /** The page's routing when it sends traffic only to the configuration's own outbounds. */
 function checkedRouting(
   page: JsonObject,
@@ -199,7 +206,7 @@ export function hostConfig(
   const extraKey = Object.keys(page).find((key) => !PAGE_KEYS.has(key));
   if (extraKey !== undefined)
     return refuse(`it sets ${shown(extraKey)}, which the tunnel host does not take from a page`);
-  const own = ownPartsProblem(page) ?? dnsProblem(page);
+  const own = ownPartsProblem(page) ?? dnsProblem(page) ?? resolvesWithoutResolver(page);
   if (own) return refuse(own);
   const outbounds = checkedOutbounds(page, serverTag);
   if ("problem" in outbounds) return refuse(outbounds.problem);

@@ -204,6 +204,13 @@ describe("a start the host refuses", () => {
       },
     ],
     [
+      "routing that resolves names, without a resolver",
+      (config) => {
+        config.routing.domainStrategy = "IPIfNonMatch";
+        delete (config as Partial<Config>).dns;
+      },
+    ],
+    [
       "a resolver under another tag",
       (config) => {
         config.dns.tag = "socks-in";

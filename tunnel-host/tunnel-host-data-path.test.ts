@@ -59,18 +59,23 @@ afterAll(async () => {
   await route?.close();
 });
 
+/** Starts the tunnel on the app's configuration through a page's channel, on the app's SOCKS port. */
+async function connect(config: ChannelMap, tag: string): Promise<void> {
+  releasePort = await holdLoopbackPort(SOCKS_PORT);
+  channel = pageChannel(host);
+  events = [];
+  channel.onEvent((event) => events.push(event));
+  await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
+  await until(() => events.some((e) => e.status === "connected"), "connected");
+}
+
 describe("data path through the tunnel host", () => {
   it.each(["tcp", "ws"] as const)(
     "carries a request over the demo server's %s variant, and counts it",
     async (transport) => {
       const { tag, config } = await route.appConfig(transport);
       expect((config.inbounds as ChannelMap[])[0]).toMatchObject({ listen: "127.0.0.1", port: SOCKS_PORT });
-      releasePort = await holdLoopbackPort(SOCKS_PORT);
-      channel = pageChannel(host);
-      events = [];
-      channel.onEvent((event) => events.push(event));
-      await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
-      await until(() => events.some((e) => e.status === "connected"), "connected");
+      await connect(config, tag);
 
       const request = `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\nConnection: close\r\n\r\n`;
       const response = await socksHttpGet({
@@ -113,14 +118,9 @@ function exchange(port: number, bytes: Buffer): Promise<Buffer> {
 describe("what the host's port and the core's own ports take", () => {
   it("refuses UDP through the host's port, and the core's ports refuse a client without credentials", async () => {
     const { tag, config } = await route.appConfig("tcp", true);
-    releasePort = await holdLoopbackPort(SOCKS_PORT);
-    channel = pageChannel(host);
-    events = [];
-    channel.onEvent((event) => events.push(event));
-    await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
-    await until(() => events.some((e) => e.status === "connected"), "connected");
+    await connect(config, tag);
 
-    // A UDP ASSOCIATE gets "command not supported" and no address, and nothing is counted for it.
+    // A UDP ASSOCIATE gets "command not supported" and no address.
     const associate = Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
     expect([...(await exchange(SOCKS_PORT, associate))]).toEqual([5, 0, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0]);
 

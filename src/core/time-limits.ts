@@ -23,6 +23,8 @@ export const TimeLimits = {
   tunnelHostCallMs: 10_000,
   /** From launching the proxy core to its local SOCKS inbound accepting connections. */
   proxyCoreStartMs: 20_000,
+  /** A local program's SOCKS greeting and request on the tunnel's port, from its connecting. */
+  socksHandshakeMs: 10_000,
   /** A TCP connection to the chosen server, tried before the core is started. */
   serverProbeMs: 10_000,
   /** The delay test a "Fastest server" connect runs first when it has no fresh results. */
