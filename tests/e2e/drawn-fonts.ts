@@ -1,7 +1,7 @@
 // Which font files Chromium drew a page's text with, as its DevTools protocol reports them: a
 // web font the app bundles counts as custom, a font of the machine's as a platform font. A
-// missing glyph falls back to the machine's fonts, so a platform font in the list is a letter
-// (or a flag) the app's own typefaces did not draw.
+// missing glyph falls back to the machine's fonts, so a platform font in the list is a letter,
+// a flag or an emoji the app's own typefaces did not draw.
 import { expect, type Page } from "@playwright/test";
 
 interface DomNode {
@@ -82,20 +82,26 @@ async function readDrawnTexts(page: Page): Promise<{ drawn: DrawnText[]; vanishe
   }
 }
 
-/** Emoji other than flags, which the system's emoji face draws by design: one glyph each. */
+/** Emoji other than flags, which a machine's own colour emoji face may draw: one glyph each. */
 const PICTOGRAPH = /\p{Extended_Pictographic}/gu;
+
+/** The machines' colour emoji faces, which the font stacks put before the bundled emoji face. */
+const SYSTEM_EMOJI_FACES = new Set(["Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"]);
 
 /**
  * Fails, naming each text and the machine's font that drew part of it, unless the bundled faces
- * drew everything but the text's emoji other than flags.
+ * drew everything, emoji included; only a machine's own colour emoji face may draw a text's emoji
+ * (never more glyphs than it has emoji), as the font stacks prefer it.
  */
 export async function expectOnlyBundledFonts(page: Page, where: string): Promise<DrawnText[]> {
   const drawn = await drawnTexts(page);
   expect(drawn.length, `${where}: no drawn text found`).toBeGreaterThan(0);
   const fallbacks = drawn.flatMap(({ text, fonts }) => {
     const machines = fonts.filter((font) => !font.isCustomFont);
-    const glyphs = machines.reduce((sum, font) => sum + font.glyphCount, 0);
-    if (glyphs <= (text.match(PICTOGRAPH) ?? []).length) return [];
+    const emojiFaces = machines.filter((font) => SYSTEM_EMOJI_FACES.has(font.familyName));
+    const emojiGlyphs = emojiFaces.reduce((sum, font) => sum + font.glyphCount, 0);
+    const others = machines.filter((font) => !SYSTEM_EMOJI_FACES.has(font.familyName));
+    if (others.length === 0 && emojiGlyphs <= (text.match(PICTOGRAPH) ?? []).length) return [];
     return machines.map((font) => `"${text}" (${font.glyphCount} glyphs in ${font.familyName})`);
   });
   expect(fallbacks, `${where}: text drawn by the machine's fonts`).toEqual([]);

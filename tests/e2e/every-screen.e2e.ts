@@ -20,6 +20,18 @@ const LANGUAGES = [
 ] as const;
 
 const FLAG = /\p{Regional_Indicator}{2}/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+
+/** Each text on the screen that holds an emoji other than a flag was drawn by the bundled emoji face. */
+function expectEmojiFromBundledFace(drawn: readonly DrawnText[], where: string): void {
+  for (const { text, fonts } of drawn.filter(({ text }) => PICTOGRAPH.test(text.replace(FLAG, "")))) {
+    // The bundled emoji face is Noto Color Emoji, as the file names its family; none is on this machine.
+    expect(
+      fonts.filter((font) => font.isCustomFont).map((font) => font.familyName),
+      `${where}: the emoji in "${text}"`,
+    ).toContainEqual(expect.stringMatching(/^Noto Color Emoji/));
+  }
+}
 
 /** The texts on the screen that hold a country flag, each of which the bundled flag face drew. */
 function expectFlagsFromBundledFace(drawn: readonly DrawnText[], where: string): DrawnText[] {
@@ -38,7 +50,9 @@ function expectFlagsFromBundledFace(drawn: readonly DrawnText[], where: string):
 async function checkScreen(page: Page, screen: string, language: string): Promise<DrawnText[]> {
   await photograph(page, screen, language);
   const where = `${screen} (${language})`;
-  const flags = expectFlagsFromBundledFace(await expectOnlyBundledFonts(page, where), where);
+  const drawn = await expectOnlyBundledFonts(page, where);
+  expectEmojiFromBundledFace(drawn, where);
+  const flags = expectFlagsFromBundledFace(drawn, where);
   await checkAccessibility(page, screen, language);
   return flags;
 }
@@ -49,8 +63,12 @@ for (const [language, texts] of LANGUAGES) {
   }) => {
     // The flags' font file is fetched only once a flag is on the page: the welcome page has none.
     const flagFontFetches: string[] = [];
+    // The emoji face's files likewise, and only the subset that holds the emoji shown.
+    const emojiFontFetches: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("TwemojiCountryFlags")) flagFontFetches.push(request.url());
+      const emojiFile = /noto-color-emoji-[\w-]+\.woff2/.exec(request.url());
+      if (emojiFile) emojiFontFetches.push(emojiFile[0]);
     });
     await page.goto("/");
     if (language === "en") {
@@ -60,6 +78,7 @@ for (const [language, texts] of LANGUAGES) {
     await expect(connect).toBeVisible();
     await checkScreen(page, "welcome", language);
     expect(flagFontFetches, "the flags' font on a page without a flag").toEqual([]);
+    expect(emojiFontFetches, "the emoji font on a page without an emoji").toEqual([]);
 
     // The splash page shows while the vendor's sign-in page is open.
     const popupOpened = page.waitForEvent("popup");
@@ -71,6 +90,10 @@ for (const [language, texts] of LANGUAGES) {
 
     await expect(page.getByText(texts.homeDisconnected, { exact: true })).toBeVisible({ timeout: 20_000 });
     await checkScreen(page, "dashboard", language);
+    // The demo's server is "🧪 Demo Server (TCP)": the one subset that holds the test tube.
+    expect(emojiFontFetches, "the emoji font's subsets fetched for the dashboard").toEqual([
+      "noto-color-emoji-3-400-normal.woff2",
+    ]);
 
     await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
     await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();

@@ -6,7 +6,8 @@ import { faintInk, focusInk, palette } from "./palette.ts";
 const declared = new Map(
   [
     ...readFileSync(new URL("./tokens.css", import.meta.url), "utf8").matchAll(/--([a-z-]+):\s*([^;]+);/g),
-  ].map(([, name, value]) => [name, value.trim().toLowerCase()]),
+    // A long value may be wrapped over lines; read as the one line it stands for.
+  ].map(([, name, value]) => [name, value.trim().replace(/\s+/g, " ").toLowerCase()]),
 );
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 
