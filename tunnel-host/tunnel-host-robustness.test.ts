@@ -15,6 +15,7 @@ import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { hostTestBed } from "./testing/host-test-bed.ts";
 import { clientFrame, rawSession } from "./testing/raw-socket.ts";
+import { MAX_ECHOED_CHARACTERS, MAX_UNSENT_BYTES } from "./tunnel-host-server.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -93,6 +94,39 @@ describe("a message that is not a call", () => {
     expect(own.child.exitCode).toBeNull();
     expect(await bystander.invoke("getHwid")).toEqual(expect.any(String));
     expect(await openChannel(own.address).invoke("requestPermission")).toBe(true);
+  });
+});
+
+describe("a page that reads none of its answers", () => {
+  it(`is read no more once ${MAX_UNSENT_BYTES} bytes wait unsent, and closed with 1008; the host serves on`, async () => {
+    const session = await rawSession(bed.host, 60_000);
+    session.pause();
+    // Unknown methods of 300 characters: each answer repeats 200 of them, about 260 bytes.
+    const calls = 40_000;
+    const batch = (from: number) =>
+      Buffer.concat(
+        Array.from({ length: 1000 }, (_, i) =>
+          text(JSON.stringify({ id: from + i, method: "m".repeat(300) })),
+        ),
+      );
+    for (let from = 0; from < calls; from += 1000) session.write(batch(from));
+    const bystander = openChannel();
+    expect(await bystander.invoke("getHwid")).toEqual(expect.any(String));
+    session.resume();
+    expect(await session.closeCode()).toBe(1008);
+    expect(session.texts().length).toBeLessThan(calls / 2);
+    expect(await bystander.invoke("requestPermission")).toBe(true);
+  });
+
+  it(`repeats at most ${MAX_ECHOED_CHARACTERS} characters of what it sent in an error`, async () => {
+    const session = await rawSession(bed.host);
+    session.write(text(JSON.stringify({ id: 1, method: `x${"y".repeat(100_000)}` })));
+    await until(() => session.texts().length === 1, "the answer");
+    const answer = JSON.parse(session.texts()[0]) as { id: number; error: { code: string; message: string } };
+    expect(answer.error.code).toBe("UNIMPLEMENTED");
+    expect(answer.error.message.length).toBeLessThan(MAX_ECHOED_CHARACTERS + 30);
+    session.write(clientFrame({ opcode: 8 }));
+    await session.closeCode();
   });
 });
 

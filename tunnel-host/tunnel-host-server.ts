@@ -30,6 +30,22 @@ import type { TunnelService } from "./tunnel-service.ts";
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
 
+/**
+ * The most a page's answers and events may wait unsent: a page that reads
+ * none of them (a program posing as one) would otherwise grow the host
+ * without end. Far above what a page that reads leaves waiting (a few small
+ * answers, a stats event a second).
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+/** How long a page closed for not reading has to take its close frame before its connection is dropped. */
+const CLOSE_GRACE_MS = 5_000;
+/** The most of a page's own text an error answer repeats. */
+export const MAX_ECHOED_CHARACTERS = 200;
+
+/** A text of the page's as an answer may show it: cut short, and quoted. */
+const echoed = (text: string) =>
+  JSON.stringify(text.length > MAX_ECHOED_CHARACTERS ? `${text.slice(0, MAX_ECHOED_CHARACTERS)}…` : text);
+
 export interface TunnelHostOptions {
   readonly service: TunnelService;
   /** The only page origin let in, e.g. "http://127.0.0.1:4300". */
@@ -93,8 +109,20 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     server.once("error", reject);
   });
 
+  /** Stops reading a page whose answers pile up unsent, and closes it ("policy violation"). */
+  const overloaded = (socket: WebSocket): boolean => {
+    if (socket.bufferedAmount <= MAX_UNSENT_BYTES) return false;
+    if (socket.readyState === socket.OPEN) {
+      log.warning(`Closed a page that reads none of its answers (${socket.bufferedAmount} bytes unsent)`);
+      socket.pause();
+      socket.close(1008, "Answers not read");
+      // It is read no more, so its answer to the close never comes: the connection ends by itself.
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    }
+    return true;
+  };
   const send = (socket: WebSocket, message: TunnelHostMessage) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState === socket.OPEN && !overloaded(socket)) socket.send(JSON.stringify(message));
   };
   const stopEvents = service.onEvent((event) => {
     for (const socket of server.clients) send(socket, { event });
@@ -119,7 +147,10 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     }
     const { id, method } = request;
     if (!isTunnelMethod(method)) {
-      return send(socket, { id, error: { code: "UNIMPLEMENTED", message: `Unknown method ${method}` } });
+      return send(socket, {
+        id,
+        error: { code: "UNIMPLEMENTED", message: `Unknown method ${echoed(method)}` },
+      });
     }
     // What JSON.parse gives is a channel value throughout.
     const args = isPlainObject(request.args) ? (request.args as ChannelMap) : undefined;
@@ -129,7 +160,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const code = error instanceof HostCallError ? error.code : "HOST_ERROR";
-      send(socket, { id, error: { code, message } });
+      // The host's own messages are short; one that carries a page's text is cut short with it.
+      send(socket, { id, error: { code, message: message.slice(0, 2 * MAX_ECHOED_CHARACTERS) } });
     }
   };
 
@@ -139,6 +171,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     // code (1007, 1002, 1009); without a listener the error would end the whole host.
     socket.on("error", (error) => log.fine(`Closed a connection: ${error.message}`));
     socket.on("message", (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN || overloaded(socket)) return;
       if (isBinary) {
         socket.close(1003, "Text frames only");
         return;

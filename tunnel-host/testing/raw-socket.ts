@@ -44,6 +44,29 @@ export interface RawSession {
   write(bytes: Buffer): void;
   /** The close code of the host's close frame, or "no close frame" when the connection just ended. */
   closeCode(): Promise<number | "no close frame">;
+  /** The host's text frames so far, in order. */
+  texts(): string[];
+  /** Stops reading (what the host sends waits in its buffers), and starts again. */
+  pause(): void;
+  resume(): void;
+}
+
+/** One unmasked frame of the host's at the start of `bytes`, with its length, or null while incomplete. */
+function serverFrame(bytes: Buffer): { opcode: number; payload: Buffer; size: number } | null {
+  if (bytes.length < 2) return null;
+  let length = bytes[1] & 0x7f;
+  let offset = 2;
+  if (length === 126) {
+    if (bytes.length < 4) return null;
+    length = bytes.readUInt16BE(2);
+    offset = 4;
+  } else if (length === 127) {
+    if (bytes.length < 10) return null;
+    length = Number(bytes.readBigUInt64BE(2));
+    offset = 10;
+  }
+  if (bytes.length < offset + length) return null;
+  return { opcode: bytes[0] & 0x0f, payload: bytes.subarray(offset, offset + length), size: offset + length };
 }
 
 /** A handshake the host lets in (the app's origin, this run's token), then raw bytes. */
@@ -60,25 +83,39 @@ export function rawSession(host: { url: string; token: string }, limitMs = 10_00
     socket.on("error", (error) => {
       if (!opened) reject(error);
     });
+    const texts: string[] = [];
+    let closeCode: number | "no close frame" = "no close frame";
+    const readFrames = () => {
+      for (let frame = serverFrame(received); frame; frame = serverFrame(received)) {
+        received = received.subarray(frame.size);
+        if (frame.opcode === 1) texts.push(frame.payload.toString("utf8"));
+        if (frame.opcode === 8) {
+          closeCode = frame.payload.length >= 2 ? frame.payload.readUInt16BE(0) : "no close frame";
+          // A closing handshake is answered, as any client answers it.
+          socket.end(clientFrame({ opcode: 8 }));
+        }
+      }
+    };
     socket.on("data", (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
-      // A closing handshake is answered, as any client answers it.
-      if (opened && (received[0] & 0x0f) === 8) socket.end(clientFrame({ opcode: 8 }));
+      if (opened) return readFrames();
       const headEnd = received.indexOf("\r\n\r\n");
-      if (opened || headEnd < 0) return;
+      if (headEnd < 0) return;
       const head = received.subarray(0, headEnd).toString("latin1");
       if (!head.startsWith("HTTP/1.1 101")) return reject(new Error(`Handshake refused: ${head}`));
       opened = true;
       received = received.subarray(headEnd + 4);
+      readFrames();
       resolve({
         write: (bytes) => socket.write(bytes),
         async closeCode() {
           await ended;
           clearTimeout(timer);
-          // The host's first frame after the handshake is its close frame (opcode 8), code first.
-          if (received.length >= 4 && (received[0] & 0x0f) === 8) return received.readUInt16BE(2);
-          return "no close frame";
+          return closeCode;
         },
+        texts: () => texts,
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
       });
     });
     socket.connect(Number(port), hostname, () => {
