@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Prints the figures the benchmarks hand in, in one table at the end of npm run bench.
+          globalSetup: ["tests/bench/figures-table.ts"],
           include: [
             "src/**/*.test.ts",
             "proxy-core/**/*.test.ts",

@@ -5,6 +5,7 @@ import { coreStarted, launchCore } from "../proxy-core/proxy-core.ts";
 import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { median, printTable } from "../tests/bench/bench-table.ts";
+import { recordFigure } from "../tests/bench/issue-figures.ts";
 import { pageChannel, startDemoRoute, startLoopbackWeb, startTestHost } from "./testing/host-fixture.ts";
 
 const MIB = 1024 * 1024;
@@ -167,6 +168,9 @@ test("tunnel host: the app's tunnel beside the minimal VLESS pair and a straight
         ];
       }),
     );
+    const pair = "minimal v2ray VLESS pair";
+    recordFigure({ key: "tunnel64", app: app.mib64, reference: reference.mib64, referenceName: pair });
+    recordFigure({ key: "tunnelSmall", app: app.smallMs, reference: reference.smallMs, referenceName: pair });
     const totals = events.filter((e) => e.type === "stats").at(-1);
     console.log(
       `tunnel host: 8 MiB ${app.mib8.toFixed(0)} MiB/s, reference ${reference.mib8.toFixed(0)}, ratio ${(app.mib8 / reference.mib8).toFixed(2)} (goal ≥ 0.8); ` +

@@ -13,6 +13,7 @@ import {
   signInAtDemoVendor,
   withBenchApp,
 } from "./bench-pages.ts";
+import { recordFigure } from "./issue-figures.ts";
 import { benchLogEntry, benchServer, LOG_ENTRY_COUNT, SERVER_COUNT } from "./list-data.ts";
 
 // The servers list with 10,000 servers and the debug log with 1,000 entries in the production
@@ -30,8 +31,20 @@ const WAIT_LIMIT_MS = 30_000;
 const VLESS_ID = "0b6c4a34-6c1e-4f7e-9a55-3f1d2e9b8c71";
 
 const LISTS = [
-  { name: "servers (10,000)", hash: "#/servers", list: '[data-testid="server-list"]', row: "li" },
-  { name: "debug log (1,000)", hash: "#/logs", list: '[data-testid="log-list"]', row: "[data-index]" },
+  {
+    name: "servers (10,000)",
+    hash: "#/servers",
+    list: '[data-testid="server-list"]',
+    row: "li",
+    figure: "serversReopen",
+  },
+  {
+    name: "debug log (1,000)",
+    hash: "#/logs",
+    list: '[data-testid="log-list"]',
+    row: "[data-index]",
+    figure: "logReopen",
+  },
 ] as const;
 type List = (typeof LISTS)[number];
 
@@ -159,6 +172,13 @@ test("lists: steady scroll and reopening, 10,000 servers and 1,000 log entries, 
         const droppedReference = median(ofReference.dropped);
         const reopenApp = median(ofApp.reopenMs);
         const reopenReference = median(ofReference.reopenMs);
+        if (slowdown === 4)
+          recordFigure({
+            key: list.figure,
+            app: reopenApp,
+            reference: reopenReference,
+            referenceName: "plain rows",
+          });
         for (const [name, figures] of [
           [`${list.name}, ${cpu}`, ofApp],
           [`reference: plain rows, ${cpu}`, ofReference],

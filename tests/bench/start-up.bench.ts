@@ -21,6 +21,7 @@ import {
   signInAtDemoVendor,
   withBenchApp,
 } from "./bench-pages.ts";
+import { recordFigure } from "./issue-figures.ts";
 
 // Start-up of the production build in Chromium, each figure beside the same figure for an empty
 // React page built the same way: the JavaScript the first page loads (gzip), the time from
@@ -219,11 +220,24 @@ test("start-up: initial JavaScript, first render and welcome ready, beside an em
 
     const timings: string[][] = [];
     const summaries: string[] = [];
+    recordFigure({
+      key: "firstPageJs",
+      app: appJs / 1024,
+      reference: referenceJs / 1024,
+      referenceName: "empty React page",
+    });
     for (const slowdown of CPU_SLOWDOWNS) {
       const ofApp = figures(appSamples.get(slowdown));
       const ofAppWithLog = figures(withLogSamples.get(slowdown));
       const ofReference = figures(referenceSamples.get(slowdown));
       const cpu = cpuLabel(slowdown);
+      if (slowdown === 4)
+        recordFigure({
+          key: "welcomeReady",
+          app: ofApp.ready,
+          reference: ofReference.ready,
+          referenceName: "empty React page",
+        });
       timings.push(
         [
           `navigation → first rendered page, ms, ${cpu}`,
