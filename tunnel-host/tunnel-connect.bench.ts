@@ -1,6 +1,6 @@
 import { test } from "vitest";
 import { coreStarted, launchCore } from "../proxy-core/proxy-core.ts";
-import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
+import { freePort, installedCore } from "../proxy-core/testing/v2ray.ts";
 import type { ChannelMap } from "../src/platform/tunnel-channel/tunnel-channel.ts";
 import { median, printTable } from "../tests/bench/bench-table.ts";
 import { recordFigure } from "../tests/bench/issue-figures.ts";
@@ -32,17 +32,22 @@ test("tunnel host: connect, start to connected, beside a bare core until its por
   const route = await startDemoRoute();
   const host = await startTestHost({ socksPort: await freePort() });
   const channel = pageChannel(host);
-  const events: ChannelMap[] = [];
-  channel.onEvent((event) => events.push(event));
+  let settled: ((event: ChannelMap) => void) | null = null;
+  channel.onEvent((event) => {
+    if (event.status === "connected" || event.type === "error") settled?.(event);
+  });
   const { tag, config } = await route.appConfig("tcp");
   const server = (config.outbounds as ChannelMap[]).find((outbound) => outbound.tag === tag);
   const connect = async () => {
-    events.length = 0;
+    // Taken the moment the event arrives, not at a poll.
+    const outcome = new Promise<ChannelMap>((resolve) => {
+      settled = resolve;
+    });
     const began = performance.now();
     await channel.invoke("start", { xray_config: config, server_name: tag, geo_files_dir: "/unused" });
-    await until(() => events.some((e) => e.status === "connected" || e.type === "error"), "connected");
+    const event = await outcome;
     const took = performance.now() - began;
-    if (events.some((e) => e.type === "error")) throw new Error(`A start failed: ${JSON.stringify(events)}`);
+    if (event.type === "error") throw new Error(`A start failed: ${JSON.stringify(event)}`);
     await channel.invoke("stop");
     await host.service.whenIdle();
     return took;
