@@ -8,11 +8,12 @@
  * generates and with split tunnelling off.
  */
 
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DemoResolver, type DnsQuestion, startDemoResolver } from "../../demo/dns/resolver.ts";
 import { writeGeoFiles } from "../../demo/geo/geo-data.ts";
@@ -33,6 +34,7 @@ import {
   startCore,
 } from "../../proxy-core/testing/v2ray.ts";
 import type { JsonDocument } from "../core/json.ts";
+import { GEO_FILE_NAMES } from "../routing/geo-files-repository.ts";
 import { RoutingConfigRepository } from "../routing/routing-config-repository.ts";
 import { RoutingSettings } from "../routing/routing-settings.ts";
 import { credentialsOf } from "./inbound-credentials.ts";
@@ -46,8 +48,8 @@ const PROBLEM = isolationProblem();
 const USER_ID = crypto.randomUUID();
 /** Not on any list of the rules: the core must resolve it to test the address rules. */
 const TUNNELLED = "pages.tundra.test";
-/** Under "ru", on the domestic list the rules send direct. */
-const DOMESTIC = "shop.ru";
+/** On the domestic lists the rules send direct, in the generated geo data and in the published. */
+const DOMESTIC = "www.gosuslugi.ru";
 const NAMES = { [TUNNELLED]: "127.0.0.1", [DOMESTIC]: "127.0.0.1" };
 
 let web: Server;
@@ -117,7 +119,7 @@ afterAll(async () => {
 });
 
 /** Runs the configuration the app builds, inside the namespace; resolves with the credentials its inbound asks for. */
-async function startAppClient(split: boolean, resolver: ResolverAddress) {
+async function startAppClient(split: boolean, resolver: ResolverAddress, assetDir = geoDir) {
   const link = `vless://${USER_ID}@127.0.0.1:${vlessPort}?type=tcp&security=none#loopback%20server`;
   const present = async () => true;
   const repository = new SubscriptionRepository(
@@ -131,7 +133,7 @@ async function startAppClient(split: boolean, resolver: ResolverAddress) {
   repository.routingSettings = new RoutingSettings(split);
   const config = await repository.buildServerConfig("loopback_server");
   releasePort = await holdLoopbackPort(SOCKS_PORT);
-  client = await startCore(adaptForOldCore(config), { assetDir: geoDir, binary: isolated.binary });
+  client = await startCore(adaptForOldCore(config), { assetDir, binary: isolated.binary });
   // Offered only when the inbound asks for them (the credentials themselves are tested in v2ray-data-path).
   return credentialsOf(JSON.parse(config)) ?? undefined;
 }
@@ -140,6 +142,15 @@ async function fetchByName(host: string, credentials: { user: string; pass: stri
   const response = await socksHttpGet({ socksPort: SOCKS_PORT, host, port: webPort, path: "/", credentials });
   return response.split("\r\n\r\n")[1];
 }
+
+// The published lists too, where the shared reference data sits beside the checkout.
+const PUBLISHED_GEO_DIR = fileURLToPath(new URL("../../../shared/data/geo/", import.meta.url));
+const GEO_DATA: Array<[string, () => string]> = [
+  ["the geo data the repository generates", () => geoDir],
+  ...(GEO_FILE_NAMES.every((name) => existsSync(join(PUBLISHED_GEO_DIR, name)))
+    ? [["the published geo data", () => PUBLISHED_GEO_DIR] as [string, () => string]]
+    : []),
+];
 
 const namesAsked = (questions: DnsQuestion[]) => [...new Set(questions.map((q) => q.name))];
 const reachableResolver = () => ({ address: "127.0.0.1", port: tunnelResolver.port });
@@ -161,21 +172,24 @@ describe.skipIf(PROBLEM !== null)(
       expect(namesAsked(standInAsked)).toEqual([TUNNELLED]);
     });
 
-    it("split tunnelling on: a tunnelled site's name is asked only of the tunnel's resolver, through the server; a domestic one goes direct", async () => {
-      const credentials = await startAppClient(true, reachableResolver());
-      expect(await fetchByName(TUNNELLED, credentials)).toBe(`page for ${TUNNELLED}:${webPort}`);
-      expect(namesAsked(tunnelAsked)).toEqual([TUNNELLED]);
-      // A and AAAA both, and both through the server (it sends from its own address).
-      expect(new Set(tunnelAsked.map((q) => q.from))).toEqual(new Set([DEMO_EXIT_ADDRESS]));
-      expect(namesAsked(standInAsked)).toEqual([]);
+    it.each(GEO_DATA)(
+      "split tunnelling on (%s): a tunnelled site's name is asked only of the tunnel's resolver, through the server; a domestic one goes direct",
+      async (_data, dir) => {
+        const credentials = await startAppClient(true, reachableResolver(), dir());
+        expect(await fetchByName(TUNNELLED, credentials)).toBe(`page for ${TUNNELLED}:${webPort}`);
+        expect(namesAsked(tunnelAsked)).toEqual([TUNNELLED]);
+        // A and AAAA both, and both through the server (it sends from its own address).
+        expect(new Set(tunnelAsked.map((q) => q.from))).toEqual(new Set([DEMO_EXIT_ADDRESS]));
+        expect(namesAsked(standInAsked)).toEqual([]);
 
-      expect(await fetchByName(DOMESTIC, credentials)).toBe(`page for ${DOMESTIC}:${webPort}`);
-      // Domestic names go direct, resolved by the local network: the one name it may learn.
-      expect(namesAsked(standInAsked)).toEqual([DOMESTIC]);
-      expect(namesAsked(tunnelAsked)).toEqual([TUNNELLED]);
-      // The tunnelled name resolved to a private address, which the rules also send direct.
-      expect(visitors).toEqual(["127.0.0.1", "127.0.0.1"]);
-    });
+        expect(await fetchByName(DOMESTIC, credentials)).toBe(`page for ${DOMESTIC}:${webPort}`);
+        // Domestic names go direct, resolved by the local network: the one name it may learn.
+        expect(namesAsked(standInAsked)).toEqual([DOMESTIC]);
+        expect(namesAsked(tunnelAsked)).toEqual([TUNNELLED]);
+        // The tunnelled name resolved to a private address, which the rules also send direct.
+        expect(visitors).toEqual(["127.0.0.1", "127.0.0.1"]);
+      },
+    );
 
     it("split tunnelling off: every page goes through the server, and no name reaches the local resolver", async () => {
       const credentials = await startAppClient(false, reachableResolver());
