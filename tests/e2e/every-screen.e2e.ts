@@ -67,8 +67,8 @@ for (const [language, texts] of LANGUAGES) {
     const emojiFontFetches: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("TwemojiCountryFlags")) flagFontFetches.push(request.url());
-      const emojiFile = /noto-color-emoji-[\w-]+\.woff2/.exec(request.url());
-      if (emojiFile) emojiFontFetches.push(emojiFile[0]);
+      const emojiFile = /noto-color-emoji\/files\/(\d+)\.woff2/.exec(request.url());
+      if (emojiFile) emojiFontFetches.push(`${emojiFile[1]}.woff2`);
     });
     await page.goto("/");
     if (language === "en") {
@@ -91,9 +91,7 @@ for (const [language, texts] of LANGUAGES) {
     await expect(page.getByText(texts.homeDisconnected, { exact: true })).toBeVisible({ timeout: 20_000 });
     await checkScreen(page, "dashboard", language);
     // The demo's server is "🧪 Demo Server (TCP)": the one subset that holds the test tube.
-    expect(emojiFontFetches, "the emoji font's subsets fetched for the dashboard").toEqual([
-      "noto-color-emoji-3-400-normal.woff2",
-    ]);
+    expect(emojiFontFetches, "the emoji font's subsets fetched for the dashboard").toEqual(["3.woff2"]);
 
     await page.getByRole("button", { name: new RegExp(`^${texts.homeServerCaption} `) }).click();
     await expect(page.getByRole("heading", { level: 1, name: texts.serversTitle })).toBeVisible();

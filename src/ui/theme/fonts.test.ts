@@ -7,7 +7,7 @@ function rangesByFile(css: string): Map<string, string> {
   const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => body);
   return new Map(
     faces.map((body) => [
-      /([\w-]+\.woff2)/.exec(body)?.[1] ?? "",
+      /files\/([\w-]+\.woff2)/.exec(body)?.[1] ?? "",
       (/unicode-range:\s*([^;]+);/.exec(body)?.[1] ?? "").replace(/\s+/g, "").toLowerCase(),
     ]),
   );
@@ -17,10 +17,10 @@ describe("the bundled emoji face", () => {
   it("has the package's subsets and ranges, all but the flags' one", () => {
     const require = createRequire(import.meta.url);
     const packaged = rangesByFile(
-      readFileSync(require.resolve("@fontsource/noto-color-emoji/index.css"), "utf8"),
+      readFileSync(require.resolve("@infolektuell/noto-color-emoji/index.css"), "utf8"),
     );
     const ours = rangesByFile(readFileSync(new URL("./emoji-fallback.css", import.meta.url), "utf8"));
-    packaged.delete("noto-color-emoji-0-400-normal.woff2");
+    packaged.delete("0.woff2");
     expect(ours).toEqual(packaged);
     expect(ours.size).toBe(10);
   });
