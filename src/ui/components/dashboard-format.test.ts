@@ -59,9 +59,15 @@ describe("the server text", () => {
     ["empty", AsyncValue.data<ParsedServer[]>([]), null, "—"],
     ["nothing targeted", AsyncValue.data(servers), null, "🇩🇪 Frankfurt"],
     ["a listed target", AsyncValue.data(servers), "nl-1", "🇳🇱 Amsterdam"],
-    ["a target no longer listed", AsyncValue.data(servers), "fi-9", "fi-9"],
+    ["a target no longer listed", AsyncValue.data(servers), "🧪_demo_server", "🇩🇪 Frankfurt"],
   ])("%s reads %j", (_, list, target, shown) => {
     expect(displayServerName(en, list, target)).toBe(shown);
+  });
+
+  it("names a server in use that the list no longer has from its tag, never the raw tag", () => {
+    expect(displayServerName(en, AsyncValue.data(servers), "🧪_demo_server_(TCP)", true)).toBe(
+      "🧪 Demo Server (TCP)",
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AsyncValue } from "../../core/providers.ts";
 import type { PackageMetadata } from "../../platform/device/device.ts";
-import type { ParsedServer } from "../../subscription/parsed-server.ts";
+import { formatTag, type ParsedServer } from "../../subscription/parsed-server.ts";
 import type { Me } from "../../vendor-api/me-response.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { expiryLine } from "./expiry-date.ts";
@@ -31,16 +31,22 @@ export function formatDuration(elapsedMs: number, texts: AppLocalizations): stri
 /**
  * The server the dashboard names: "—" while the list is loading, failed or
  * empty; the first server when nothing is targeted; the targeted server's
- * name, or its raw id when the list no longer has it.
+ * name. A target the list no longer has (another account's, or one the
+ * vendor dropped) reads as what a connect would use, the first server, unless
+ * the tunnel is using it, when it reads as a name made from its tag: never a
+ * raw tag.
  */
 export function displayServerName(
   texts: AppLocalizations,
   servers: AsyncValue<readonly ParsedServer[]>,
   targetId: string | null,
+  inUse = false,
 ): string {
   if (servers.status !== "data" || servers.value.length === 0) return texts.emptyValue;
   if (targetId === null) return servers.value[0].name;
-  return servers.value.find((server) => server.tag === targetId)?.name ?? targetId;
+  const target = servers.value.find((server) => server.tag === targetId);
+  if (target) return target.name;
+  return inUse ? formatTag(targetId) : servers.value[0].name;
 }
 
 const FLAG_BEFORE_WORD = /(\p{Regional_Indicator}{2})\s+/gu;

@@ -53,7 +53,7 @@ export const serversEnglish: ServersTexts = {
   delayFailureRefused: "refused",
   delayFailureUnsupported: "unsupported",
   fastestServer: "Fastest server",
-  fastestServerHint: "Connects to the server with the lowest delay",
+  fastestServerHint: "The server with the lowest delay",
   fastestServerCaption: "FASTEST",
 };
 
@@ -80,6 +80,6 @@ export const serversRussian: ServersTexts = {
   delayFailureRefused: "отказ",
   delayFailureUnsupported: "не поддерживается",
   fastestServer: "Самый быстрый сервер",
-  fastestServerHint: "Подключает к серверу с наименьшей задержкой",
+  fastestServerHint: "Сервер с наименьшей задержкой",
   fastestServerCaption: "САМЫЙ БЫСТРЫЙ",
 };

@@ -81,7 +81,14 @@ export function HomeDashboard({
   const pickedAsFastest = tunnel.choseFastest === true && (connected !== null || state.kind === "connecting");
   const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
   const showsStatusLine = state.kind !== "connected";
-  const serverName = keepFlagsWithNextWord(displayServerName(texts, servers, tunnel.targetServerTag));
+  const serverName = keepFlagsWithNextWord(
+    displayServerName(
+      texts,
+      servers,
+      tunnel.targetServerTag,
+      state.kind !== "disconnected" && state.kind !== "idle" && state.kind !== "error",
+    ),
+  );
 
   return (
     <Box

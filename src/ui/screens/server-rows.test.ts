@@ -30,7 +30,11 @@ describe("server badge", () => {
     ["x", "X"],
     ["", ""],
     ["ßerlin", "SSE"],
-    ["🇩🇪_berlin", "🇩🇪_"],
+    ["🇩🇪_berlin", "BE"],
+    ["🧪_Demo_server_(TCP)", "DE"],
+    ["🇩🇪", "🇩🇪"],
+    ["🧪_", "🧪"],
+    ["_", "_"],
     ["éa-1", "ÉA"],
     ["istanbul", "IS"],
   ])("%j shows %j", (tag, badge) => {

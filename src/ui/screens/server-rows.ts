@@ -8,20 +8,30 @@ export type ServerRowMark = "connected" | "connecting" | "idle";
 
 const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
 
+const LETTER = /[\p{L}\p{N}]/u;
+const PICTURE = /\p{Regional_Indicator}|\p{Extended_Pictographic}/u;
+
 /**
- * The badge text: the first two characters of the tag, upper-cased without
- * regard to the device language (the whole tag when it is shorter).
- * Characters are what a reader sees as one, so a flag emoji is never cut in half.
+ * The badge text: the first two letters or digits of the tag, upper-cased
+ * without regard to the device language ("🇩🇪_frankfurt" reads "FR", so the
+ * badge does not repeat the flag beside the name). A tag without letters
+ * shows its first flag or emoji alone, else its first character. Characters
+ * are what a reader sees as one, so a flag is never cut in half.
  */
 export function serverBadge(serverTag: string): string {
-  let badge = "";
+  let letters = "";
   let taken = 0;
+  let picture: string | null = null;
+  let first: string | null = null;
   for (const { segment } of graphemes.segment(serverTag)) {
-    if (taken === 2) break;
-    badge += segment;
-    taken++;
+    first ??= segment;
+    if (LETTER.test(segment)) {
+      letters += segment;
+      if (++taken === 2) break;
+    } else if (picture === null && PICTURE.test(segment)) picture = segment;
   }
-  return badge.toUpperCase();
+  if (letters !== "") return letters.toUpperCase();
+  return picture ?? first ?? "";
 }
 
 /** The mark of one server under the tunnel's state: only the server the state names gets one. */

@@ -428,13 +428,16 @@ const ServerRowView = memo(function ServerRowView({
       </span>
       <span className="server-row__text">
         <span className="server-row__name">{server.name}</span>
-        <span className="server-row__detail">{server.address}</span>
-      </span>
-      {entry && (
-        <span className="server-delay" data-band={delayBand(entry)}>
-          {delayLabel(entry, ageMinutes, texts)}
+        {/* The delay shares the address's line, so the name keeps the row's width. */}
+        <span className="server-row__detail-line">
+          <span className="server-row__detail">{server.address}</span>
+          {entry && (
+            <span className="server-delay" data-band={delayBand(entry)}>
+              {delayLabel(entry, ageMinutes, texts)}
+            </span>
+          )}
         </span>
-      )}
+      </span>
       <RowEnd mark={mark} />
     </RowShell>
   );
