@@ -62,11 +62,11 @@ export async function startCountingRelay(
   const open = new Set<Socket>();
   // Half-open, as a proxy must be: a client that ends its sending still gets the whole answer.
   const server: Server = createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
+    // The core's first bytes answer the relay's sign-in, not the client: they are checked and kept back.
+    let signIn: CoreSignIn | null = handshakeWithCore(credentials);
     // The core's answers are the bulk of a tunnel's bytes: they are read straight into one large
     // buffer of this connection's (a stream's reads come 64 KiB at a time, each a new buffer and an
     // event), copied out to the client, and reading stops while the client's side is full.
-    // The core's first bytes answer the relay's sign-in, not the client: they are checked and kept back.
-    let signIn: CoreSignIn | null = handshakeWithCore(credentials);
     const upstream = new Socket({
       allowHalfOpen: true,
       onread: {
