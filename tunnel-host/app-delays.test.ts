@@ -10,6 +10,7 @@ import { makeSubscriptionSecrets, xraySubscription } from "../demo/vendor-server
 import type { DemoVlessServer } from "../demo/vless-server/server.ts";
 import { demoWorkingServers, startDemoVlessServer } from "../demo/vless-server/server.ts";
 import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
+import { MemoryPageVisibility } from "../src/platform/page-visibility/page-visibility-memory.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
 import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
 import { RoutingSettings } from "../src/routing/routing-settings.ts";
@@ -111,6 +112,7 @@ describe("delays in the app over the real core", () => {
       tunnel: controller,
       plugin,
       endpoints: { delayUrl: `${probeWeb.origin}/generate_204`, addressEchoUrl: `${probeWeb.origin}/ip` },
+      visibility: new MemoryPageVisibility(),
     });
     await until(() => controller.state.kind === "disconnected", "the setup");
     await controller.switchToFastest();

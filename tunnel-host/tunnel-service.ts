@@ -126,6 +126,8 @@ export class TunnelService implements TunnelChannel {
     },
     probeTunnel: (args) => this.probeTunnel(args),
     getStatus: async () => this.currentStatus(),
+    // Outside the call queue: it tells that the host runs, not that a call is done.
+    heartbeat: async () => null,
   };
 
   invoke(method: TunnelMethod, args?: ChannelMap): Promise<ChannelValue> {

@@ -13,6 +13,7 @@ import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import type { Vendor } from "../vendor-api/vendor.ts";
 import { VendorClient } from "../vendor-api/vendor-client.ts";
 import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
+import { carryTunnelOver, tunnelAskedFor } from "./account-tunnel.ts";
 
 /**
  * The app's sign-in state: whether an active account exists. Signing in
@@ -127,19 +128,22 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     }
   }
 
-  /** Removes the active account; with others stored the next one becomes active. */
   /**
    * Removes the active account. The tunnel is stopped first, as for any
    * removal: it runs through that account's server, and once the account is
    * gone no page offers a way to stop it (with no account left the welcome
    * page shows; with another one, a new controller that never started it).
+   * A tunnel the user had on then goes on through the next account's server.
    */
   async signOut(): Promise<void> {
-    await this.graph.get(vpnControllerProvider).disconnect();
+    const controller = this.graph.get(vpnControllerProvider);
+    const wasOn = tunnelAskedFor(controller.state);
+    await controller.disconnect();
     const active = await this.store.active();
     if (active) await this.store.remove(active.id);
     this.graph.invalidate(activeAccountProvider, accountsListProvider);
     this.state = AsyncValue.data((await this.store.active()) !== null);
+    await carryTunnelOver(this.graph, wasOn);
   }
 }
 

@@ -156,7 +156,8 @@ describe("the main road", () => {
     expect(auth.state).toEqual({ status: "data", value: true });
     const again = await currentController(graph);
     expect(again.state).toEqual(VpnDisconnected());
-    expect(again.targetServerTag).toBeNull();
+    // The account's choice is remembered with the preferences: its last server.
+    expect(again.targetServerTag).toBe(servers[1].tag);
   });
 });
 

@@ -3,6 +3,7 @@ import { BrowserAssetBundle } from "./asset-bundle/asset-bundle-browser.ts";
 import { PopupAuthBrowser } from "./auth-browser/popup-auth-browser.ts";
 import { BrowserDeviceInfo, BrowserPackageInfo } from "./device/device-browser.ts";
 import { BrowserClipboard, BrowserHaptics, BrowserUrlLauncher } from "./interaction/interaction-browser.ts";
+import { DocumentPageVisibility } from "./page-visibility/page-visibility-document.ts";
 import type { Platform } from "./platform.ts";
 import { BrowserPreferences } from "./preferences/preferences-browser.ts";
 import { BrowserSecureStorage } from "./secure-storage/secure-storage-browser.ts";
@@ -27,5 +28,6 @@ export function createBrowserPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     authBrowser: new PopupAuthBrowser(),
     tunnel: new StandInTunnelChannel(preferences),
+    visibility: new DocumentPageVisibility(),
   };
 }

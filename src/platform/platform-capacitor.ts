@@ -7,6 +7,7 @@ import {
   CapacitorHaptics,
   CapacitorUrlLauncher,
 } from "./interaction/interaction-capacitor.ts";
+import { DocumentPageVisibility } from "./page-visibility/page-visibility-document.ts";
 import type { Platform } from "./platform.ts";
 import { CapacitorPreferences } from "./preferences/preferences-capacitor.ts";
 import { CapacitorSecureStorage } from "./secure-storage/secure-storage-capacitor.ts";
@@ -28,5 +29,6 @@ export function createCapacitorPlatform(): Platform {
     urlLauncher: new CapacitorUrlLauncher(),
     authBrowser: new CapacitorAuthBrowser(),
     tunnel: new CapacitorTunnelChannel(),
+    visibility: new DocumentPageVisibility(),
   };
 }

@@ -3,6 +3,7 @@ import { MemoryAssetBundle } from "./asset-bundle/asset-bundle-memory.ts";
 import { MemoryAuthBrowser } from "./auth-browser/auth-browser-memory.ts";
 import { MemoryDeviceInfo, MemoryPackageInfo } from "./device/device-memory.ts";
 import { MemoryClipboard, MemoryHaptics, MemoryUrlLauncher } from "./interaction/interaction-memory.ts";
+import { MemoryPageVisibility } from "./page-visibility/page-visibility-memory.ts";
 import type { Platform } from "./platform.ts";
 import { MemoryPreferences } from "./preferences/preferences-memory.ts";
 import { MemorySecureStorage } from "./secure-storage/secure-storage-memory.ts";
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends Platform {
   readonly urlLauncher: MemoryUrlLauncher;
   readonly authBrowser: MemoryAuthBrowser;
   readonly tunnel: MemoryTunnelChannel;
+  readonly visibility: MemoryPageVisibility;
 }
 
 export function createMemoryPlatform(assets: Record<string, string | Uint8Array> = {}): MemoryPlatform {
@@ -36,5 +38,6 @@ export function createMemoryPlatform(assets: Record<string, string | Uint8Array>
     urlLauncher: new MemoryUrlLauncher(),
     authBrowser: new MemoryAuthBrowser(),
     tunnel: new MemoryTunnelChannel(),
+    visibility: new MemoryPageVisibility(),
   };
 }

@@ -3,6 +3,7 @@ import type { AssetBundle } from "./asset-bundle/asset-bundle.ts";
 import type { AuthBrowser } from "./auth-browser/auth-browser.ts";
 import type { DeviceInfoService, PackageInfoService } from "./device/device.ts";
 import type { ClipboardService, HapticsService, UrlLauncher } from "./interaction/interaction.ts";
+import type { PageVisibility } from "./page-visibility/page-visibility.ts";
 import type { PreferencesStore } from "./preferences/preferences.ts";
 import type { SecureStorage } from "./secure-storage/secure-storage.ts";
 import type { TunnelChannel } from "./tunnel-channel/tunnel-channel.ts";
@@ -20,6 +21,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly authBrowser: AuthBrowser;
   readonly tunnel: TunnelChannel;
+  readonly visibility: PageVisibility;
 }
 
 let current: Platform | null = null;

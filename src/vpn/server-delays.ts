@@ -141,10 +141,11 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
 
   /**
    * The lowest delay among results still within their lifetime (the earlier
-   * in the list on a tie), or null.
+   * in the list on a tie), of `among` only when given, or null.
    */
-  fastest(): string | null {
+  fastest(among?: readonly string[]): string | null {
     const oldest = this.now() - DELAY_RESULTS_LIFETIME_MS;
+    if (among) return this.fastestOf(among, oldest);
     if (this.best && this.best.at >= oldest) return this.best.serverTag;
     this.best = null;
     for (const [serverTag, entry] of this.results)
@@ -163,8 +164,20 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       this.best = { serverTag, ms: entry.ms, at: entry.at };
   }
 
-  /** Tests every listed server; a test already under way is joined by waiting for it. */
-  async test(): Promise<DelayTestOutcome> {
+  private fastestOf(among: readonly string[], oldest: number): string | null {
+    let best: { serverTag: string; ms: number } | null = null;
+    for (const [serverTag, entry] of this.results) {
+      if (entry.kind !== "delay" || entry.at < oldest || !among.includes(serverTag)) continue;
+      if (best === null || entry.ms < best.ms) best = { serverTag, ms: entry.ms };
+    }
+    return best?.serverTag ?? null;
+  }
+
+  /**
+   * Tests every listed server (of `only`, when given); a test already under
+   * way is joined by waiting for it.
+   */
+  async test(only?: readonly string[]): Promise<DelayTestOutcome> {
     const url = this.options.testUrl;
     if (url === null) return "cannot_measure";
     if (this.running) return this.whenEnded(this.running);
@@ -173,7 +186,9 @@ export class ServerDelaysNotifier extends StateNotifier<ServerDelaysState> {
       const servers = await this.options.repository.getServers();
       if (run.ended) return "cancelled";
       // A repeated tag is one server: the native side refuses a list that repeats one.
-      const serverTags = [...new Set(servers.map((server) => server.tag))];
+      const serverTags = [...new Set(servers.map((server) => server.tag))].filter(
+        (serverTag) => !only || only.includes(serverTag),
+      );
       this.places = new Map(serverTags.map((serverTag, i) => [serverTag, i]));
       this.best = null;
       const outbounds = await this.options.repository.serverOutbounds(serverTags);

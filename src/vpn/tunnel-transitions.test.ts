@@ -14,6 +14,7 @@ import {
   VpnDisconnected,
   VpnError,
   VpnIdle,
+  VpnNoTraffic,
   VpnReconnecting,
   type VpnState,
 } from "./vpn-state.ts";
@@ -102,6 +103,63 @@ describe("the tunnel's transitions", () => {
     ],
     ["an error otherwise", VpnConnecting("de-1"), killed, {}, { kind: "fail", error: KILLED }],
     ["an unknown status", CONNECTED, status("paused"), {}, { kind: "keep" }],
+    [
+      "no traffic while connected",
+      CONNECTED,
+      { type: "traffic", carried: false },
+      {},
+      { kind: "no_traffic", state: VpnNoTraffic(CONNECTED) },
+    ],
+    [
+      "traffic again",
+      VpnNoTraffic(CONNECTED),
+      { type: "traffic", carried: true },
+      {},
+      { kind: "publish", state: CONNECTED },
+    ],
+    [
+      "no traffic while connecting",
+      VpnConnecting("de-1"),
+      { type: "traffic", carried: false },
+      {},
+      { kind: "keep" },
+    ],
+    [
+      "a drop while carrying nothing",
+      VpnNoTraffic(CONNECTED),
+      status("disconnected"),
+      { wantsOn: true },
+      { kind: "drop", serverTag: "de-1", reason: DROPPED },
+    ],
+    [
+      "a silent side while connected",
+      CONNECTED,
+      { type: "host", answers: false },
+      {},
+      { kind: "host_lost", error: VpnError("tunnel_host_lost", "The tunnel host stopped answering") },
+    ],
+    [
+      "a silent side while reconnecting",
+      VpnReconnecting("de-1", 1, DROPPED),
+      { type: "host", answers: false },
+      { reconnecting: "de-1" },
+      { kind: "keep" },
+    ],
+    [
+      "a silent side while disconnected",
+      VpnDisconnected(),
+      { type: "host", answers: false },
+      {},
+      { kind: "keep" },
+    ],
+    [
+      "the side back after it was lost",
+      VpnError("tunnel_host_lost", "x"),
+      { type: "host", answers: true },
+      {},
+      { kind: "adopt", replacing: VpnError("tunnel_host_lost", "x") },
+    ],
+    ["the side back after another error", KILLED, { type: "host", answers: true }, {}, { kind: "keep" }],
   ])("%s", (_, state, event, over, step) => {
     expect(tunnelTransition(state, event, facts(over))).toEqual(step);
   });

@@ -12,6 +12,8 @@ import { UnsupportedServerError } from "../subscription/server-errors.ts";
 import type { VpnStatsEvent, VpnStatusEvent } from "./vpn-events.ts";
 import {
   type VpnConnected as Connected,
+  HOST_SILENT_MESSAGE,
+  isTunnelUp,
   TUNNEL_DROPPED_MESSAGE,
   UNSUPPORTED_SERVER_MESSAGE,
   VpnConnected,
@@ -20,13 +22,22 @@ import {
   VpnError,
   VpnErrorCode,
   VpnIdle,
+  VpnNoTraffic,
   type VpnState,
   vpnErrorCodeOf,
 } from "./vpn-state.ts";
 
-/** A native event as the state machine reads it; an error's code is already the app's. */
+/**
+ * A native event as the state machine reads it (an error's code is already
+ * the app's), or the probe's word on whether the tunnel carries traffic.
+ */
 export type TunnelEvent =
-  VpnStatusEvent | VpnStatsEvent | { readonly type: "error"; readonly error: VpnError };
+  | VpnStatusEvent
+  | VpnStatsEvent
+  | { readonly type: "error"; readonly error: VpnError }
+  | { readonly type: "traffic"; readonly carried: boolean }
+  /** The heartbeat's word: the tunnel side answers again, or fell silent. */
+  | { readonly type: "host"; readonly answers: boolean };
 
 /** What the controller knows beyond the published state. */
 export interface TunnelFacts {
@@ -50,7 +61,13 @@ export type TunnelStep =
   /** The reconnect's attempt under way failed, or a newer reason arrived between attempts. */
   | { readonly kind: "reconnect_failed"; readonly reason: VpnError }
   /** The reconnect is over: the tunnel is up again. */
-  | { readonly kind: "reconnected"; readonly state: Connected };
+  | { readonly kind: "reconnected"; readonly state: Connected }
+  /** The tunnel is up and carries nothing: shown, and another server may take over. */
+  | { readonly kind: "no_traffic"; readonly state: VpnNoTraffic }
+  /** The tunnel side fell silent: what was under way ends (nothing is sent to it) and the reason is shown. */
+  | { readonly kind: "host_lost"; readonly error: VpnError }
+  /** The silent side answers again: what runs there is shown, as after a reload. */
+  | { readonly kind: "adopt"; readonly replacing: VpnError };
 
 const KEEP: TunnelStep = { kind: "keep" };
 const publish = (state: VpnState): TunnelStep => ({ kind: "publish", state });
@@ -58,14 +75,28 @@ const publish = (state: VpnState): TunnelStep => ({ kind: "publish", state });
 export function tunnelTransition(state: VpnState, event: TunnelEvent, facts: TunnelFacts): TunnelStep {
   switch (event.type) {
     case "stats":
-      return state.kind === "connected"
+      return isTunnelUp(state)
         ? publish({ ...state, bytesIn: event.bytesIn, bytesOut: event.bytesOut })
         : KEEP;
+    case "traffic":
+      if (state.kind === "connected" && !event.carried)
+        return { kind: "no_traffic", state: VpnNoTraffic(state) };
+      if (state.kind === "no_traffic" && event.carried) return publish({ ...state, kind: "connected" });
+      return KEEP;
     case "error":
       if (facts.reconnecting !== null) return { kind: "reconnect_failed", reason: event.error };
       return dropWhileWanted(state, event.error, facts) ?? { kind: "fail", error: event.error };
     case "status":
       return statusTransition(state, event, facts);
+    case "host":
+      // A reconnect already says the tunnel is down, and its attempts find the side when it is back.
+      if (!event.answers)
+        return isTunnelUp(state) || state.kind === "connecting"
+          ? { kind: "host_lost", error: VpnError(VpnErrorCode.tunnelHostLost, HOST_SILENT_MESSAGE) }
+          : KEEP;
+      return state.kind === "error" && state.code === VpnErrorCode.tunnelHostLost
+        ? { kind: "adopt", replacing: state }
+        : KEEP;
     default:
       return assertNever(event, "tunnel event");
   }
@@ -101,9 +132,9 @@ function statusTransition(state: VpnState, event: VpnStatusEvent, facts: TunnelF
   }
 }
 
-/** A connected tunnel that went down while the user wants it up is brought back. */
+/** A tunnel that was up and went down while the user wants it up is brought back. */
 function dropWhileWanted(state: VpnState, reason: VpnError, facts: TunnelFacts): TunnelStep | null {
-  if (state.kind !== "connected" || !facts.wantsOn) return null;
+  if (!isTunnelUp(state) || !facts.wantsOn) return null;
   return { kind: "drop", serverTag: state.serverTag, reason };
 }
 

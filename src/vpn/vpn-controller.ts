@@ -1,25 +1,26 @@
+import { afterNextFrame } from "../core/after-next-frame.ts";
 import { assertNever } from "../core/exhaustive.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { StateNotifier } from "../core/providers.ts";
-import {
-  DEFAULT_RECONNECT_POLICY,
-  Reconnect,
-  type ReconnectHost,
-  type ReconnectPolicy,
-} from "./reconnect-policy.ts";
-import { type FastestServerSource, ServerChoice, type VpnServerSource } from "./server-choice.ts";
-import { type ConnectAttempt, TunnelStarts, type VpnGeoFiles } from "./tunnel-starts.ts";
+import { DEFAULT_RECONNECT_POLICY } from "./reconnect-policy.ts";
+import { ServerChoice } from "./server-choice.ts";
+import type { TunnelNotices } from "./tunnel-notices.ts";
+import { TunnelRecovery } from "./tunnel-recovery.ts";
+import { type ConnectAttempt, TunnelStarts } from "./tunnel-starts.ts";
 import {
   afterPermission,
-  type PermissionOutcome,
   startFailure,
+  type TunnelEvent,
+  type TunnelFacts,
   type TunnelStep,
   tunnelTransition,
 } from "./tunnel-transitions.ts";
+import type { VpnControllerOptions } from "./vpn-controller-options.ts";
 import { tunnelErrorOf, type VpnNativeEvent } from "./vpn-events.ts";
-import { askVpnPermission } from "./vpn-permission.ts";
+import { VpnAccess } from "./vpn-permission.ts";
 import type { VpnPlugin } from "./vpn-plugin.ts";
 import {
+  isTunnelUp,
   SIMULATOR_MESSAGE,
   VpnConnected,
   VpnConnecting,
@@ -29,24 +30,6 @@ import {
   VpnIdle,
   type VpnState,
 } from "./vpn-state.ts";
-
-export interface VpnControllerOptions {
-  readonly repository: VpnServerSource;
-  readonly plugin: VpnPlugin;
-  readonly geoFiles: VpnGeoFiles;
-  /** Without it "Fastest server" is the usual choice. */
-  readonly delays?: FastestServerSource;
-  /** Runs the initial setup once the next frame has been drawn. */
-  readonly afterNextFrame?: (task: () => void) => void;
-  readonly reconnect?: ReconnectPolicy;
-}
-
-/** Waits for the next frame (where there are frames), then one more task turn. */
-export function afterNextFrame(task: () => void): void {
-  const later = () => setTimeout(task, 0);
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(later);
-  else later();
-}
 
 /**
  * The one owner of the tunnel's lifecycle on the app side: permission, server
@@ -59,30 +42,59 @@ export class VpnController extends StateNotifier<VpnState> {
   private readonly logger = Logger.get("VpnController");
   private readonly plugin: VpnPlugin;
   private readonly choice: ServerChoice;
-  private cancelEvents: (() => void) | null = null;
+  private readonly recovery: TunnelRecovery;
+  private readonly notices: TunnelNotices | null;
+  private readonly access: VpnAccess;
   private disposed = false;
-  private simulator = false;
   private readonly starts: TunnelStarts;
   /** The user's last word in this run was "on": a drop is then brought back. */
   private wantsOn = false;
-  private reconnect: Reconnect | null = null;
-  private readonly reconnectPolicy: ReconnectPolicy;
   /** Counts native events that tell of a change, so a status answer they overtook is not applied. */
   private changeEvents = 0;
 
   constructor(options: VpnControllerOptions) {
     super(VpnIdle());
     this.plugin = options.plugin;
+    this.access = new VpnAccess(
+      options.plugin,
+      this.logger,
+      (event) => this.handleEvent(event),
+      {
+        lost: () => this.feed({ type: "host", answers: false }),
+        back: () => this.feed({ type: "host", answers: true }),
+      },
+      options.hostWatch,
+    );
     this.starts = new TunnelStarts(options.plugin, options.geoFiles, options.repository);
-    this.choice = new ServerChoice(options.repository, options.delays ?? null, this.logger);
-    this.reconnectPolicy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
+    this.choice = new ServerChoice(options.repository, options.delays ?? null, this.logger, options.choices);
+    this.notices = options.notices ?? null;
+    this.recovery = new TunnelRecovery(
+      {
+        logger: this.logger,
+        starts: this.starts,
+        choice: this.choice,
+        notices: this.notices,
+        publish: (state) => {
+          this.state = state;
+        },
+        launch: (attempt, serverTag) => this.launch(attempt, serverTag),
+        gaveUp: (error, { stop }) => {
+          this.wantsOn = false;
+          if (stop) this.starts.end({ stopTunnel: false });
+          this.state = error;
+          if (stop) this.plugin.stop().catch(() => {});
+        },
+      },
+      options.reconnect ?? DEFAULT_RECONNECT_POLICY,
+      options.switchWhenTrafficStops ?? (() => true),
+    );
     (options.afterNextFrame ?? afterNextFrame)(() => void this.runInitialVpnSetup());
   }
 
   /** The server shown as selected: the one in use, else the last one tried. */
   get targetServerTag(): string | null {
     const state = this.state;
-    return state.kind === "connecting" || state.kind === "connected" || state.kind === "reconnecting"
+    return state.kind === "connecting" || isTunnelUp(state) || state.kind === "reconnecting"
       ? state.serverTag
       : this.choice.lastServerTag;
   }
@@ -93,9 +105,10 @@ export class VpnController extends StateNotifier<VpnState> {
   }
 
   private async runInitialVpnSetup(): Promise<void> {
+    await this.choice.ready;
     if (this.disposed) return;
     const attemptsBefore = this.starts.begun;
-    const outcome = await this.ensureVpnPermission();
+    const outcome = await this.access.ask();
     if (this.disposed) return;
     if (outcome.kind === "simulator" && this.starts.current) {
       this.refuseForSimulator();
@@ -113,20 +126,21 @@ export class VpnController extends StateNotifier<VpnState> {
    * is shown as connected, from its own start; otherwise disconnected. An
    * answer overtaken by a connect or by a native change is not applied.
    */
-  private async adoptRunningTunnel(attemptsBefore: number): Promise<void> {
+  private async adoptRunningTunnel(attemptsBefore: number, replacing: VpnError | null = null): Promise<void> {
     const eventsBefore = this.changeEvents;
     const now = await this.plugin.getStatus().catch((error: unknown) => {
       this.logger.warning(`Tunnel status unavailable: ${describeError(error)}`);
       return { status: "disconnected" } as const;
     });
     if (this.disposed || this.starts.current !== null || this.starts.begun !== attemptsBefore) return;
-    if (this.changeEvents !== eventsBefore || this.state.kind === "error") return;
+    if (this.changeEvents !== eventsBefore || (this.state.kind === "error" && this.state !== replacing))
+      return;
     if (now.status !== "connected") {
       this.state = VpnDisconnected();
       return;
     }
     // Shown as it is; the user did not ask for it in this run, so a later drop is shown, not retried.
-    this.choice.lastServerTag = now.serverTag;
+    this.choice.adopt(now.serverTag);
     this.logger.info(`Adopted the running tunnel to ${now.serverTag}`);
     this.state = VpnConnected(now.serverTag, now.since ?? new Date(), 0, 0);
   }
@@ -134,33 +148,22 @@ export class VpnController extends StateNotifier<VpnState> {
   async retryVpnSetup(): Promise<void> {
     if (this.disposed) return;
     this.starts.end({ stopTunnel: true });
-    this.endReconnect();
+    this.recovery.endReconnect();
     this.state = VpnIdle();
     await this.runInitialVpnSetup();
-  }
-
-  /** Asks for permission, recording a simulator and listening to the events once there is something to hear. */
-  private async ensureVpnPermission(): Promise<PermissionOutcome> {
-    const outcome = await askVpnPermission(this.plugin, this.logger);
-    if (outcome.kind === "simulator") this.simulator = true;
-    if (outcome.kind === "simulator" || outcome.kind === "granted") this.subscribeToEvents();
-    return outcome;
-  }
-
-  private subscribeToEvents(): void {
-    if (this.cancelEvents || this.disposed) return;
-    this.cancelEvents = this.plugin.events.listen((event) => this.handleEvent(event));
   }
 
   async connect({ serverTag }: { serverTag?: string } = {}): Promise<void> {
     // A connect still waiting for permission or the catalogue is not shown as
     // connecting yet; a second tap then must not start another.
     if (this.disposed || this.showsTunnel() || this.starts.current !== null) return;
-    if (this.simulator) {
+    if (this.access.simulator) {
       this.state = VpnError(VpnErrorCode.simulator, SIMULATOR_MESSAGE);
       return;
     }
     this.wantsOn = true;
+    // A connect by the switch (no server named) lets a silent server be left for another.
+    if (serverTag === undefined) this.recovery.failover.arm();
     const attempt = this.starts.begin();
     try {
       await this.runAttempt(attempt, serverTag);
@@ -171,7 +174,7 @@ export class VpnController extends StateNotifier<VpnState> {
 
   private async runAttempt(attempt: ConnectAttempt, serverTag: string | undefined): Promise<void> {
     if (this.state.kind !== "disconnected") {
-      const outcome = await this.ensureVpnPermission();
+      const outcome = await this.access.ask();
       if (attempt.ended) return;
       const step = afterPermission(outcome, "connect", this.state);
       if (step.kind === "simulator") return this.refuseForSimulator();
@@ -185,9 +188,12 @@ export class VpnController extends StateNotifier<VpnState> {
       if (pick.kind !== "server") return;
       chosen = pick.serverTag;
     }
-    if (attempt.ended) return;
-    const target = chosen;
-    this.choice.lastServerTag = target;
+    if (!attempt.ended) await this.launch(attempt, chosen);
+  }
+
+  /** Shows the tunnel as connecting to `target` and has it started. */
+  private async launch(attempt: ConnectAttempt, target: string): Promise<void> {
+    this.choice.use(target);
     this.state = VpnConnecting(target);
     this.logger.info(`Connecting to ${target}`);
     try {
@@ -202,53 +208,32 @@ export class VpnController extends StateNotifier<VpnState> {
     }
   }
 
-  /** Connecting, connected or reconnecting: a tunnel is asked for. */
+  /** Connecting, up or reconnecting: a tunnel is asked for. */
   private showsTunnel(): boolean {
     const kind = this.state.kind;
-    return kind === "connecting" || kind === "connected" || kind === "reconnecting";
+    return kind === "connecting" || kind === "reconnecting" || isTunnelUp(this.state);
   }
 
-  /** The tunnel went down while the user wants it up: it is brought back by a reconnect of its own. */
-  private startReconnect(serverTag: string, reason: VpnError): void {
-    this.starts.end({ stopTunnel: false });
-    this.endReconnect();
-    const reconnect = new Reconnect(serverTag, reason, this.reconnectHost(), this.reconnectPolicy);
-    this.reconnect = reconnect;
-    reconnect.start();
+  /** The routing rules changed: a running tunnel is started again through its server with them. */
+  async routingChanged(): Promise<void> {
+    const state = this.state;
+    if (this.disposed || !isTunnelUp(state) || this.starts.current !== null) return;
+    this.logger.info(`Routing changed: reconnecting through ${state.serverTag}`);
+    this.notices?.tell({ kind: "routing_applied", serverTag: state.serverTag });
+    const attempt = this.starts.begin();
+    try {
+      await this.launch(attempt, state.serverTag);
+    } finally {
+      this.starts.finish(attempt);
+    }
   }
 
-  private reconnectHost(): ReconnectHost {
-    return {
-      logger: this.logger,
-      publish: (state) => {
-        this.state = state;
-      },
-      attempt: async (serverTag) => {
-        const attempt = this.starts.begin();
-        try {
-          await this.starts.start(attempt, serverTag);
-        } catch (error) {
-          if (!attempt.ended) throw error;
-        } finally {
-          this.starts.finish(attempt);
-        }
-      },
-      endAttempt: () => this.starts.end({ stopTunnel: false }),
-      gaveUp: (reason) => {
-        this.reconnect = null;
-        this.wantsOn = false;
-        this.state = reason;
-      },
-    };
-  }
-
-  /** Ends a reconnect in progress, if any; true when one was running. */
-  private endReconnect(): boolean {
-    const reconnect = this.reconnect;
-    if (reconnect === null) return false;
-    reconnect.end();
-    this.reconnect = null;
-    return true;
+  /** The probe's word: whether traffic goes through the running tunnel. */
+  reportTraffic(carried: boolean): void {
+    if (this.disposed) return;
+    // Traffic again: a move off this server that is still choosing is not made.
+    if (carried && this.state.kind === "no_traffic") this.starts.end({ stopTunnel: false });
+    this.feed({ type: "traffic", carried });
   }
 
   private refuseForSimulator(): void {
@@ -259,8 +244,9 @@ export class VpnController extends StateNotifier<VpnState> {
   /** Also ends a connect or a reconnect in progress, at whatever step it waits. */
   async disconnect(): Promise<void> {
     this.wantsOn = false;
+    this.recovery.failover.disarm();
     const ended = this.starts.end({ stopTunnel: false });
-    const reconnectEnded = this.endReconnect();
+    const reconnectEnded = this.recovery.endReconnect();
     try {
       await this.plugin.stop();
     } catch (error) {
@@ -273,16 +259,17 @@ export class VpnController extends StateNotifier<VpnState> {
     this.state = VpnDisconnected();
   }
 
+  /** A server picked by hand: no automatic move until the next connect by the switch. */
   async switchServer(serverTag: string): Promise<void> {
-    this.choice.fastestChosen = false;
-    if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
-    await this.connect({ serverTag });
+    this.choice.chooseFastest(false);
+    if (isTunnelUp(this.state) || this.state.kind === "reconnecting") await this.disconnect();
+    await this.connect({ serverTag: serverTag });
   }
 
   /** Chooses "Fastest server": the tunnel moves to the lowest-delay server that answered. */
   async switchToFastest(): Promise<void> {
-    this.choice.fastestChosen = true;
-    if (this.state.kind === "connected" || this.state.kind === "reconnecting") await this.disconnect();
+    this.choice.chooseFastest(true);
+    if (isTunnelUp(this.state) || this.state.kind === "reconnecting") await this.disconnect();
     await this.connect();
   }
 
@@ -293,13 +280,18 @@ export class VpnController extends StateNotifier<VpnState> {
     if (event.type === "error" || changes) this.changeEvents++;
     const input =
       event.type === "error" ? { type: "error" as const, error: tunnelErrorOf(event, this.logger) } : event;
-    const step = tunnelTransition(this.state, input, {
+    this.feed(input);
+  }
+
+  /** One input through the state machine, and its step carried out. */
+  private feed(input: TunnelEvent): void {
+    const facts: TunnelFacts = {
       wantsOn: this.wantsOn,
-      reconnecting: this.reconnect?.serverTag ?? null,
+      reconnecting: this.recovery.reconnecting,
       lastServerTag: this.choice.lastServerTag,
       now: new Date(),
-    });
-    this.carryOut(step);
+    };
+    this.carryOut(tunnelTransition(this.state, input, facts));
   }
 
   private carryOut(step: TunnelStep): void {
@@ -314,18 +306,30 @@ export class VpnController extends StateNotifier<VpnState> {
         this.state = step.error;
         return;
       case "drop":
-        this.startReconnect(step.serverTag, step.reason);
+        this.recovery.startReconnect(step.serverTag, step.reason);
         return;
       case "reconnect_failed":
-        this.reconnect?.failed(step.reason);
+        this.recovery.reconnectFailed(step.reason);
         return;
       case "reconnected": {
-        const attempts = this.reconnect?.attempts;
-        this.endReconnect();
+        const attempts = this.recovery.reconnected();
         this.logger.info(`Reconnected to ${step.state.serverTag} at attempt ${attempts}`);
         this.state = step.state;
         return;
       }
+      case "no_traffic":
+        this.state = step.state;
+        this.recovery.leaveSilentServer(step.state.serverTag);
+        return;
+      case "host_lost":
+        // Nothing is sent to a side that does not answer: a stop would end what it runs once it wakes.
+        this.starts.end({ stopTunnel: false });
+        this.recovery.endReconnect();
+        this.state = step.error;
+        return;
+      case "adopt":
+        void this.adoptRunningTunnel(this.starts.begun, step.replacing);
+        return;
       default:
         assertNever(step, "tunnel step");
     }
@@ -335,9 +339,8 @@ export class VpnController extends StateNotifier<VpnState> {
   override dispose(): void {
     this.disposed = true;
     this.starts.end({ stopTunnel: true });
-    this.endReconnect();
-    this.cancelEvents?.();
-    this.cancelEvents = null;
+    this.recovery.endReconnect();
+    this.access.close();
     super.dispose();
   }
 }

@@ -110,6 +110,19 @@ export class VpnPlugin {
     }
   }
 
+  /**
+   * Whether the native side answers within `limitMs`: "alive", "silent", or
+   * "unsupported" for a side without the method, which is taken to be alive.
+   */
+  async heartbeat(limitMs: number): Promise<"alive" | "silent" | "unsupported"> {
+    try {
+      await withinTimeLimit(this.channel.invoke("heartbeat"), "The heartbeat", limitMs);
+      return "alive";
+    } catch (error) {
+      return isUnimplemented(error) ? "unsupported" : "silent";
+    }
+  }
+
   /** Completes once the test has ended on the native side. */
   async cancelDelayTest(testId: string): Promise<void> {
     await this.channel.invoke("cancelDelayTest", { test_id: testId });

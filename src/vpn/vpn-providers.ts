@@ -8,6 +8,8 @@ import { subscriptionRepositoryProvider } from "../subscription/subscription-pro
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { delayTestUrl, tunnelProbeEndpoints } from "./probe-endpoints.ts";
 import { DelayResultsStore, ServerDelaysNotifier } from "./server-delays.ts";
+import { TunnelNotices } from "./tunnel-notices.ts";
+import { TunnelPreferencesNotifier } from "./tunnel-preferences.ts";
 import { TunnelProbeNotifier } from "./tunnel-probe.ts";
 import { VpnController } from "./vpn-controller.ts";
 import { VpnPlugin } from "./vpn-plugin.ts";
@@ -35,23 +37,37 @@ export const serverDelaysProvider = stateProvider("serverDelaysProvider", (ref) 
   });
 });
 
+/** What the app did to the tunnel by itself; one for the run, so a notice outlives the controller it came from. */
+export const tunnelNoticesProvider = objectProvider("tunnelNoticesProvider", () => new TunnelNotices());
+
+export const tunnelPreferencesProvider = stateProvider(
+  "tunnelPreferencesProvider",
+  (ref) => new TunnelPreferencesNotifier(ref.watch(platformProvider).preferences),
+);
+
 /**
  * A new controller for every new subscription repository, that is for every
  * change of the active account; the previous one is disposed by the graph.
  * The split-tunnelling setting reaches the then current repository without a
- * rebuild, so it takes effect at the next connect.
+ * rebuild, and a running tunnel is started again with it.
  */
 export const vpnControllerProvider = stateProvider("vpnControllerProvider", (ref) => {
   const repository = ref.watch(subscriptionRepositoryProvider);
+  const client = ref.graph.state(activeVendorClientProvider);
+  const preferences = ref.read(tunnelPreferencesProvider);
   const controller = new VpnController({
     repository,
     plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
     geoFiles: ref.watch(geoFilesProvider),
     delays: ref.watch(serverDelaysProvider),
+    switchWhenTrafficStops: () => preferences.state.switchWhenTrafficStops,
+    choices: preferences.choiceMemory(client.status === "data" ? (client.value?.account.id ?? null) : null),
+    notices: ref.watch(tunnelNoticesProvider),
   });
   repository.routingSettings = ref.read(routingSettingsProvider).state;
   ref.listen(routingSettingsProvider, (settings) => {
     ref.read(subscriptionRepositoryProvider).routingSettings = settings;
+    void controller.routingChanged();
   });
   return controller;
 });
@@ -64,5 +80,6 @@ export const tunnelProbeProvider = stateProvider(
       tunnel: ref.watch(vpnControllerProvider),
       plugin: new VpnPlugin(ref.watch(platformProvider).tunnel),
       endpoints: tunnelProbeEndpoints(ref.watch(envProvider)),
+      visibility: ref.watch(platformProvider).visibility,
     }),
 );

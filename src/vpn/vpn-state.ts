@@ -1,7 +1,8 @@
 import { TUNNEL_ERROR_CODES, type TunnelErrorCode } from "../platform/tunnel-channel/tunnel-channel.ts";
 
 /** The published state of the tunnel, as the app sees it. */
-export type VpnState = VpnIdle | VpnConnecting | VpnConnected | VpnReconnecting | VpnDisconnected | VpnError;
+export type VpnState =
+  VpnIdle | VpnConnecting | VpnConnected | VpnNoTraffic | VpnReconnecting | VpnDisconnected | VpnError;
 
 /** No usable VPN permission yet (start-up, or permission refused). */
 export type VpnIdle = { readonly kind: "idle" };
@@ -24,6 +25,23 @@ export const VpnConnected = (
   bytesIn: number,
   bytesOut: number,
 ): VpnConnected => ({ kind: "connected", serverTag, connectedAt, bytesIn, bytesOut });
+
+/**
+ * The tunnel is up but carries nothing: the probe through it failed again
+ * and again. The fields are the connection's, kept so a probe that succeeds
+ * again gives back the same connection.
+ */
+export type VpnNoTraffic = Omit<VpnConnected, "kind"> & { readonly kind: "no_traffic" };
+export const VpnNoTraffic = (connection: VpnConnected | VpnNoTraffic): VpnNoTraffic => ({
+  ...connection,
+  kind: "no_traffic",
+});
+
+/** A tunnel runs: connected, whether or not traffic goes through it. */
+export type VpnTunnelUp = VpnConnected | VpnNoTraffic;
+export function isTunnelUp(state: VpnState): state is VpnTunnelUp {
+  return state.kind === "connected" || state.kind === "no_traffic";
+}
 
 /**
  * The tunnel dropped without the user asking and the controller brings it
@@ -65,6 +83,10 @@ export const VpnErrorCode = {
   tunnelDropped: "tunnel_dropped",
   /** A reconnect's tunnel did not come up within its time limit. */
   reconnectTimedOut: "reconnect_timed_out",
+  /** The tunnel carried nothing and no other server could be moved to (or the moves were used up). */
+  noTraffic: "no_traffic",
+  /** The tunnel side stopped answering (or its connection was lost). */
+  tunnelHostLost: "tunnel_host_lost",
 } as const;
 
 type AppErrorCode = (typeof VpnErrorCode)[keyof typeof VpnErrorCode];
@@ -86,3 +108,5 @@ export const NO_SERVER_ANSWERED_MESSAGE = "No server answered the delay test";
 export const UNSUPPORTED_SERVER_MESSAGE = "This server uses settings the app does not allow";
 export const TUNNEL_DROPPED_MESSAGE = "The tunnel went down";
 export const RECONNECT_TIMED_OUT_MESSAGE = "The tunnel did not come up in time";
+export const HOST_SILENT_MESSAGE = "The tunnel host stopped answering";
+export const NO_TRAFFIC_MESSAGE = "The tunnel carried no traffic and no other server could take over";

@@ -39,6 +39,7 @@ export class MemoryTunnelChannel implements TunnelChannel {
     testDelays: async () => CANNOT_MEASURE,
     probeTunnel: async () => CANNOT_MEASURE,
     getStatus: async () => ({ status: "disconnected" }),
+    heartbeat: async () => null,
   };
 
   constructor(options: { simulate?: boolean; statsIntervalMs?: number } = {}) {

@@ -63,6 +63,7 @@ export class StandInTunnelChannel implements TunnelChannel {
       const { value, serverTag, since } = this.status;
       return tunnelStatusAnswer(value, serverTag, since);
     },
+    heartbeat: async () => null,
   };
 
   constructor(

@@ -126,6 +126,8 @@ export interface TunnelMethods {
   };
   cancelDelayTest: { arguments: TunnelCancelDelayTestArguments; answer: null };
   probeTunnel: { arguments: TunnelProbeArguments; answer: TunnelProbeAnswer | TunnelCannotMeasure };
+  /** Answered at once, whatever else runs: a side that does not answer it in time is lost. */
+  heartbeat: { arguments: undefined; answer: null };
 }
 
 export type TunnelMethod = keyof TunnelMethods;
@@ -148,6 +150,7 @@ const METHOD_NAMES: { readonly [M in TunnelMethod]: M } = {
   testDelays: "testDelays",
   cancelDelayTest: "cancelDelayTest",
   probeTunnel: "probeTunnel",
+  heartbeat: "heartbeat",
 };
 
 export function isTunnelMethod(name: string): name is TunnelMethod {

@@ -87,6 +87,7 @@ const WORDS_OF_KIND: Record<FailureKind, readonly [TextName, TextName | null]> =
   tunnel_host_lost: ["failureTunnelHostLost", "actionConnectAgain"],
   tunnel_dropped: ["failureTunnelDropped", "actionConnectAgain"],
   reconnect_timed_out: ["failureReconnectTimedOut", "actionConnectAgain"],
+  no_traffic: ["failureNoTraffic", "actionConnectAgain"],
   unknown: ["somethingWentWrong", null],
 };
 

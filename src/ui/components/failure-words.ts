@@ -166,6 +166,8 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
       return [t.failureTunnelDropped, t.actionConnectAgain];
     case "reconnect_timed_out":
       return [t.failureReconnectTimedOut, t.actionConnectAgain];
+    case "no_traffic":
+      return [t.failureNoTraffic, t.actionConnectAgain];
     case "unknown":
       return [t.somethingWentWrong, null];
     default:

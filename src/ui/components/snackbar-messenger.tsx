@@ -1,4 +1,4 @@
-import { Snackbar } from "@mui/material";
+import { Button, Snackbar } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
 
 /** How long a snack bar stays when its caller names no duration. */
@@ -6,15 +6,22 @@ export const DEFAULT_SNACKBAR_MS = 4000;
 
 export interface SnackbarMessenger {
   /** Queues a message; it shows when the ones before it have gone. */
-  show(text: string, options?: { durationMs?: number }): void;
+  show(text: string, options?: SnackbarOptions): void;
   /** Removes the message on display and every queued one. */
   clear(): void;
+}
+
+export interface SnackbarOptions {
+  readonly durationMs?: number;
+  /** A button beside the text; a tap runs it and closes the message. */
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 interface QueuedMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackbarOptions["action"];
 }
 
 const MessengerContext = createContext<SnackbarMessenger | null>(null);
@@ -29,9 +36,10 @@ export function SnackbarMessengerScope({ children }: { children?: ReactNode }) {
   const ids = useRef(0);
   const [open, setOpen] = useState(true);
 
-  const show = useCallback((text: string, options?: { durationMs?: number }) => {
+  const show = useCallback((text: string, options?: SnackbarOptions) => {
     const id = ids.current++;
-    setQueue((queued) => [...queued, { id, text, durationMs: options?.durationMs ?? DEFAULT_SNACKBAR_MS }]);
+    const durationMs = options?.durationMs ?? DEFAULT_SNACKBAR_MS;
+    setQueue((queued) => [...queued, { id, text, durationMs, action: options?.action }]);
   }, []);
   const clear = useCallback(() => {
     setQueue([]);
@@ -54,6 +62,21 @@ export function SnackbarMessengerScope({ children }: { children?: ReactNode }) {
           key={current.id}
           open={open}
           message={current.text}
+          action={
+            current.action && (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ fontWeight: 800, textDecoration: "underline" }}
+                onClick={() => {
+                  current.action?.run();
+                  dismiss();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )
+          }
           autoHideDuration={current.durationMs}
           onClose={(_event, reason) => {
             if (reason !== "clickaway") dismiss();

@@ -19,8 +19,8 @@ export function isAttemptUnderWay(state: VpnState): boolean {
 /**
  * The master switch's tap, for the state shown when it was tapped. A tap
  * while connecting or reconnecting does nothing (a double tap must not
- * cancel; the status line's Cancel does that on purpose); connected
- * disconnects; anything else connects and lets the controller pick the
+ * cancel; the status line's Cancel does that on purpose); a tunnel that is
+ * up disconnects, whether or not it carries traffic; anything else connects and lets the controller pick the
  * server. Not awaited: the outcome arrives as the next tunnel state.
  */
 export function toggleVpn(state: VpnState, tunnel: DashboardTunnel): void {
@@ -29,6 +29,7 @@ export function toggleVpn(state: VpnState, tunnel: DashboardTunnel): void {
     case "reconnecting":
       return;
     case "connected":
+    case "no_traffic":
       void tunnel.disconnect();
       return;
     case "idle":

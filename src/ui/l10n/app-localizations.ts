@@ -7,6 +7,7 @@ import { type LogsTexts, logsEnglish, logsRussian } from "./logs-texts.ts";
 import { type ServersTexts, serversEnglish, serversRussian } from "./servers-texts.ts";
 import { type SettingsTexts, settingsEnglish, settingsRussian } from "./settings-texts.ts";
 import { type SupportTexts, supportEnglish, supportRussian } from "./support-texts.ts";
+import { type TunnelNoticeTexts, tunnelNoticeEnglish, tunnelNoticeRussian } from "./tunnel-notice-texts.ts";
 
 /**
  * The interface texts, one member a text, in the two languages the app
@@ -25,7 +26,8 @@ export interface AppLocalizations
     SupportTexts,
     SettingsTexts,
     LogsTexts,
-    FailureTexts {
+    FailureTexts,
+    TunnelNoticeTexts {
   /** The canonical locale name of this set: "en" or "ru". */
   readonly localeName: SupportedLanguage;
   /** The number and date formatters of this language, one set for every screen. */
@@ -46,6 +48,7 @@ export const appLocalizationsEn: AppLocalizations = Object.freeze({
   ...settingsEnglish,
   ...logsEnglish,
   ...failureEnglish,
+  ...tunnelNoticeEnglish,
 });
 
 /** The Russian text set. */
@@ -60,4 +63,5 @@ export const appLocalizationsRu: AppLocalizations = Object.freeze({
   ...settingsRussian,
   ...logsRussian,
   ...failureRussian,
+  ...tunnelNoticeRussian,
 });

@@ -53,6 +53,9 @@ describe("the rows", () => {
         en.settingsProfile,
         en.settingsAccounts,
         en.settingsAccountsSubtitle,
+        en.settingsSectionConnection,
+        en.settingsSwitchWhenTrafficStops,
+        en.settingsSwitchWhenTrafficStopsSubtitle,
         en.settingsSectionSplitTunneling,
         en.settingsRouteTraffic,
         en.settingsRouteTrafficSubtitle,
@@ -83,6 +86,9 @@ describe("the rows", () => {
         ru.settingsProfile,
         ru.settingsAccounts,
         ru.settingsAccountsSubtitle,
+        ru.settingsSectionConnection,
+        ru.settingsSwitchWhenTrafficStops,
+        ru.settingsSwitchWhenTrafficStopsSubtitle,
         ru.settingsSectionSplitTunneling,
         ru.settingsRouteTraffic,
         ru.settingsRouteTrafficSubtitle,
@@ -116,7 +122,7 @@ describe("the rows", () => {
     // The version is read from the package info, which answers a moment later.
     await expect.element(page.getByText(/0\.1\.0$/)).toBeVisible();
     expect(visibleTexts()).toEqual(rows);
-    expect(page.getByRole("heading", { level: 2 }).elements()).toHaveLength(5);
+    expect(page.getByRole("heading", { level: 2 }).elements()).toHaveLength(6);
   });
 
   it.each([

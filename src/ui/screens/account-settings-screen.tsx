@@ -7,6 +7,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Language from "@mui/icons-material/Language";
 import Logout from "@mui/icons-material/Logout";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
+import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import SwitchAccount from "@mui/icons-material/SwitchAccount";
 import {
   Box,
@@ -29,6 +30,7 @@ import { packageInfoProvider } from "../../core/package-info-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { geoFilesProvider } from "../../routing/geo-files-provider.ts";
 import { routingSettingsProvider } from "../../routing/routing-settings.ts";
+import { tunnelPreferencesProvider } from "../../vpn/vpn-providers.ts";
 import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PageScaffold } from "../components/page-scaffold.tsx";
 import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
@@ -51,6 +53,7 @@ export function AccountSettingsScreen() {
   const navigate = useNavigate();
   const messenger = useSnackbarMessenger();
   const routing = useWatch(routingSettingsProvider);
+  const tunnelPreferences = useWatch(tunnelPreferencesProvider);
   const language = normalizedLanguageCode(useWatch(localeProvider));
   const packageInfo = useWatch(packageInfoProvider);
   const [downloads, setDownloads] = useState(0);
@@ -101,6 +104,19 @@ export function AccountSettingsScreen() {
             title={texts.settingsAccounts}
             subtitle={texts.settingsAccountsSubtitle}
             onClick={() => void navigate(Paths.accounts)}
+          />
+        </SettingsSection>
+        <Divider />
+
+        <SettingsSection title={texts.settingsSectionConnection}>
+          <SwitchRow
+            icon={<SwapHoriz />}
+            title={texts.settingsSwitchWhenTrafficStops}
+            subtitle={texts.settingsSwitchWhenTrafficStopsSubtitle}
+            checked={tunnelPreferences.switchWhenTrafficStops}
+            onChange={(on) =>
+              reportFailure(graph.get(tunnelPreferencesProvider).setSwitchWhenTrafficStops(on))
+            }
           />
         </SettingsSection>
         <Divider />

@@ -10,7 +10,7 @@ import { meProvider, serversProvider } from "../../subscription/subscription-pro
 import type { Me } from "../../vendor-api/me-response.ts";
 import type { TunnelProbeState } from "../../vpn/tunnel-probe.ts";
 import { tunnelProbeProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
-import { VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
+import { isTunnelUp, VpnErrorCode, type VpnState } from "../../vpn/vpn-state.ts";
 import {
   dashboardFooterStrip,
   displayServerName,
@@ -76,19 +76,20 @@ export function HomeDashboard({
   onOpenServers,
 }: HomeDashboardProps) {
   const texts = useAppLocalizations();
+  // Secured only while traffic is seen to go through; a tunnel that is up may carry nothing.
   const connected = state.kind === "connected" ? state : null;
-  // "Fastest server" chose the server in use: the caption says so above its name.
-  const pickedAsFastest = tunnel.choseFastest === true && (connected !== null || state.kind === "connecting");
+  const up = isTunnelUp(state) ? state : null;
+  // The choice is "Fastest server", kept over a disconnect: the caption says so above the server's name.
+  const pickedAsFastest = tunnel.choseFastest === true;
   const strip = me.status === "data" ? dashboardFooterStrip(formatBytes, texts, me.value) : null;
   const showsStatusLine = state.kind !== "connected";
-  const serverName = keepFlagsWithNextWord(
-    displayServerName(
-      texts,
-      servers,
-      tunnel.targetServerTag,
-      state.kind !== "disconnected" && state.kind !== "idle" && state.kind !== "error",
-    ),
+  const serverText = displayServerName(
+    texts,
+    servers,
+    tunnel.targetServerTag,
+    state.kind !== "disconnected" && state.kind !== "idle" && state.kind !== "error",
   );
+  const serverName = keepFlagsWithNextWord(serverText);
 
   return (
     <Box
@@ -161,11 +162,13 @@ export function HomeDashboard({
         }}
       >
         <MasterSwitch
-          isOn={connected !== null}
+          isOn={up !== null}
           isConnecting={isAttemptUnderWay(state)}
           onToggle={() => toggleVpn(state, tunnel)}
         />
-        {showsStatusLine && <FineStatusLine state={state} tunnel={tunnel} texts={texts} />}
+        {showsStatusLine && (
+          <FineStatusLine state={state} tunnel={tunnel} texts={texts} serverName={serverText} />
+        )}
       </Box>
 
       <WavyDivider height={8} />
@@ -184,11 +187,11 @@ export function HomeDashboard({
           },
           {
             label: texts.metricsDataSent,
-            value: connected ? formatBytes(connected.bytesOut, texts) : texts.emptyValue,
+            value: up ? formatBytes(up.bytesOut, texts) : texts.emptyValue,
           },
           {
             label: texts.metricsDataReceived,
-            value: connected ? formatBytes(connected.bytesIn, texts) : texts.emptyValue,
+            value: up ? formatBytes(up.bytesIn, texts) : texts.emptyValue,
           },
         ]}
         footer={strip && <FooterStrip strip={strip} texts={texts} />}
@@ -272,10 +275,12 @@ function FineStatusLine({
   state,
   tunnel,
   texts,
+  serverName,
 }: {
   state: VpnState;
   tunnel: DashboardTunnel;
   texts: AppLocalizations;
+  serverName: string;
 }) {
   const retry = (
     <Button
@@ -345,6 +350,15 @@ function FineStatusLine({
             {failureWords(state.reason, texts).text}
           </Typography>
           {cancel}
+        </Box>
+      );
+    case "no_traffic":
+      return (
+        <Box sx={STATUS_WITH_ACTION_SX}>
+          <Typography role="alert" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+            {texts.homeNoTraffic(serverName)}
+          </Typography>
+          <Typography sx={{ ...brutalistMono(11), lineHeight: 1.5 }}>{texts.homeNoTrafficHint}</Typography>
         </Box>
       );
     case "connected":

@@ -19,7 +19,12 @@ import {
   subscriptionRepositoryProvider,
 } from "../../subscription/subscription-providers.ts";
 import type { DelayEntry } from "../../vpn/server-delays.ts";
-import { serverDelaysProvider, vpnControllerProvider } from "../../vpn/vpn-providers.ts";
+import type { ServersSortOrder } from "../../vpn/tunnel-preferences.ts";
+import {
+  serverDelaysProvider,
+  tunnelPreferencesProvider,
+  vpnControllerProvider,
+} from "../../vpn/vpn-providers.ts";
 import { Centred } from "../components/centred.tsx";
 import { failureSentence, failureWords } from "../components/failure-words.ts";
 import { PageProgress } from "../components/page-progress.tsx";
@@ -48,7 +53,7 @@ const logger = Logger.get("ServersScreen");
 /** How often the rows' ages ("3 min. ago") are brought up to date. */
 const AGE_TICK_MS = 30_000;
 
-type SortOrder = "vendor" | "delay";
+type SortOrder = ServersSortOrder;
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 const ROW_HEIGHT = 72;
@@ -63,12 +68,16 @@ export function ServersScreen() {
   const delays = useWatch(serverDelaysProvider);
   const delayTester = graph.get(serverDelaysProvider);
   const messenger = useSnackbarMessenger();
-  const [order, setOrder] = useState<SortOrder>("vendor");
+  // Kept with the preferences: the order chosen survives leaving the screen and a restart.
+  const order = useWatch(tunnelPreferencesProvider).serversSort;
   // Counts the user's asks for "By delay" and the tests that end under it: the list is sorted
   // then and only then, not again at each result.
   const [sortAsked, setSortAsked] = useState(0);
   const chooseOrder = (next: SortOrder) => {
-    setOrder(next);
+    graph
+      .get(tunnelPreferencesProvider)
+      .setServersSort(next)
+      .catch(() => messenger.show(texts.somethingWentWrong));
     if (next === "delay") setSortAsked((asked) => asked + 1);
   };
 

@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import type { ComponentType } from "react";
 import { useNavigate } from "react-router";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
+import { TunnelNoticeBar } from "../components/tunnel-notice-bar.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { BranchStack } from "./branch-stack.tsx";
 import { BrutalistBottomTabs, CENTER_BUTTON_RISE } from "./brutalist-bottom-tabs.tsx";
@@ -40,6 +41,7 @@ export function AppTabShell({ navigationShell }: { navigationShell: NavigationSh
           reducedMotion={reducedMotion}
         />
       </Box>
+      <TunnelNoticeBar />
       <BrutalistBottomTabs
         onTabSelected={onTabSelected}
         supportLabel={texts.tabSupport}

@@ -3,6 +3,7 @@ import type { ReconnectPolicy } from "../reconnect-policy.ts";
 import type { VpnServerSource } from "../server-choice.ts";
 import type { VpnGeoFiles } from "../tunnel-starts.ts";
 import { VpnController } from "../vpn-controller.ts";
+import type { VpnControllerOptions } from "../vpn-controller-options.ts";
 import { VpnPlugin } from "../vpn-plugin.ts";
 import type { VpnState } from "../vpn-state.ts";
 
@@ -47,7 +48,12 @@ export interface Rig {
 /** A controller over the in-memory channel; its initial setup runs only when the test says so. */
 export function rig(
   configure: (channel: MemoryTunnelChannel) => void = () => {},
-  options: { reconnect?: ReconnectPolicy; statusQueryMs?: number } = {},
+  options: {
+    reconnect?: ReconnectPolicy;
+    statusQueryMs?: number;
+    /** More of the controller's options (delays, notices, settings, …). */
+    more?: Partial<VpnControllerOptions>;
+  } = {},
 ): Rig {
   const channel = new MemoryTunnelChannel();
   configure(channel);
@@ -62,6 +68,7 @@ export function rig(
     afterNextFrame: (task) => {
       setup = task;
     },
+    ...options.more,
   });
   const states: VpnState[] = [];
   controller.addListener((s) => states.push(s));
