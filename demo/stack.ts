@@ -3,9 +3,10 @@
  * beside the app, on loopback: the demo vendor (OAuth server and client API),
  * the demo support backend and the geo data host. Ports are consecutive from
  * a base: the web app on the base itself, then vendor, support, geo, and,
- * when a proxy core is installed, the demo VLESS server (TCP, then WebSocket)
- * and the demo resolver (UDP and TCP) that the app's configurations name as
- * the tunnel's, reached through that server.
+ * when a proxy core is installed, the demo VLESS server (TCP, then WebSocket,
+ * each in a process of its own), the demo resolver (UDP and TCP) that the
+ * app's configurations name as the tunnel's, reached through that server,
+ * and on the port after it the server's dead end, which carries nothing.
  */
 
 import { mkdirSync } from "node:fs";
@@ -16,7 +17,7 @@ import { startDemoResolver } from "./dns/resolver.ts";
 import { startGeoHost } from "./geo/server.ts";
 import { startDemoSupport } from "./support/server.ts";
 import { ADDRESS_ECHO_PATH, DELAY_TEST_PATH, startDemoVendor } from "./vendor-server/server.ts";
-import { demoWorkingServers, startDemoVlessServer } from "./vless-server/server.ts";
+import { demoWorkingServers, startDemoVlessServers } from "./vless-server/server.ts";
 
 export interface DemoStackOptions {
   /** The web app's port; the demo servers take the next three. */
@@ -59,7 +60,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     mkdirSync(vendorData, { recursive: true });
     mkdirSync(supportData, { recursive: true });
     const core = options.proxyCore;
-    const vlessPorts = { tcpPort: base + 4, wsPort: base + 5 };
+    // The resolver takes base + 6; the tunnel's own SOCKS port in the journeys is base + 8.
+    const vlessPorts = { tcpPort: base + 4, wsPort: base + 5, deadEndPort: base + 7 };
     const workingServers = core ? demoWorkingServers({ host, ...vlessPorts }) : [];
     const vendor = await startDemoVendor({
       port: base + 1,
@@ -73,7 +75,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     if (core) {
       const resolver = await startDemoResolver({ host, port: base + 6, names: DEMO_NAMES });
       closers.push(() => resolver.close());
-      const vless = await startDemoVlessServer({
+      const vless = await startDemoVlessServers({
         core,
         host,
         ...vlessPorts,

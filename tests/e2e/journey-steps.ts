@@ -216,12 +216,12 @@ export { accessibilityViolations } from "./accessibility.ts";
 
 /**
  * The proxy core of the tunnel the page started: a core child of the tunnel host (the process
- * that owns the tunnel's SOCKS port), not the demo VLESS server's core on its two ports.
+ * that owns the tunnel's SOCKS port), not a demo VLESS server's core on its ports.
  */
 export function tunnelCorePid(): number {
   const host = pidListeningOn(E2E_SOCKS_PORT);
   if (host === null) throw new Error(`Nothing listens on the tunnel's port ${E2E_SOCKS_PORT}`);
-  const demo = [E2E_PORT_BASE + 4, E2E_PORT_BASE + 5].map(pidListeningOn);
+  const demo = [E2E_PORT_BASE + 4, E2E_PORT_BASE + 5, E2E_PORT_BASE + 7].map(pidListeningOn);
   const cores = childrenOf(host).filter(
     (child) => /^(v2ray|xray)$/.test(child.command) && !demo.includes(child.pid),
   );
