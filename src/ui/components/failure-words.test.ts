@@ -74,7 +74,7 @@ const WORDS_OF_KIND: Record<FailureKind, readonly [TextName, TextName | null]> =
   vpn_permission: ["failureVpnPermission", "actionAllowVpn"],
   simulator: ["failureSimulator", null],
   no_servers: ["failureNoServers", null],
-  no_server_answered: ["failureNoServerAnswered", "actionPickAnotherServer"],
+  no_server_answered: ["failureNoServerAnswered", "actionCheckInternet"],
   fetch_failed: ["serversLoadFailed", "actionCheckInternet"],
   connection_failed: ["failureConnectionFailed", "actionTryAgain"],
   invalid_config: ["failureInvalidConfig", "actionPickAnotherServer"],

@@ -141,7 +141,8 @@ function wordsOf(kind: FailureKind, t: AppLocalizations): [string, string | null
     case "no_servers":
       return [t.failureNoServers, null];
     case "no_server_answered":
-      return [t.failureNoServerAnswered, t.actionPickAnotherServer];
+      // None answered: there is no other server to choose, and the connection is the likelier cause.
+      return [t.failureNoServerAnswered, t.actionCheckInternet];
     case "fetch_failed":
       return [t.serversLoadFailed, t.actionCheckInternet];
     case "connection_failed":

@@ -14,7 +14,7 @@ export interface LogsTexts {
 }
 
 export const logsEnglish: LogsTexts = {
-  logsTitle: "Debug Log",
+  logsTitle: "Debug log",
   logsCopy: "Copy logs",
   logsShare: "Share logs",
   logsMenu: "More actions",

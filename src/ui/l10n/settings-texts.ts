@@ -8,6 +8,8 @@ export interface SettingsTexts {
   readonly settingsSectionSplitTunneling: string;
   readonly settingsRouteTraffic: string;
   readonly settingsRouteTrafficSubtitle: string;
+  /** The same row's line while split tunnelling is off. */
+  readonly settingsRouteTrafficOffSubtitle: string;
   readonly settingsUpdateRouteData: string;
   readonly settingsUpdateRouteDataSubtitle: string;
   readonly settingsSectionLanguage: string;
@@ -15,8 +17,6 @@ export interface SettingsTexts {
   readonly settingsChipRussian: string;
   readonly settingsChipEnglish: string;
   readonly settingsSectionSupport: string;
-  readonly settingsDevices: string;
-  readonly settingsDevicesSubtitle: string;
   readonly settingsDebugLog: string;
   readonly settingsSectionAbout: string;
   readonly settingsAbout: string;
@@ -31,6 +31,7 @@ export interface SettingsTexts {
 
 /** The texts that read the same in both languages. */
 const sameInBoth = {
+  settingsAbout: "TundraVPN",
   settingsChipRussian: "🇷🇺",
   settingsChipEnglish: "🇬🇧",
 } as const satisfies Partial<SettingsTexts>;
@@ -42,21 +43,19 @@ export const settingsEnglish: SettingsTexts = {
   settingsProfile: "Profile",
   settingsAccounts: "Accounts",
   settingsAccountsSubtitle: "Switch or add a provider",
-  settingsSectionSplitTunneling: "Split Tunneling",
+  settingsSectionSplitTunneling: "Split tunneling",
   settingsRouteTraffic: "Route traffic",
   settingsRouteTrafficSubtitle: "Route Russian traffic directly, send the rest through VPN",
+  settingsRouteTrafficOffSubtitle: "All traffic goes through VPN",
   settingsUpdateRouteData: "Update route data",
   settingsUpdateRouteDataSubtitle: "Download latest RoscomVPN geo files",
   settingsSectionLanguage: "Language",
-  settingsLanguage: "Language",
+  settingsLanguage: "App language",
   settingsSectionSupport: "Support",
-  settingsDevices: "Devices",
-  settingsDevicesSubtitle: "Manage connected devices",
-  settingsDebugLog: "Debug Log",
+  settingsDebugLog: "Debug log",
   settingsSectionAbout: "About",
-  settingsAbout: "About",
   settingsVersion: (version) => `Version ${version}`,
-  settingsSignOut: "Sign Out",
+  settingsSignOut: "Sign out",
   settingsSignOutQuestion: "Are you sure you want to sign out?",
   settingsDownloadingRouteData: "Downloading route data…",
   settingsRouteDataUpdated: "Route data updated successfully",
@@ -73,16 +72,14 @@ export const settingsRussian: SettingsTexts = {
   settingsSectionSplitTunneling: "Раздельная маршрутизация",
   settingsRouteTraffic: "Маршрутизация трафика",
   settingsRouteTrafficSubtitle: "Российский трафик — напрямую, остальной — через VPN",
+  settingsRouteTrafficOffSubtitle: "Весь трафик идёт через VPN",
   settingsUpdateRouteData: "Обновить данные маршрутов",
   settingsUpdateRouteDataSubtitle: "Загрузить актуальные geo-файлы RoscomVPN",
   settingsSectionLanguage: "Язык",
-  settingsLanguage: "Язык",
+  settingsLanguage: "Язык приложения",
   settingsSectionSupport: "Поддержка",
-  settingsDevices: "Устройства",
-  settingsDevicesSubtitle: "Управление устройствами",
   settingsDebugLog: "Отладочный лог",
   settingsSectionAbout: "О приложении",
-  settingsAbout: "О приложении",
   settingsVersion: (version) => `Версия ${version}`,
   settingsSignOut: "Выйти",
   settingsSignOutQuestion: "Вы уверены, что хотите выйти?",

@@ -69,8 +69,6 @@ describe("the rows", () => {
         ru.settingsChipEnglish,
         ru.langCodeEn,
         en.settingsSectionSupport,
-        en.settingsDevices,
-        en.settingsDevicesSubtitle,
         en.settingsDebugLog,
         en.settingsSectionAbout,
         en.settingsAbout,
@@ -102,8 +100,6 @@ describe("the rows", () => {
         ru.settingsChipEnglish,
         ru.langCodeEn,
         ru.settingsSectionSupport,
-        ru.settingsDevices,
-        ru.settingsDevicesSubtitle,
         ru.settingsDebugLog,
         ru.settingsSectionAbout,
         ru.settingsAbout,
@@ -151,11 +147,21 @@ describe("the rows", () => {
     await expect.element(page.getByRole("heading", { name: en.settingsTitle })).toBeVisible();
   });
 
-  it("Devices answers a tap and changes nothing", async () => {
+  it("offers no Devices row, which had no page to go to", async () => {
     open();
-    await page.getByRole("button", { name: "Devices Manage connected devices" }).click();
     await expect.element(page.getByRole("heading", { name: en.settingsTitle })).toBeVisible();
-    expect(page.getByTestId("location").query()).toBeNull();
+    expect(page.getByText("Devices", { exact: true }).query()).toBeNull();
+  });
+
+  it("reads no section's title again as the title of its row", async () => {
+    open();
+    await expect.element(page.getByRole("heading", { name: en.settingsTitle })).toBeVisible();
+    const headings = page
+      .getByRole("heading", { level: 2 })
+      .elements()
+      .map((heading) => heading.textContent);
+    for (const heading of headings)
+      expect(page.getByText(heading ?? "", { exact: true }).elements()).toHaveLength(1);
   });
 });
 
@@ -170,6 +176,10 @@ describe("split tunnelling and the language", () => {
     await expect.poll(() => (toggle.element() as HTMLInputElement).checked).toBe(on);
     await toggle.click();
     await expect.poll(() => (toggle.element() as HTMLInputElement).checked).toBe(!on);
+    // The row's line says what the switch does now, not what it would do switched on.
+    await expect
+      .element(page.getByText(on ? en.settingsRouteTrafficOffSubtitle : en.settingsRouteTrafficSubtitle))
+      .toBeVisible();
     await expect.poll(() => platform.preferences.values.get(ROUTING_ENABLED_KEY)).toBe(String(!on));
     expect(graph.state(routingSettingsProvider).enabled).toBe(!on);
   });

@@ -1,7 +1,6 @@
 import AltRoute from "@mui/icons-material/AltRoute";
 import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Devices from "@mui/icons-material/Devices";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Language from "@mui/icons-material/Language";
@@ -125,7 +124,9 @@ export function AccountSettingsScreen() {
           <SwitchRow
             icon={<AltRoute />}
             title={texts.settingsRouteTraffic}
-            subtitle={texts.settingsRouteTrafficSubtitle}
+            subtitle={
+              routing.enabled ? texts.settingsRouteTrafficSubtitle : texts.settingsRouteTrafficOffSubtitle
+            }
             checked={routing.enabled}
             onChange={(enabled) => reportFailure(graph.get(routingSettingsProvider).setEnabled(enabled))}
           />
@@ -183,13 +184,6 @@ export function AccountSettingsScreen() {
         <Divider />
 
         <SettingsSection title={texts.settingsSectionSupport}>
-          {/* Device management has no page yet: the row answers a tap and goes nowhere. */}
-          <NavigationRow
-            icon={<Devices />}
-            title={texts.settingsDevices}
-            subtitle={texts.settingsDevicesSubtitle}
-            onClick={() => {}}
-          />
           <NavigationRow
             icon={<BugReportOutlined />}
             title={texts.settingsDebugLog}
