@@ -33,6 +33,13 @@ import {
 } from "./socks-front.ts";
 
 const READ_BUFFER_BYTES = 256 * 1024;
+/**
+ * The most connections the port holds at once, each a descriptor of the host's
+ * (two once passed on): far above what a browser keeps open through a proxy
+ * (a few dozen), far below the process's limit, which the app's server and
+ * the page's channel share.
+ */
+export const MAX_RELAY_CONNECTIONS = 512;
 
 export interface Traffic {
   /** What came back to the local programs through the tunnel. */
@@ -124,7 +131,7 @@ export async function startCountingRelay(
       const request = clientRequest(pending);
       if (request.kind === "more") return;
       client.off("data", onHandshake);
-      client.setTimeout(0);
+      clearTimeout(deadline);
       if (request.kind === "refused") {
         bytesIn += request.reply.length;
         return client.end(request.reply, end);
@@ -134,9 +141,12 @@ export async function startCountingRelay(
       client.pipe(upstream);
     };
     client.on("data", onHandshake);
-    // A client that never finishes its request is not held for ever.
-    client.setTimeout(TimeLimits.socksHandshakeMs, end);
+    // A client that never finishes its request is not held for ever, however slowly it trickles it in.
+    const deadline = setTimeout(end, TimeLimits.socksHandshakeMs);
+    client.once("close", () => clearTimeout(deadline));
   });
+  // Node closes each connection past this at once, so one local program cannot use up the descriptors.
+  server.maxConnections = MAX_RELAY_CONNECTIONS;
   server.on("error", () => {});
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
