@@ -12,7 +12,7 @@
  */
 
 import { timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Logger } from "../src/core/logging.ts";
@@ -39,6 +39,13 @@ const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d+)?$/;
 export const MAX_UNSENT_BYTES = 1024 * 1024;
 /** How long a page closed for not reading has to take its close frame before its connection is dropped. */
 const CLOSE_GRACE_MS = 5_000;
+/**
+ * A connection's whole handshake request must come within this; half a
+ * request head is not held open for ever.
+ */
+export const HANDSHAKE_HEAD_TIMEOUT_MS = 10_000;
+/** Connections the port holds at once: a page or two of the app, a reload, far fewer than this. */
+export const MAX_PAGE_CONNECTIONS = 64;
 /** The most of a page's own text an error answer repeats. */
 export const MAX_ECHOED_CHARACTERS = 200;
 
@@ -92,9 +99,24 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const log = Logger.get("TunnelHost");
   const { service } = options;
 
+  // The HTTP server under the WebSocket is the host's own, for its limits: a cap on connections,
+  // a time limit on each one's request head, and an answer to a request that is no handshake.
+  // (Node's own headersTimeout is not checked on a server with an upgrade listener or a cap.)
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { "Content-Type": "text/plain", Upgrade: "websocket" }).end("Upgrade Required");
+  });
+  http.maxConnections = MAX_PAGE_CONNECTIONS;
+  const headTimers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+  http.on("connection", (socket) => {
+    socket.on("error", () => {});
+    const timer = setTimeout(() => socket.destroy(), HANDSHAKE_HEAD_TIMEOUT_MS);
+    headTimers.set(socket, timer);
+    socket.once("close", () => clearTimeout(timer));
+  });
+  const headCame = (request: IncomingMessage) => clearTimeout(headTimers.get(request.socket));
+  http.on("request", headCame).on("upgrade", headCame);
   const server = new WebSocketServer({
-    host,
-    port: options.port,
+    server: http,
     maxPayload: TUNNEL_HOST_MAX_MESSAGE_BYTES,
     verifyClient: ({ req }, done) => {
       const why = refusal(req, appOrigin, options.token);
@@ -105,8 +127,11 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     handleProtocols: () => TUNNEL_HOST_PROTOCOL,
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("listening", () => resolve());
-    server.once("error", reject);
+    http.once("error", reject);
+    http.listen(options.port, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
   });
 
   /** Stops reading a page whose answers pile up unsent, and closes it ("policy violation"). */
@@ -183,7 +208,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     });
   });
 
-  const { port } = server.address() as AddressInfo;
+  const { port } = http.address() as AddressInfo;
   const url = `ws://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {
     url,
@@ -191,6 +216,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       stopEvents();
       for (const socket of server.clients) socket.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
