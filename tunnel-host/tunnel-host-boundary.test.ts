@@ -207,6 +207,7 @@ describe("a start the host refuses", () => {
       "routing that resolves names, without a resolver",
       (config) => {
         config.routing.domainStrategy = "IPIfNonMatch";
+        config.routing.rules = config.routing.rules.filter((rule) => rule.inboundTag === undefined);
         delete (config as Partial<Config>).dns;
       },
     ],
