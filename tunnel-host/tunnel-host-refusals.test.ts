@@ -247,6 +247,7 @@ describe("a connected app when the tunnel goes away", () => {
 
   it("reports a killed core by its signal, and the app shows that reason while it brings the tunnel back by itself", async () => {
     const web = await startLoopbackWeb();
+    const logs = captureLogs();
     try {
       const channel = openChannel();
       const events: ChannelMap[] = [];
@@ -264,6 +265,15 @@ describe("a connected app when the tunnel goes away", () => {
         { type: "status", status: "disconnected" },
       ]);
       expect(bed.host.service.corePid()).not.toBe(killed);
+      // A core that ran and was killed went down; it was no failed start.
+      // The core's adaptation is the same at every connect: said once a run at most.
+      expect(
+        logs.lines().filter((line) => line.includes("TunnelHost: Adapted for")).length,
+      ).toBeLessThanOrEqual(1);
+      const warnings = logs.lines().filter((line) => line.startsWith("[WARNING] TunnelHost:"));
+      expect(warnings).toEqual([
+        expect.stringMatching(/^\[WARNING\] TunnelHost: The tunnel through .* went down \(core_exited\): /),
+      ]);
       const response = await socksHttpGet({
         socksPort: bed.socksPort,
         host: "127.0.0.1",
@@ -272,6 +282,7 @@ describe("a connected app when the tunnel goes away", () => {
       });
       expect(response).toContain("hello through the tunnel: /again");
     } finally {
+      logs.stop();
       await web.close();
     }
   });

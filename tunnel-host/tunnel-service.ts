@@ -93,6 +93,8 @@ export class TunnelService implements TunnelChannel {
   private statusSince = Date.now();
   /** Set by `close`: no attempt starts after it. */
   private closed = false;
+  /** The lines `sayOnce` has said this run. */
+  private readonly said = new Set<string>();
   private readonly delayTests: DelayTestForwarding;
   /** Ends the probe under way: one runs at a time, the newest. */
   private probeUnderWay: AbortController | null = null;
@@ -240,7 +242,12 @@ export class TunnelService implements TunnelChannel {
 
   private fail(attempt: Attempt, code: TunnelErrorCode, message: string): void {
     if (attempt.ended) return;
-    this.log.warning(`Start of ${shownTag(attempt.serverTag)} failed (${code}): ${message}`);
+    // A core that stopped while it ran was no failed start: the line says which it was.
+    const what =
+      code === "core_exited"
+        ? `The tunnel through ${shownTag(attempt.serverTag)} went down`
+        : `Start of ${shownTag(attempt.serverTag)} failed`;
+    this.log.warning(`${what} (${code}): ${message}`);
     this.emit(attempt, { type: "error", code, message });
     attempt.ended = true;
     if (attempt.stats) clearInterval(attempt.stats);
@@ -298,7 +305,7 @@ export class TunnelService implements TunnelChannel {
     const { core } = this.options;
     const fit = fitToCore(hostBuilt, core);
     if (!fit.ok) return this.fail(attempt, "unsupported_server", fit.reason);
-    if (fit.adapted.length > 0) this.log.info(`Adapted for ${coreLabel(core)}: ${fit.adapted.join(", ")}`);
+    if (fit.adapted.length > 0) this.sayOnce(`Adapted for ${coreLabel(core)}: ${fit.adapted.join(", ")}`);
     const { config } = fit;
     const local = { host: "127.0.0.1", port: this.socksPort };
     if (!(await isFree(local))) {
@@ -367,6 +374,13 @@ export class TunnelService implements TunnelChannel {
     this.log.info(`Connected to ${shownTag(attempt.serverTag)} through ${coreLabel(core)}`);
     this.emit(attempt, { type: "status", status: "connected", server_id: attempt.serverTag });
     this.reportStats(attempt, attempt.relay);
+  }
+
+  /** An INFO line said once a run: the same adaptation at every connect tells nothing new. */
+  private sayOnce(line: string): void {
+    if (this.said.has(line)) return;
+    this.said.add(line);
+    this.log.info(line);
   }
 
   private get socksPort(): number {
