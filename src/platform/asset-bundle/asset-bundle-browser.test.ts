@@ -47,6 +47,16 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** A bundle of a build that carries every key these tests ask for. */
+const carrying = (base: string) =>
+  new BrowserAssetBundle(base, undefined, [
+    ".env",
+    "assets/xray/geoip.dat",
+    "missing.json",
+    "spa-fallback",
+    "latin1.txt",
+  ]);
+
 describe("loading assets", () => {
   it.each([
     ["the page root", "/", "/bundle/.env"],
@@ -59,8 +69,17 @@ describe("loading assets", () => {
   });
 
   it("reads binary assets byte for byte", async () => {
-    const bundle = new BrowserAssetBundle(`${origin}/`);
+    const bundle = carrying(`${origin}/`);
     expect(await bundle.loadBytes("assets/xray/geoip.dat")).toEqual(GEO_BYTES);
+  });
+
+  it("refuses an asset the web build does not carry without asking the host", async () => {
+    const before = requested.length;
+    const failure = await new BrowserAssetBundle(`${origin}/`)
+      .loadBytes("assets/xray/geoip.dat")
+      .catch((e: unknown) => e);
+    expect((failure as PlatformError).code).toBe("ASSET_NOT_FOUND");
+    expect(requested.length).toBe(before);
   });
 });
 
@@ -70,7 +89,9 @@ describe("missing or unusable assets", () => {
     ["an index page served in place of an asset", "spa-fallback", "ASSET_NOT_FOUND"],
     ["text that is not UTF-8", "latin1.txt", "ASSET_NOT_TEXT"],
   ])("rejects %s", async (_case, key, code) => {
-    const failure = await new BrowserAssetBundle(`${origin}/`).loadString(key).catch((e: unknown) => e);
+    const failure = await carrying(`${origin}/`)
+      .loadString(key)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).code).toBe(code);
     expect((failure as PlatformError).message).toContain(key);

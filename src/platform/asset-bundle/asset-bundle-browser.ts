@@ -1,15 +1,21 @@
 import { PlatformError } from "../errors.ts";
 import type { AssetBundle } from "./asset-bundle.ts";
 
+/** The assets the web build puts under "bundle/": the environment file, nothing else. */
+export const WEB_BUILD_ASSETS: readonly string[] = [".env"];
+
 /**
  * The assets of the web build, served under "bundle/" beside the page (so the
  * ".env" asset is "/bundle/.env"). The same build runs inside the phone app's
- * WebView, whose local origin serves these files too.
+ * WebView, whose local origin serves these files too. An asset the build does
+ * not carry is refused without a request: a request would only fail, and the
+ * browser's console would report each such failure as an error.
  */
 export class BrowserAssetBundle implements AssetBundle {
   constructor(
     private readonly baseUrl: string = globalThis.document?.baseURI ?? "",
     private readonly fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly served: readonly string[] = WEB_BUILD_ASSETS,
   ) {}
 
   urlOf(key: string): string {
@@ -18,6 +24,9 @@ export class BrowserAssetBundle implements AssetBundle {
   }
 
   async loadBytes(key: string): Promise<Uint8Array> {
+    if (!this.served.includes(key)) {
+      throw new PlatformError("ASSET_NOT_FOUND", `Unable to load asset: ${key} (not in the build)`);
+    }
     let response: Response;
     try {
       // A non-HTML Accept keeps single-page-app fallbacks (the dev server's
