@@ -9,11 +9,7 @@ import { describeError, Logger } from "../core/logging.ts";
 import { platformProvider } from "../core/platform-provider.ts";
 import { AsyncValue, type ProviderGraph, StateNotifier, stateProvider } from "../core/providers.ts";
 import { CancelledError } from "../platform/errors.ts";
-import { OAuthClient } from "../vendor-api/oauth-client.ts";
 import type { Vendor } from "../vendor-api/vendor.ts";
-import { VendorClient } from "../vendor-api/vendor-client.ts";
-import { vpnControllerProvider } from "../vpn/vpn-providers.ts";
-import { carryTunnelOver, tunnelAskedFor } from "./account-tunnel.ts";
 
 /**
  * The app's sign-in state: whether an active account exists. Signing in
@@ -76,6 +72,12 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
     };
     if (!adding) this.state = AsyncValue.loading();
     try {
+      // The sign-in's own code is fetched when it is first asked for: the first page has no use for it.
+      const [{ OAuthClient }, { VendorClient }] = await Promise.all([
+        import("../vendor-api/oauth-client.ts"),
+        import("../vendor-api/vendor-client.ts"),
+      ]);
+      cancelled();
       const oauth = new OAuthClient(vendor, { authBrowser: this.graph.get(platformProvider).authBrowser });
       const { tokens: loginTokens, userId: tokenUserId } = await oauth.login({ signal });
       let userId = tokenUserId;
@@ -136,6 +138,11 @@ export class AuthNotifier extends StateNotifier<AsyncValue<boolean>> {
    * A tunnel the user had on then goes on through the next account's server.
    */
   async signOut(): Promise<void> {
+    // Loaded by then with the signed-in screens; imported here so the first page does not carry them.
+    const [{ vpnControllerProvider }, { carryTunnelOver, tunnelAskedFor }] = await Promise.all([
+      import("../vpn/vpn-providers.ts"),
+      import("./account-tunnel.ts"),
+    ]);
     const controller = this.graph.get(vpnControllerProvider);
     const wasOn = tunnelAskedFor(controller.state);
     await controller.disconnect();
