@@ -18,7 +18,7 @@ import { hostTestBed } from "./testing/host-test-bed.ts";
 import { openDescriptors } from "./testing/raw-socket.ts";
 import { MAX_PAGE_CONNECTIONS } from "./tunnel-host-server.ts";
 
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 const IDLE_SOCKS_CONNECTIONS = 10_000;
 const HALF_HEADS = 200;
@@ -26,14 +26,15 @@ const HALF_HEADS = 200;
 /**
  * The other program: opens `count` connections to `port` that send nothing (or, for
  * `headPort`, half a request head), and reports how many are open and how many have settled
- * (connected, or refused). It ends by itself after a minute, whatever happens.
+ * (connected, or refused). Its connections come from 127.0.0.3, so the local ports they take
+ * are no port another test on 127.0.0.1 may want to listen on. It ends by itself after 90 s.
  */
 const HOLDER = `
 const net = require("node:net");
 const [port, count, headPort, heads] = process.argv.slice(1).map(Number);
 const state = { socks: 0, heads: 0, settled: 0 };
 function hold(target, kind, payload) {
-  const socket = net.connect(target, "127.0.0.1");
+  const socket = net.connect({ port: target, host: "127.0.0.1", localAddress: "127.0.0.3" });
   let connected = false;
   socket.on("connect", () => { connected = true; state[kind]++; state.settled++; if (payload) socket.write(payload); });
   socket.on("error", () => {});
@@ -42,7 +43,7 @@ function hold(target, kind, payload) {
 for (let i = 0; i < count; i++) hold(port, "socks");
 for (let i = 0; i < heads; i++) hold(headPort, "heads", "GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgr");
 setInterval(() => process.stdout.write(JSON.stringify(state) + "\\n"), 100);
-setTimeout(() => process.exit(0), 60000);
+setTimeout(() => process.exit(0), 90000);
 `;
 
 interface Held {
@@ -90,8 +91,8 @@ describe("another program holding idle connections", () => {
       30_000,
     );
 
-    // The host holds a bounded number, whatever the other program opened. (The other program counts
-    // more as open: those the system took for the host and queued, which the host then closes at once.)
+    // The host holds a bounded number, whatever the other program opened. (The other program's own
+    // count says little: a connection the system's full queue dropped still looks open from its end.)
     expect(openDescriptors() - before).toBeLessThan(MAX_RELAY_CONNECTIONS + MAX_PAGE_CONNECTIONS + 100);
     // The page's channel and the web server beside the host still answer.
     expect(await channel.invoke("getStatus")).toMatchObject({ status: "connected" });
@@ -100,8 +101,9 @@ describe("another program holding idle connections", () => {
     });
     expect(await page.text()).toBe("hello through the tunnel: /neighbour");
 
-    // None of them finished its request: each is closed once its deadline has passed.
-    await until(() => held.socks === 0 && held.heads === 0, "every idle connection closed", 20_000);
+    // None of them finished its request: each is closed once its deadline has passed. (A connection
+    // the system let wait, to be taken only once others were closed, has its own 10 s from then.)
+    await until(() => openDescriptors() - before < 20, "every idle connection closed", 60_000);
 
     await channel.invoke("stop");
     await until(() => events.at(-1)?.status === "disconnected", "disconnected");
