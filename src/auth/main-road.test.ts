@@ -9,6 +9,7 @@ import {
 } from "../accounts/account-providers.ts";
 import { Env } from "../core/env.ts";
 import { envProvider } from "../core/env-provider.ts";
+import type { JsonDocument } from "../core/json.ts";
 import { createProviderGraph } from "../core/platform-provider.ts";
 import type { AsyncValue, ProviderGraph } from "../core/providers.ts";
 import { captureLogs } from "../core/testing/log-capture.ts";
@@ -17,6 +18,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/platform-
 import { MemoryPreferences } from "../platform/preferences/preferences-memory.ts";
 import type { ChannelMap, TunnelChannel } from "../platform/tunnel-channel/tunnel-channel.ts";
 import { StandInTunnelChannel } from "../platform/tunnel-channel/tunnel-channel-standin.ts";
+import { credentialsOf, withMaskedCredentials } from "../subscription/inbound-credentials.ts";
 import { serversProvider, subscriptionRepositoryProvider } from "../subscription/subscription-providers.ts";
 import { vendorRegistry } from "../vendor-api/vendor.ts";
 import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
@@ -110,12 +112,17 @@ describe("the main road", () => {
     expect(servers.length).toBeGreaterThan(1);
     await alice.connect();
     const start = tunnel.calls.find((c) => c.method === "start");
-    const expectedConfig = await graph.get(subscriptionRepositoryProvider).buildServerConfig(servers[0].tag);
-    expect(start?.args).toEqual({
-      xray_config: JSON.parse(expectedConfig),
+    const expectedConfig = JSON.parse(
+      await graph.get(subscriptionRepositoryProvider).buildServerConfig(servers[0].tag),
+    );
+    // Each build asks for fresh inbound credentials, so the two differ there alone.
+    const startConfig = start?.args?.xray_config as JsonDocument;
+    expect({ ...start?.args, xray_config: withMaskedCredentials(startConfig) }).toEqual({
+      xray_config: withMaskedCredentials(expectedConfig),
       server_name: servers[0].tag,
       geo_files_dir: "/app-support/xray",
     });
+    expect(credentialsOf(startConfig)).not.toEqual(credentialsOf(expectedConfig));
     const connected = await waitForState(alice, "connected");
     expect(connected.serverTag).toBe(servers[0].tag);
     await vi.waitFor(() => expect(tunnel.events.some((e) => e.type === "stats")).toBe(true), {
