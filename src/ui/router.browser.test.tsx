@@ -89,7 +89,8 @@ describe("signing in and out", () => {
     vi.stubGlobal("fetch", () => new Promise<Response>((_, reject) => (failRequest = reject)));
     const { platform } = start();
     await page.getByRole("button", { name: ru.welcomeConnect }).click();
-    await expect.element(splashProgress()).toBeVisible();
+    await expect.element(page.getByRole("progressbar", { name: ru.splashSigningIn })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: ru.cancel })).toBeVisible();
     expect(location()).toBe("/splash");
 
     failRequest(new TypeError("Failed to fetch"));
