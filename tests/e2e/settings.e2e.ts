@@ -15,7 +15,7 @@ import {
 // The settings tab against the demo stack: split tunnelling reaching the next connect, the
 // language, the route data update from the demo geo host, and signing out.
 
-test("split tunnelling off: the next connect hands the tunnel AsIs routing without rules", async ({
+test("split tunnelling off: the next connect hands the tunnel AsIs routing with no rule but the resolver's", async ({
   page,
 }) => {
   const errors = collectPageErrors(page);
@@ -34,7 +34,8 @@ test("split tunnelling off: the next connect hands the tunnel AsIs routing witho
   expect(start.xray_config.routing).toEqual({
     domainStrategy: "AsIs",
     defaultOutbound: start.server_name,
-    rules: [],
+    // The core's own name lookups still leave through the server.
+    rules: [{ type: "field", inboundTag: ["dns-query"], outboundTag: start.server_name }],
   });
   // How the tunnel fared is not this journey's question.
   await stopTunnel(page);
