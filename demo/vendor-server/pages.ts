@@ -10,9 +10,13 @@ button.deny{background:#f3e9e9}
 `;
 
 /**
- * The pages' Content-Security-Policy: no script at all, their one style block by its hash, images
+ * The pages' Content-Security-Policy: no script of ours, their one style block by its hash, images
  * of their own, forms only to this server and on to the app's redirect URIs, and no framing (a
  * framed sign-in page would let another site lay its own page over the user's buttons).
+ *
+ * `script-src` lists no source, so it allows no script; the OAuth library adds to it the hash of
+ * its own self-submitting form's script on the one page that has it (a sign-in as another person
+ * first ends the earlier person's session with it), and nothing else can run.
  */
 export function pagePolicy(redirectUris: readonly string[]): string {
   const formTargets = redirectUris.map((uri) => {
@@ -21,6 +25,7 @@ export function pagePolicy(redirectUris: readonly string[]): string {
   });
   return [
     "default-src 'none'",
+    "script-src",
     `style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`,
     "img-src 'self'",
     `form-action 'self' ${formTargets.join(" ")}`,

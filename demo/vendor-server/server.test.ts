@@ -86,9 +86,15 @@ describe("the sign-in page", () => {
     expect(page.headers.get("x-frame-options")).toBe("DENY");
     const policy = page.headers.get("content-security-policy") ?? "";
     expect(policy.split("; ")).toEqual(
-      expect.arrayContaining(["default-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"]),
+      expect.arrayContaining([
+        "default-src 'none'",
+        "script-src",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+      ]),
     );
-    expect(policy).not.toMatch(/script-src|unsafe-inline/);
+    // A script directive with no source allows none.
+    expect(policy).not.toMatch(/script-src [^;]|unsafe-inline/);
     expect(page.html).not.toContain("<script");
   });
 
