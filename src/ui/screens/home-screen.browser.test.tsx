@@ -285,7 +285,8 @@ describe("the server block", () => {
     ["while the list loads", AsyncValue.loading(), "de-1", "—"],
     ["when the list failed", AsyncValue.error(new Error("offline")), null, "—"],
     ["with nothing remembered", AsyncValue.data(servers), null, "🇩🇪 Frankfurt"],
-    ["for a remembered server no longer listed", AsyncValue.data(servers), "fi-helsinki-3", "fi-helsinki-3"],
+    // What a connect would use: the list's first server.
+    ["for a remembered server no longer listed", AsyncValue.data(servers), "fi-helsinki-3", "🇩🇪 Frankfurt"],
   ])("%s names %j", async (_, list, target, name) => {
     await show({ servers: list, tunnel: recordingTunnel(target) });
     await expect.element(page.getByRole("button", { name: `SERVER ${name}` })).toBeVisible();
