@@ -8,14 +8,8 @@ import { TimeLimits } from "../core/time-limits.ts";
 import { MemoryAuthBrowser } from "../platform/auth-browser/auth-browser-memory.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { HttpError, HttpTimeoutError } from "./http-client.ts";
-import {
-  APP_REDIRECT_URI,
-  METADATA_PATH,
-  OAuthClient,
-  OAuthException,
-  SignInDeniedError,
-  userIdFromAccessToken,
-} from "./oauth-client.ts";
+import { APP_REDIRECT_URI, METADATA_PATH, OAuthClient, userIdFromAccessToken } from "./oauth-client.ts";
+import { OAuthException, SignInDeniedError } from "./oauth-errors.ts";
 import { Vendor } from "./vendor.ts";
 
 const WEB_ORIGIN = "http://127.0.0.1:4300";

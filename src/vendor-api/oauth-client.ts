@@ -14,7 +14,8 @@ import { describeError, Logger } from "../core/logging.ts";
 import type { AuthBrowser } from "../platform/auth-browser/auth-browser.ts";
 import { CancelledError } from "../platform/errors.ts";
 import { formEncode } from "./form-encoding.ts";
-import { type Fetch, HttpClient, HttpError, withoutQuery } from "./http-client.ts";
+import { type Fetch, HttpClient, HttpError } from "./http-client.ts";
+import { GrantRefusedError, OAuthException, SignInDeniedError } from "./oauth-errors.ts";
 import { codeChallengeS256, generateCodeVerifier, type RandomBytes, secureRandomBytes } from "./pkce.ts";
 import type { Vendor } from "./vendor.ts";
 
@@ -39,41 +40,6 @@ export interface LoginResult {
   readonly tokens: OAuthTokens;
   /** Empty when the access token does not name the user. */
   readonly userId: string;
-}
-
-/** A sign-in refused by the callback; described as "Exception: " and the message. */
-export class OAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "OAuthException";
-  }
-}
-
-/**
- * The user's own "no" on the vendor's sign-in page: the callback's
- * "access_denied" (RFC 6749 section 4.1.2.1). A choice, not a failure.
- */
-export class SignInDeniedError extends OAuthException {
-  constructor(message: string) {
-    super(message);
-    this.name = "SignInDeniedError";
-  }
-}
-
-/**
- * The token endpoint's refusal of a grant: an OAuth error answer (RFC 6749
- * section 5.2, status 400 or 401 with an "error" code). Only this says that
- * a refresh token is dead; any other failure may pass if tried again.
- */
-export class GrantRefusedError extends HttpError {
-  constructor(
-    refused: HttpError,
-    readonly code: string,
-  ) {
-    super(refused.method, refused.url, refused.response);
-    this.name = "GrantRefusedError";
-    this.message = `${refused.method} ${withoutQuery(refused.url)} refused the grant: ${code} (status ${refused.response.status})`;
-  }
 }
 
 function asGrantRefusal(error: unknown): GrantRefusedError | null {

@@ -14,7 +14,8 @@ import { asJsonObject, requiredString } from "../core/json.ts";
 import { describeError, Logger } from "../core/logging.ts";
 import { type Fetch, HttpClient, isHttpStatus } from "./http-client.ts";
 import { decodeMe, type Me } from "./me-response.ts";
-import { GrantRefusedError, OAuthClient } from "./oauth-client.ts";
+import { OAuthClient } from "./oauth-client.ts";
+import { GrantRefusedError } from "./oauth-errors.ts";
 import type { Vendor } from "./vendor.ts";
 
 export const ME_PATH = "/client/v1/me";

@@ -6,7 +6,7 @@ import { TUNNEL_ERROR_CODES } from "../../platform/tunnel-channel/tunnel-channel
 import { UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { MessageTooLongError } from "../../support/support-message.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
-import { SignInDeniedError } from "../../vendor-api/oauth-client.ts";
+import { SignInDeniedError } from "../../vendor-api/oauth-errors.ts";
 import { VpnError, VpnErrorCode } from "../../vpn/vpn-state.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { appLocalizationsEn, appLocalizationsRu } from "../l10n/app-localizations.ts";

@@ -5,7 +5,7 @@ import type { DelayFailure } from "../../platform/tunnel-channel/tunnel-channel.
 import { ServerNotFoundError, UnsupportedServerError } from "../../subscription/server-errors.ts";
 import { MessageTooLongError } from "../../support/support-message.ts";
 import { HttpError, HttpNetworkError, HttpTimeoutError } from "../../vendor-api/http-client.ts";
-import { GrantRefusedError, SignInDeniedError } from "../../vendor-api/oauth-client.ts";
+import { GrantRefusedError, SignInDeniedError } from "../../vendor-api/oauth-errors.ts";
 import { type VpnError, type VpnErrorCode, vpnErrorCodeOf } from "../../vpn/vpn-state.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 

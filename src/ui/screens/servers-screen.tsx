@@ -38,7 +38,6 @@ import "./server-list.css";
 import { palette } from "../theme/palette.ts";
 import { brutalistMono } from "../theme/text-styles.ts";
 import {
-  type DelayBand,
   delayAgeMinutes,
   delayBand,
   delayLabel,
