@@ -223,15 +223,22 @@ const MESSAGE_CLASSES: Record<MessageLines, string> = {
 
 /** The message font, as log-list.css sets it. */
 const MESSAGE_FONT = `400 14px ${textFontFamily}`;
+/** The face that draws the messages; until it has loaded, widths are of a stand-in. */
+const MESSAGE_FACE = '400 14px "DM Sans"';
+/** Line counts kept between openings of the screen, for the width they were worked out at. */
+const KEPT_LINE_COUNTS = 5_000;
+const keptLines = new Map<string, MessageLines>();
+let keptFor = { width: -1, faceLoaded: false };
 
 /**
  * How many lines each message takes in the list's width: its text measured
- * on a canvas (no row is drawn or measured), once a message and width, again
- * when the width changes or the message face has loaded.
+ * on a canvas (no row is drawn or measured), once a message and width and
+ * kept for the next opening, again when the width changes or the message
+ * face has loaded.
  */
 function useMessageLines(scroller: RefObject<HTMLElement | null>): (message: string) => MessageLines {
   const [width, setWidth] = useState(() => document.documentElement.clientWidth);
-  const [faceLoaded, setFaceLoaded] = useState(() => document.fonts.check(MESSAGE_FONT));
+  const [faceLoaded, setFaceLoaded] = useState(() => document.fonts.check(MESSAGE_FACE));
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -243,25 +250,33 @@ function useMessageLines(scroller: RefObject<HTMLElement | null>): (message: str
   useEffect(() => {
     if (faceLoaded) return;
     let current = true;
-    void document.fonts.load(MESSAGE_FONT).then(() => {
+    void document.fonts.load(MESSAGE_FACE).then(() => {
       if (current) setFaceLoaded(true);
     });
     return () => {
       current = false;
     };
   }, [faceLoaded]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the face's arrival changes what the same text measures
   return useMemo(() => {
-    const context = document.createElement("canvas").getContext("2d");
-    if (context) context.font = MESSAGE_FONT;
-    const textWidth = (text: string) => context?.measureText(text).width ?? Number.POSITIVE_INFINITY;
-    const known = new Map<string, MessageLines>();
+    if (keptFor.width !== width || keptFor.faceLoaded !== faceLoaded) {
+      keptLines.clear();
+      keptFor = { width, faceLoaded };
+    }
+    let context: CanvasRenderingContext2D | null = null;
+    const textWidth = (text: string) => {
+      if (!context) {
+        context = document.createElement("canvas").getContext("2d");
+        if (context) context.font = MESSAGE_FONT;
+      }
+      return context?.measureText(text).width ?? Number.POSITIVE_INFINITY;
+    };
     const available = messageWidth(width);
     return (message: string) => {
-      let lines = known.get(message);
+      let lines = keptLines.get(message);
       if (lines === undefined) {
         lines = messageLines(message, available, textWidth);
-        known.set(message, lines);
+        if (keptLines.size >= KEPT_LINE_COUNTS) keptLines.clear();
+        keptLines.set(message, lines);
       }
       return lines;
     };

@@ -147,8 +147,11 @@ function useFastestListed(
   results: ReadonlyMap<string, DelayEntry>,
   fastestServerTag: string | null,
 ): { server: ParsedServer; ms: number } | null {
-  const byTag = useMemo(() => new Map(servers.map((server) => [server.tag, server])), [servers]);
-  const tracked = fastestServerTag === null ? undefined : byTag.get(fastestServerTag);
+  // Looked up when the fastest changes, not at each result.
+  const tracked = useMemo(
+    () => (fastestServerTag === null ? undefined : servers.find((server) => server.tag === fastestServerTag)),
+    [servers, fastestServerTag],
+  );
   // Only results of servers no longer listed leave the kept one out: then the list is looked through.
   const server = tracked ?? (fastestServerTag === null ? undefined : sortedByDelay(servers, results)[0]);
   const entry = server && results.get(server.tag);
