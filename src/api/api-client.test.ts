@@ -84,6 +84,9 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
 
 const apiLines = () => records.filter((r) => r.loggerName === "ApiClient").map((r) => r.message);
 const count = (marker: string) => apiLines().filter((line) => line === marker).length;
+/** Failures as either report writes them: the whole report's heading, or the one line of the default. */
+const failures = () =>
+  apiLines().filter((line) => line === "*** Failure ***" || / failed: /.test(line)).length;
 
 /** Lets pending promise reactions run without moving the clock. */
 async function settle(): Promise<void> {
@@ -176,7 +179,7 @@ describe("the retry policy", () => {
       [2, 2000],
       [3, 3000],
     ]) {
-      await until(() => server.seen.length === attempt && count("*** Failure ***") === attempt, "a failure");
+      await until(() => server.seen.length === attempt && failures() === attempt, "a failure");
       await settle();
       await vi.advanceTimersByTimeAsync(wait - 1);
       await settle();
@@ -241,9 +244,9 @@ describe("the retry policy", () => {
     await until(() => server.seen.length === 1, "the first request");
     await vi.advanceTimersByTimeAsync(9_999);
     await settle();
-    expect(count("*** Failure ***")).toBe(0);
+    expect(failures()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => count("*** Failure ***") === 1, "the timeout");
+    await until(() => failures() === 1, "the timeout");
     expect(apiLines().some((line) => line.includes("timeout of 10000ms exceeded"))).toBe(true);
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
@@ -258,7 +261,7 @@ describe("the retry policy", () => {
         n === 1 ? sendJson(res, 502, {}) : sendJson(res, 200, trpcResult({ id: "m1" })),
     });
     const outcome = client.trpcMutation("support.sendMessage", { body: "hello" }, JSON_OBJECT);
-    await until(() => count("*** Failure ***") === 1, "the failure");
+    await until(() => failures() === 1, "the failure");
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     await expect(outcome).resolves.toEqual({ id: "m1" });
@@ -281,7 +284,7 @@ describe("the retry policy", () => {
     const outcome = client.trpcMutation("support.sendMessage", { body: "hello" }, JSON_OBJECT);
     await until(() => server.seen.length === 1, "the first request");
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => count("*** Failure ***") === 1, "the timeout");
+    await until(() => failures() === 1, "the timeout");
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     await expect(outcome).resolves.toEqual({ id: "m2" });
@@ -299,7 +302,7 @@ describe("the retry policy", () => {
       [2, 2000],
       [3, 3000],
     ]) {
-      await until(() => count("*** Failure ***") === attempt, "a failure");
+      await until(() => failures() === attempt, "a failure");
       await settle();
       await vi.advanceTimersByTimeAsync(wait);
     }
@@ -330,7 +333,7 @@ describe("the retry policy", () => {
       respond: (_, res, n) => (n === 1 ? sendJson(res, 503, {}) : sendJson(res, 200, trpcResult({}))),
     });
     const outcome = client.trpcQuery("support.getMine", JSON_OBJECT);
-    await until(() => count("*** Failure ***") === 1, "the failure");
+    await until(() => failures() === 1, "the failure");
     secure.values.set("hwid", "dev-late");
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
@@ -387,7 +390,7 @@ describe("the request logger", () => {
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const outcome = client.trpcMutation("support.sendMessage", { body: "hello there" }, JSON_OBJECT);
-    await until(() => count("*** Failure ***") === 1, "the failure");
+    await until(() => failures() === 1, "the failure");
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
@@ -400,8 +403,19 @@ describe("the request logger", () => {
     expect(lines.filter((line) => line.includes("SECRET"))).toEqual([]);
   });
 
-  it("reports a failure with its description and the response", async () => {
+  it("writes a failure as one line by default, naming the request, the failure and the answer's status", async () => {
     const { client } = await rig({ respond: (_, res) => sendJson(res, 404, { error: "none" }) });
+    await client.trpcQuery("support.getMine", JSON_OBJECT).catch(() => {});
+    expect(apiLines()).toEqual([
+      `GET ${servers[0].origin}/api/trpc/support.getMine failed: AxiosError: Request failed with status code 404 (404 Not Found)`,
+    ]);
+  });
+
+  it("with its setting, reports a failure with its description and the response", async () => {
+    const { client } = await rig({
+      details: true,
+      respond: (_, res) => sendJson(res, 404, { error: "none" }),
+    });
     await client.trpcQuery("support.getMine", JSON_OBJECT).catch(() => {});
     const lines = apiLines();
     const failure = lines.slice(lines.indexOf("*** Failure ***"));

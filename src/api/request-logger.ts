@@ -124,6 +124,16 @@ export class RequestLogger {
     return response;
   };
 
+  /** "GET uri failed: AxiosError: timeout of 20000ms exceeded", with the answer's status when there was one. */
+  private writeFailureLine(failure: Partial<AxiosError>, error: unknown): void {
+    const config = failure.config;
+    const target = config ? `${(config.method ?? "get").toUpperCase()} ${this.uriOf(config)}` : "A request";
+    const status = failure.response ? ` (${statusText(failure.response)})` : "";
+    // A failure ends the run of repeated answers: the next answer is written again.
+    if (config) this.lastAnswers.delete(`${(config.method ?? "get").toUpperCase()} ${this.uriOf(config)}`);
+    this.log.fine(`${target} failed: ${describeError(error)}${status}`);
+  }
+
   private writeAnswerLine(response: AxiosResponse): void {
     const method = (response.config.method ?? "get").toUpperCase();
     const uri = this.uriOf(response.config);
@@ -137,6 +147,10 @@ export class RequestLogger {
 
   readonly onError = (error: unknown): Promise<never> => {
     const failure = error as Partial<AxiosError>;
+    if (!this.options.details) {
+      this.writeFailureLine(failure, error);
+      return Promise.reject(error);
+    }
     const lines = ["*** Failure ***"];
     if (failure.config) lines.push(`uri: ${this.uriOf(failure.config)}`);
     lines.push(describeError(error));

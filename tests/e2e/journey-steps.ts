@@ -1,7 +1,7 @@
 // Steps that many journeys share: signing in at the demo vendor through the app's popup, moving
 // between the tabs, and looking at what the page hands the tunnel. The journeys run against the
 // dev server (`npm run dev`), whose page carries the app's test seam (src/test-seam.ts).
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, type Route, test } from "@playwright/test";
 import { findProxyCore } from "../../proxy-core/proxy-core.ts";
 import { childrenOf, pidListeningOn } from "../../proxy-core/testing/listening-process.ts";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
@@ -227,4 +227,18 @@ export function tunnelCorePid(): number {
   );
   if (cores.length !== 1) throw new Error(`Expected one tunnel core, found ${JSON.stringify(cores)}`);
   return cores[0].pid;
+}
+
+/** Holds the first connect's geo data downloads until `release`, so the attempt stays in connecting. */
+export async function holdGeoDownloads(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const geoHost = new RegExp(`^http://127\\.0\\.0\\.1:${E2E_PORT_BASE + 3}/`);
+  await page.route(geoHost, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
 }

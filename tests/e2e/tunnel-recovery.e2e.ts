@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:net";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import {
   fetchThroughTunnel,
+  holdGeoDownloads,
   PHONE_VIEWPORT,
   ru,
   signIn,
@@ -25,20 +26,6 @@ skipWithoutProxyCore();
 
 const DEMO_SERVER = "🧪 Demo Server (TCP)";
 const theSwitch = (page: Page) => page.getByRole("switch", { name: texts.switchName });
-
-/** Holds the first connect's geo data downloads until `release`, so the attempt stays in connecting. */
-async function holdGeoDownloads(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const geoHost = new RegExp(`^http://127\\.0\\.0\\.1:${E2E_PORT_BASE + 3}/`);
-  await page.route(geoHost, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 async function connectFromDashboard(page: Page): Promise<void> {
   await expect(page.getByText(texts.homeDisconnected, { exact: true })).toBeVisible({ timeout: 20_000 });
