@@ -60,37 +60,40 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("the tunnel probe", () => {
-  it("probes on connect and every 15 s; after a failure again at 4 s and 8 s, and the third failure in a row is no traffic", async () => {
+  it("probes on connect and every 12 s; after a failure again at 4 s, and the second failure in a row is no traffic", async () => {
     const r = probeRig();
     r.tunnel.set(VpnConnected("de-1", new Date(), 0, 0));
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(seconds(probeTimes)).toEqual([0, 15, 30]);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(seconds(probeTimes)).toEqual([0, 12, 24]);
     carries = false;
-    await vi.advanceTimersByTimeAsync(28_000);
-    expect(seconds(probeTimes)).toEqual([0, 15, 30, 45, 49, 57]);
-    // 12 s from the first failed probe the controller hears it; probes go on every 8 s.
-    expect(r.tunnel.verdicts).toEqual([[57_000, false]]);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(seconds(probeTimes)).toEqual([0, 12, 24, 36, 40]);
+    // 4 s from the first failed probe the controller hears it; probes go on every 8 s.
+    expect(r.tunnel.verdicts).toEqual([[40_000, false]]);
     expect(r.tunnel.state.kind).toBe("no_traffic");
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(seconds(probeTimes).slice(6)).toEqual([65, 73]);
+    expect(seconds(probeTimes).slice(5)).toEqual([48, 56]);
     carries = true;
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(r.tunnel.verdicts.at(-1)).toEqual([81_000, true]);
+    expect(r.tunnel.verdicts.at(-1)).toEqual([64_000, true]);
     expect(r.tunnel.state.kind).toBe("connected");
     expect(r.probe.state.measure).toEqual({ kind: "delay", ms: 42 });
   });
 
-  it("one or two failures are not called no traffic; a success in between starts the count again", async () => {
+  it("one failure is not called no traffic; a success in between starts the count again", async () => {
     const r = probeRig();
     carries = false;
     r.tunnel.set(VpnConnected("de-1", new Date(), 0, 0));
     await vi.advanceTimersByTimeAsync(1_000);
     carries = true;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.tunnel.verdicts).toEqual([]);
     carries = false;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(seconds(probeTimes)).toEqual([0, 4, 19, 34, 38, 46, 54]);
-    expect(r.tunnel.verdicts).toEqual([[46_000, false]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seconds(probeTimes)).toEqual([0, 4, 16, 28]);
+    expect(r.tunnel.verdicts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.tunnel.verdicts).toEqual([[32_000, false]]);
   });
 
   it("pauses while the page is hidden and probes at once when it is shown again", async () => {
@@ -101,8 +104,8 @@ describe("the tunnel probe", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(seconds(probeTimes)).toEqual([0]);
     r.visibility.set(true);
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(seconds(probeTimes)).toEqual([0, 130, 145]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(seconds(probeTimes)).toEqual([0, 130, 142]);
   });
 
   it("a connection that starts while the page is hidden is probed once it is shown", async () => {

@@ -1,7 +1,7 @@
 /**
  * What the dashboard shows of the running tunnel beyond its counters: the
  * delay through it and the address the vendor sees it come from, measured
- * by the native side over the tunnel's own path on connect and every 15
+ * by the native side over the tunnel's own path on connect and every 12
  * seconds while connected and someone looks. The probe is also how the app
  * tells a tunnel that carries traffic from one that does not: a failed probe
  * is tried again sooner, and after a few failures in a row the controller
@@ -26,14 +26,18 @@ export interface TunnelProbeState {
 
 const NOTHING_MEASURED: TunnelProbeState = Object.freeze({ measure: null, exitAddress: null });
 
-/** Often enough that a tunnel that stopped carrying is told within 30 s (15 + 4 + 8 s and three probes' time). */
-export const TUNNEL_PROBE_INTERVAL_MS = 15_000;
+/**
+ * Often enough that a tunnel that stopped carrying is told within 30 s of
+ * it: 12 s to the next probe, 4 s to the one after, and the two failing
+ * probes' own time (the core tries a dead server for about 6 s).
+ */
+export const TUNNEL_PROBE_INTERVAL_MS = 12_000;
 
 /** The waits before probing again after the first, second, … failure in a row; the last repeats. */
 export const TUNNEL_REPROBE_DELAYS_MS: readonly number[] = [4_000, 8_000];
 
-/** Failures in a row after which the tunnel is taken to carry nothing. */
-export const FAILED_PROBES_FOR_NO_TRAFFIC = 3;
+/** Failures in a row after which the tunnel is taken to carry nothing: one more than a passing blip. */
+export const FAILED_PROBES_FOR_NO_TRAFFIC = 2;
 
 /** One probe: a warm-up and three timed requests, then the address echo, each within its limit. */
 const PROBE_TIME_LIMIT_MS = (DELAY_TEST.timedRequests + 3) * DELAY_TEST.requestTimeLimitMs;
