@@ -235,3 +235,36 @@ describe("the SOCKS exchanges the relay holds itself", () => {
     );
   });
 });
+
+describe("a client that never finishes its request", () => {
+  it("is closed once its 10 s are up, however slowly it keeps sending, and nothing reaches the core", async () => {
+    const peer = await startPeer(Number.POSITIVE_INFINITY, Buffer.alloc(0));
+    servers.push(peer.server);
+    let reached = false;
+    peer.server.on("connection", () => {
+      reached = true;
+    });
+    const port = await freePort();
+    relay = await relayTo(port, peer.port);
+    const socket = new Socket();
+    let closed = false;
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      closed = true;
+    });
+    await new Promise<void>((resolve) => socket.connect(port, LOCALHOST, resolve));
+    // One byte of the greeting and request every 2 s: the whole of them would take 26 s.
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (sent < HELLO.length && !closed) socket.write(HELLO.subarray(sent, ++sent));
+    }, 2_000);
+    try {
+      await until(() => closed, "the relay closing the connection", 20_000);
+      expect(sent).toBeLessThan(HELLO.length);
+      expect(reached).toBe(false);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+  }, 30_000);
+});
