@@ -109,17 +109,17 @@ export function ServersScreen() {
       back
       actions={
         <>
-          {running ? (
-            <Button color="inherit" onClick={() => void delayTester.cancel()}>
-              {texts.delayTestCancel}
+          {(running || (servers.status === "data" && delayTester.canTest)) && (
+            // One button that changes its word: it keeps its place, its focus and a pill
+            // wide enough for either word, centred on it.
+            <Button
+              color="inherit"
+              onClick={() => (running ? void delayTester.cancel() : test.run())}
+              disabled={!running && test.busy}
+              sx={{ borderRadius: 999, px: 1.5, minWidth: 88, whiteSpace: "nowrap", flexShrink: 0 }}
+            >
+              {running ? texts.delayTestCancel : texts.delayTest}
             </Button>
-          ) : (
-            servers.status === "data" &&
-            delayTester.canTest && (
-              <Button color="inherit" onClick={() => test.run()} disabled={test.busy}>
-                {texts.delayTest}
-              </Button>
-            )
           )}
           <IconButton aria-label={texts.serversRefresh} onClick={reload} color="inherit" edge="end">
             <Refresh />
