@@ -28,9 +28,12 @@ test("delay test at scale, beside one long-lived core measuring the same servers
   const silent = await startSilentServer();
   const host = await startTestHost({});
   const channel = pageChannel(host);
-  const ended = new Map<string, () => void>();
+  // A call is over for the page once each of its servers has answered, or its end is reported.
+  const calls = new Map<string, { left: number; over: () => void }>();
   channel.onEvent((event) => {
-    if (event.type === "delay_done") ended.get(event.test_id as string)?.();
+    const call = calls.get(event.test_id as string);
+    if (!call) return;
+    if (event.type === "delay_done" || (event.type === "delay" && --call.left === 0)) call.over();
   });
   const app = await route.appConfig("tcp");
   const outbound = (app.config.outbounds as ChannelMap[]).find((o) => o.tag === app.tag) as ChannelMap;
@@ -45,19 +48,17 @@ test("delay test at scale, beside one long-lived core measuring the same servers
       return { tag: `srv-${i + 1}`, outbound: copy };
     });
 
-  let calls = 0;
-  /** The page's way: consecutive calls of at most 200, each until its end is reported. */
+  let callCount = 0;
+  /** The page's way: consecutive calls of at most 200, the next as soon as the last has every answer. */
   const throughHost = async (servers: ChannelMap[]) => {
     const began = performance.now();
     for (let i = 0; i < servers.length; i += DELAY_TEST.maxServers) {
-      const testId = `scale-${++calls}`;
-      const done = new Promise<void>((resolve) => ended.set(testId, resolve));
-      await channel.invoke("testDelays", {
-        test_id: testId,
-        url,
-        servers: servers.slice(i, i + DELAY_TEST.maxServers),
-      });
-      await done;
+      const testId = `scale-${++callCount}`;
+      const batch = servers.slice(i, i + DELAY_TEST.maxServers);
+      const over = new Promise<void>((resolve) => calls.set(testId, { left: batch.length, over: resolve }));
+      await channel.invoke("testDelays", { test_id: testId, url, servers: batch });
+      await over;
+      calls.delete(testId);
     }
     return performance.now() - began;
   };
