@@ -201,6 +201,10 @@ for (const [language, texts] of LANGUAGES) {
     });
     await openTab(page, texts.tabSupport);
     await expect(page.getByRole("heading", { level: 1, name: texts.supportTitle })).toBeVisible();
+    // The dashboard kept under the tab draws nothing through it, its switch's words included.
+    for (const word of [texts.switchOnLabel, texts.switchOffLabel]) {
+      await expect(page.getByText(word, { exact: true })).toBeHidden();
+    }
     await expect(page.getByText(texts.supportRespondsIn)).toHaveCount(1);
     const field = page.getByRole("textbox", { name: texts.supportComposerHint });
     const send = page.getByRole("button", { name: texts.supportSend });

@@ -234,7 +234,8 @@ function GrooveLabel({
         fontSize: 18,
         letterSpacing: "1.5px",
         color: lit ? palette.amber : palette.paper,
-        visibility: hidden ? "hidden" : "visible",
+        // Only ever hidden here: "visible" would show through a hidden page that holds the switch.
+        visibility: hidden ? "hidden" : undefined,
       }}
     >
       {text}
