@@ -24,7 +24,7 @@ import type { WorkingServer } from "../vendor-server/subscriptions.ts";
 export const DEMO_VLESS_WS_PATH = "/vless-ws";
 const DEAD_END_TAG = "dead-end";
 
-export const DEMO_DEAD_END_NAME = "🕳️ Demo dead end (carries nothing)";
+export const DEMO_DEAD_END_NAME = "🕳️ Demo dead end";
 
 /**
  * How the demo vendor lists this server: first, once over each transport,

@@ -38,7 +38,7 @@ export const serverDelaysProvider = stateProvider("serverDelaysProvider", (ref) 
 });
 
 /** What the app did to the tunnel by itself; one for the run, so a notice outlives the controller it came from. */
-export const tunnelNoticesProvider = objectProvider("tunnelNoticesProvider", () => new TunnelNotices());
+export const tunnelNoticesProvider = stateProvider("tunnelNoticesProvider", () => new TunnelNotices());
 
 export const tunnelPreferencesProvider = stateProvider(
   "tunnelPreferencesProvider",
