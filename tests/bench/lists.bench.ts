@@ -18,9 +18,9 @@ import { benchLogEntry, benchServer, LOG_ENTRY_COUNT, SERVER_COUNT } from "./lis
 
 // The servers list with 10,000 servers and the debug log with 1,000 entries in the production
 // build, signed in at the demo vendor, each beside a plain page with the same virtualiser and the
-// same data in plain rows: frames dropped while the list scrolls steadily (timed by the browser's
-// frame clock, counted against 60 a second), and the time from opening the screen again to its
-// rows drawn. App and reference take turns.
+// same data in plain rows with the app's content and stylesheets: frames dropped while the list
+// scrolls steadily (timed by the browser's frame clock, counted against 60 a second), and the time
+// from opening the screen again to its rows drawn. App and reference take turns.
 
 const SCROLL_FRAMES = 180;
 /** The distance a frame: a steady, brisk scroll. */

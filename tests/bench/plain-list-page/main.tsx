@@ -1,10 +1,23 @@
-// The list reference: the app's virtualiser over the same data with plain rows (no component
-// library, no styles made per render), shown at "#/servers" and "#/logs" and gone at any other hash.
+// The list reference: the app's virtualiser over the same data in plain rows with the app's content
+// (badge, icons, the bundled faces, two lines, the rows' stylesheets) and nothing around them: no
+// component library, no page, no router. Shown at "#/servers" and "#/logs", gone at any other hash.
 // The log opens at its newest entry, as the app's does.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { StrictMode, useEffect, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { PlainIcon } from "../../../src/ui/components/plain-icon.tsx";
+import "../../../src/ui/theme/fonts.ts";
+import "../../../src/ui/theme/tokens.css";
+import "../../../src/ui/screens/server-list.css";
+import "../../../src/ui/screens/log-list.css";
 import { benchLogEntry, benchServer, LOG_ENTRY_COUNT, SERVER_COUNT } from "../list-data.ts";
+
+const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
+const badgeOf = (name: string) =>
+  Array.from(graphemes.segment(name), ({ segment }) => segment)
+    .slice(0, 2)
+    .join("")
+    .toUpperCase();
 
 const servers = Array.from({ length: SERVER_COUNT }, (_, i) => benchServer(i));
 const entries = Array.from({ length: LOG_ENTRY_COUNT }, (_, i) => benchLogEntry(i));
@@ -31,19 +44,19 @@ function ServerList() {
     <div ref={scroller} data-testid="server-list" style={{ height: "100%", overflowY: "auto" }}>
       <ul style={{ position: "relative", height: virtualizer.getTotalSize(), margin: 0, padding: 0 }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            style={{
-              position: "absolute",
-              top: 0,
-              width: "100%",
-              height: 72,
-              listStyle: "none",
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <div>{servers[item.index].name}</div>
-            <div>{servers[item.index].address}</div>
+          <li key={item.key} className="server-row" style={{ transform: `translateY(${item.start}px)` }}>
+            <button type="button" className="server-row__tap">
+              <span className="server-row__avatar">
+                <span aria-hidden className="server-badge">
+                  {badgeOf(servers[item.index].name)}
+                </span>
+              </span>
+              <span className="server-row__text">
+                <span className="server-row__name">{servers[item.index].name}</span>
+                <span className="server-row__detail">{servers[item.index].address}</span>
+              </span>
+              <PlainIcon name="chevronRight" className="server-row__chevron" />
+            </button>
           </li>
         ))}
       </ul>
@@ -68,10 +81,16 @@ function LogList() {
             key={row.key}
             ref={virtualizer.measureElement}
             data-index={row.index}
-            style={{ position: "absolute", top: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+            className="log-row"
+            style={{ transform: `translateY(${row.start}px)` }}
           >
-            <div>{entries[row.index].message}</div>
-            <div>{`${entries[row.index].ts.slice(11, 19)} · ${entries[row.index].logger}`}</div>
+            <div className="log-row__tile">
+              <PlainIcon name="infoOutlined" className="log-row__icon" colour="#2196f3" />
+              <div className="log-row__text">
+                <p className="log-row__message">{entries[row.index].message}</p>
+                <p className="log-row__caption">{`${entries[row.index].ts.slice(11, 19)} · ${entries[row.index].logger}`}</p>
+              </div>
+            </div>
           </div>
         ))}
       </div>
