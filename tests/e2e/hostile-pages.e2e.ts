@@ -2,7 +2,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { socksHttpGet } from "../../proxy-core/testing/v2ray.ts";
-import { en, signInWithoutSplitTunnelling, skipWithoutProxyCore } from "./journey-steps.ts";
+import {
+  en,
+  openFromSettings,
+  openTab,
+  signInWithoutSplitTunnelling,
+  skipWithoutProxyCore,
+} from "./journey-steps.ts";
 import { E2E_PORT_BASE } from "./ports.ts";
 
 // What the page of another site can do to a running `npm start`: the production build (the one
@@ -155,5 +161,16 @@ test("the production app works under its policy, and another site's images and f
 
   await theSwitch.click();
   await expect(page.getByText(en.homeDisconnected, { exact: true })).toBeVisible({ timeout: 20_000 });
+
+  // The other screens' sources under the policy too: the profile's avatar from the vendor, the
+  // support chat from the backend.
+  await openFromSettings(page, en.settingsProfile);
+  const avatar = page.getByRole("list", { name: en.profileTitle }).locator(".MuiAvatar-root img");
+  await expect
+    .poll(() => avatar.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.getByRole("button", { name: en.back }).click();
+  await openTab(page, en.tabSupport);
+  await expect(page.getByRole("textbox")).toBeVisible();
   expect(violations).toEqual([]);
 });
