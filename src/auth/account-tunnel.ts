@@ -9,6 +9,7 @@
 import { activeAccountProvider } from "../accounts/account-providers.ts";
 import { Logger } from "../core/logging.ts";
 import type { ProviderGraph } from "../core/providers.ts";
+import { activeVendorClientProvider } from "../vendor-api/vendor-providers.ts";
 import { tunnelNoticesProvider, vpnControllerProvider } from "../vpn/vpn-providers.ts";
 import { isTunnelUp, type VpnState } from "../vpn/vpn-state.ts";
 
@@ -32,6 +33,8 @@ export async function carryTunnelOver(
 ): Promise<void> {
   if (!wasOn) return;
   const notices = graph.get(tunnelNoticesProvider);
+  // The controller of the new account's client: one built while the client loads is replaced.
+  await graph.get(activeVendorClientProvider).catch(() => null);
   const controller = graph.get(vpnControllerProvider);
   if ((await graph.get(activeAccountProvider)) === null) {
     if (stillRunning) await controller.disconnect();

@@ -269,3 +269,23 @@ describe("a tunnel side that stops answering", () => {
     );
   });
 });
+
+describe("split tunnelling switched", () => {
+  it("while connected starts the tunnel again through the same server, and says so", async () => {
+    const r = await failoverRig();
+    r.servers.built = [];
+    await r.controller.routingChanged();
+    expect(starts(r)).toEqual(["a", "a"]);
+    expect(r.servers.built).toEqual(["a"]);
+    expect(r.controller.state).toEqual(VpnConnecting("a"));
+    expect(r.notices.state?.notice).toEqual({ kind: "routing_applied", serverTag: "a" });
+  });
+
+  it("while disconnected changes nothing", async () => {
+    const r = await failoverRig();
+    await r.controller.disconnect();
+    await r.controller.routingChanged();
+    expect(starts(r)).toEqual(["a"]);
+    expect(r.notices.state).toBeNull();
+  });
+});
