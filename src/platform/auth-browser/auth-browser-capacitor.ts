@@ -4,7 +4,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { CancelledError, PlatformError } from "../errors.ts";
 import { isLaunchableUrl } from "../interaction/launchable-url.ts";
 import { toPlatformError } from "../native-error-capacitor.ts";
-import type { AuthBrowser } from "./auth-browser.ts";
+import type { AuthBrowser, AuthenticateOptions } from "./auth-browser.ts";
 
 export interface CapacitorAuthBrowserOptions {
   browser?: Pick<BrowserPlugin, "open" | "close" | "addListener">;
@@ -44,15 +44,7 @@ export class CapacitorAuthBrowser implements AuthBrowser {
     return appSchemeUri;
   }
 
-  authenticate({
-    url,
-    redirectUri,
-    signal,
-  }: {
-    url: string;
-    redirectUri: string;
-    signal?: AbortSignal;
-  }): Promise<string> {
+  authenticate({ url, redirectUri, signal }: AuthenticateOptions): Promise<string> {
     if (signal?.aborted) return Promise.reject(new CancelledError("The sign-in was cancelled"));
     if (!isLaunchableUrl(url)) {
       return Promise.reject(

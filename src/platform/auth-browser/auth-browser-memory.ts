@@ -1,5 +1,5 @@
 import { CancelledError } from "../errors.ts";
-import type { AuthBrowser } from "./auth-browser.ts";
+import type { AuthBrowser, AuthenticateOptions } from "./auth-browser.ts";
 
 /**
  * A sign-in view driven by a test: `respond` decides the callback URL for the
@@ -15,15 +15,7 @@ export class MemoryAuthBrowser implements AuthBrowser {
     return appSchemeUri;
   }
 
-  async authenticate({
-    url,
-    redirectUri,
-    signal,
-  }: {
-    url: string;
-    redirectUri: string;
-    signal?: AbortSignal;
-  }): Promise<string> {
+  async authenticate({ url, redirectUri, signal }: AuthenticateOptions): Promise<string> {
     this.shown.push(url);
     if (!signal) return this.respond(url, redirectUri);
     if (signal.aborted) throw new CancelledError("The sign-in was cancelled");

@@ -1,3 +1,10 @@
+/** One sign-in's page, the redirect that ends it, and the app's own Cancel. */
+export interface AuthenticateOptions {
+  readonly url: string;
+  readonly redirectUri: string;
+  readonly signal?: AbortSignal;
+}
+
 /**
  * The web authentication view: opens a sign-in page and resolves with the URL
  * the page finally redirected to. Cancelling or closing the view, or an
@@ -10,5 +17,5 @@ export interface AuthBrowser {
    * URI on the phone, the app origin's callback page in a browser.
    */
   redirectUri(appSchemeUri: string): string;
-  authenticate(options: { url: string; redirectUri: string; signal?: AbortSignal }): Promise<string>;
+  authenticate(options: AuthenticateOptions): Promise<string>;
 }

@@ -50,6 +50,22 @@ describe("messages that are not the callback", () => {
 });
 
 describe("ending without a callback", () => {
+  it("closes the popup and rejects with CancelledError when the app's Cancel aborts it", async () => {
+    const popup = watchPopups();
+    const auth = new PopupAuthBrowser();
+    const cancel = new AbortController();
+    const outcome = auth
+      .authenticate({
+        url: abandonedPage(),
+        redirectUri: auth.redirectUri("tundravpn://oauth/callback"),
+        signal: cancel.signal,
+      })
+      .catch((e: unknown) => e);
+    cancel.abort();
+    expect(await outcome).toBeInstanceOf(CancelledError);
+    expect(popup().closed).toBe(true);
+  });
+
   it("rejects with CancelledError once the user closes the popup", async () => {
     vi.useFakeTimers();
     const popup = watchPopups();

@@ -1,6 +1,6 @@
 import { CancelledError, PlatformError } from "../errors.ts";
 import { isLaunchableUrl } from "../interaction/launchable-url.ts";
-import type { AuthBrowser } from "./auth-browser.ts";
+import type { AuthBrowser, AuthenticateOptions } from "./auth-browser.ts";
 import { isAuthCallbackMessage } from "./auth-callback-browser.ts";
 
 export const AUTH_CALLBACK_PATH = "/auth/callback";
@@ -40,15 +40,7 @@ export class PopupAuthBrowser implements AuthBrowser {
     return new URL(AUTH_CALLBACK_PATH, this.page.location.origin).href;
   }
 
-  authenticate({
-    url,
-    redirectUri,
-    signal,
-  }: {
-    url: string;
-    redirectUri: string;
-    signal?: AbortSignal;
-  }): Promise<string> {
+  authenticate({ url, redirectUri, signal }: AuthenticateOptions): Promise<string> {
     if (signal?.aborted) return Promise.reject(new CancelledError("The sign-in was cancelled"));
     if (!isLaunchableUrl(url)) {
       return Promise.reject(
