@@ -1,11 +1,15 @@
 import { Box } from "@mui/material";
-import type { ComponentType } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { useNavigate } from "react-router";
 import { usePrefersReducedMotion } from "../components/reduced-motion.ts";
-import { TunnelNoticeBar } from "../components/tunnel-notice-bar.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
 import { BranchStack } from "./branch-stack.tsx";
 import { BrutalistBottomTabs, CENTER_BUTTON_RISE } from "./brutalist-bottom-tabs.tsx";
+
+// Loaded with the signed-in pages: it needs the tunnel's providers, which the first page has no use for.
+const TunnelNoticeBar = lazy(() =>
+  import("../components/tunnel-notice-bar.tsx").then((m) => ({ default: m.TunnelNoticeBar })),
+);
 
 export interface ShellBranch {
   readonly path: string;
@@ -41,7 +45,9 @@ export function AppTabShell({ navigationShell }: { navigationShell: NavigationSh
           reducedMotion={reducedMotion}
         />
       </Box>
-      <TunnelNoticeBar />
+      <Suspense fallback={null}>
+        <TunnelNoticeBar />
+      </Suspense>
       <BrutalistBottomTabs
         onTabSelected={onTabSelected}
         supportLabel={texts.tabSupport}
