@@ -17,6 +17,8 @@ async function settle(page: Page, atOnce: boolean): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     (document.activeElement as HTMLElement | null)?.blur();
+    // What draws once its size is known (the wavy divider, from a ResizeObserver) draws in the frame after.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
 

@@ -84,7 +84,7 @@ export const commonRussian: CommonTexts = {
   tabBarLabel: "Основные разделы",
   splashLoading: "Загрузка",
   splashSigningIn: "Вход…",
-  splashSigningInHint: "Завершите вход в открывшемся окне",
+  splashSigningInHint: "Завершите вход в новом окне",
   welcomeLanguageChoice: "Язык",
   welcomeTagline: "Безопасно. Приватно. Быстро.",
   welcomeConnect: "Подключить Meridian VPN",
