@@ -125,7 +125,7 @@ describe("a message over the support desk's limit", () => {
     ],
     [
       appLocalizationsRu,
-      "В сообщении 5\u00A0000 символов, а отправить можно не больше 4\u00A0000. Сократите его и отправьте снова",
+      "Символов в сообщении: 5\u00A0000, а отправить можно не больше 4\u00A0000. Сократите его и отправьте снова",
     ],
   ])("names its length and the limit ($localeName)", (texts, sentence) => {
     expect(failureSentence(failureWords(new MessageTooLongError(5000, 4000), texts))).toBe(sentence);

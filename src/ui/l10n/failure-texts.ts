@@ -83,7 +83,8 @@ export const failureRussian: FailureTexts = {
   failureCancelled: "Отменено",
   failureDenied: "Вы отказались от входа",
   failureMessageTooLong: (length, limit) =>
-    `В сообщении ${length} символов, а отправить можно не больше ${limit}`,
+    // "Символов: N" needs no plural form of its own for N.
+    `Символов в сообщении: ${length}, а отправить можно не больше ${limit}`,
   failureVpnPermission: "Приложению не разрешили настроить VPN",
   failureSimulator: "VPN не работает в симуляторе; используйте настоящий iPhone",
   failureNoServers: "В подписке нет серверов",

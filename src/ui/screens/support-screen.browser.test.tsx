@@ -223,7 +223,7 @@ describe("sending", () => {
     const alert = page.getByRole("alert");
     await expect.element(alert).toHaveTextContent(
       // The matcher reads the no-break spaces that group the digits as plain spaces.
-      "Не удалось отправить. В сообщении 1 500 символов, а отправить можно не больше 1 000. Сократите его и отправьте снова",
+      "Не удалось отправить. Символов в сообщении: 1 500, а отправить можно не больше 1 000. Сократите его и отправьте снова",
     );
     // Shown above the composer: nothing covers the field or the send button.
     const field = russianField.element().getBoundingClientRect();
