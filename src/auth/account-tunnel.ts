@@ -45,12 +45,13 @@ export async function carryTunnelOver(
   // A tunnel still running is the previous account's: it is not adopted.
   if (stillRunning) await controller.disconnect();
   await controller.connect();
-  const state = controller.state;
-  if (state.kind === "connecting" || isTunnelUp(state)) {
-    logger.info(`Account changed: the tunnel goes on through ${state.serverTag}`);
-    notices.tell({ kind: "account_reconnected", serverTag: state.serverTag });
+  // The stop's own "disconnected" may still be on its way; only an error says the connect failed.
+  const serverTag = controller.targetServerTag;
+  if (controller.state.kind !== "error" && serverTag !== null) {
+    logger.info(`Account changed: the tunnel goes on through ${serverTag}`);
+    notices.tell({ kind: "account_reconnected", serverTag });
   } else {
-    logger.warning(`Account changed: the tunnel could not go on (${state.kind})`);
+    logger.warning(`Account changed: the tunnel could not go on (${controller.state.kind})`);
     notices.tell({ kind: "account_stopped" });
   }
 }
