@@ -12,6 +12,8 @@ let failed = 0;
 let broken = false;
 /** Names of skipped tests: a skip is said, never counted as a pass. */
 const skipped = [];
+/** Test files that failed without a failed test, with the reason where Vitest gives one. */
+const notRun = [];
 
 function runner(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
@@ -42,6 +44,12 @@ if (vitest) {
     for (const test of file.assertionResults ?? []) {
       if (test.status === "pending" || test.status === "skipped") skipped.push(test.fullName);
     }
+    // A file that did not load (or whose set-up failed) fails none of its tests: it counts as one
+    // failure, so its missing tests never pass for a green run.
+    if (file.status === "failed" && !(file.assertionResults ?? []).some((test) => test.status === "failed")) {
+      failed += 1;
+      notRun.push(`${file.name}${file.message ? `: ${file.message.split("\n")[0]}` : ""}`);
+    }
   }
   if (vitestStatus !== 0 && vitest.numFailedTests === 0) broken = true;
 } else {
@@ -71,6 +79,7 @@ if (playwright?.stats) {
 }
 
 for (const name of skipped) console.log(`Skipped: ${name}`);
+for (const file of notRun) console.log(`Failed without a failed test: ${file}`);
 if (broken) console.error("A test runner failed before reporting its results (see above).");
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
