@@ -14,6 +14,7 @@ import {
   DEMO_DEAD_END_NAME,
   type DemoVlessServer,
   demoWorkingServers,
+  startDemoVlessServer,
   startDemoVlessServers,
 } from "../demo/vless-server/server.ts";
 import { freePort, installedCore, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
@@ -82,7 +83,8 @@ afterAll(async () => {
 const [TCP, WS] = [0, 1];
 
 /** The app's controller, delay test, probe and notices over the page's channel. */
-function app() {
+function app(from: SubscriptionRepository = repository) {
+  const repository = from;
   const plugin = new VpnPlugin(channel);
   const delays = new ServerDelaysNotifier({
     repository,
@@ -189,6 +191,75 @@ describe("a tunnel that stops carrying, over the real core", () => {
     await until(() => a.controller.state.kind === "error", "the error", 90_000);
     expect(a.controller.state).toMatchObject({ kind: "error", code: "no_server_answered" });
     expect(a.states.some((s) => s.state.kind === "connected" && s.at > a.states.at(-1)!.at)).toBe(false);
+    await until(() => host.service.currentStatus().status === "disconnected", "the host stopped", 10_000);
+    await a.close();
+  });
+});
+
+describe("the limit of automatic moves, over the real core", () => {
+  const own: DemoVlessServer[] = [];
+  let five: SubscriptionRepository;
+
+  beforeAll(async () => {
+    const user = DEMO_USERS[0];
+    const secrets = makeSubscriptionSecrets([user]);
+    const working = [];
+    for (let i = 1; i <= 5; i++) {
+      const server = await startDemoVlessServer({
+        core: installedCore(),
+        tcpPort: await freePort(),
+        wsPort: await freePort(),
+        inbounds: ["tcp"],
+        userIds: [...secrets.vlessIds.values()],
+      });
+      own.push(server);
+      working.push({
+        host: "127.0.0.1",
+        port: server.tcpPort,
+        transport: "tcp" as const,
+        name: `Server ${i}`,
+      });
+    }
+    const body = xraySubscription(user, secrets, working);
+    five = new SubscriptionRepository(
+      new RoutingConfigRepository({
+        areGeoFilesPresent: async () => false,
+        ensureGeoFiles: async () => false,
+      }),
+      { config: async () => body, me: () => Promise.reject(new Error("unused")) },
+    );
+    five.routingSettings = new RoutingSettings(false);
+  });
+
+  afterAll(async () => {
+    await Promise.all(own.map((server) => server.close()));
+  });
+
+  it("three servers killed one after another are each left for another; the fourth stops the tunnel with the reason", async () => {
+    const a = app(five);
+    await until(() => a.controller.state.kind === "disconnected", "the setup");
+    await a.controller.connect();
+    await until(() => a.controller.state.kind === "connected", "connected", 30_000);
+    const processOf = (tag: string) => own[Number(/(\d)$/.exec(tag)?.[1]) - 1];
+    const used: string[] = [];
+    for (let move = 1; move <= 3; move++) {
+      const current = (a.controller.state as { serverTag: string }).serverTag;
+      used.push(current);
+      await processOf(current).close();
+      await until(
+        () => a.controller.state.kind === "connected" && a.controller.state.serverTag !== current,
+        `move ${move}`,
+        90_000,
+      );
+    }
+    expect(a.told.map((notice) => notice.kind)).toEqual(["switched", "switched", "switched"]);
+    const last = (a.controller.state as { serverTag: string }).serverTag;
+    // Never back to a server that failed.
+    expect(used).not.toContain(last);
+    await processOf(last).close();
+    await until(() => a.controller.state.kind === "error", "the error", 90_000);
+    expect(a.controller.state).toMatchObject({ kind: "error", code: "no_traffic" });
+    expect(a.told).toHaveLength(3);
     await until(() => host.service.currentStatus().status === "disconnected", "the host stopped", 10_000);
     await a.close();
   });
