@@ -18,6 +18,12 @@ const { version } = JSON.parse(readFileSync(here("./package.json"), "utf8")) as 
 export const APP_SERVER_OPTIONS = { host: "127.0.0.1", strictPort: true, cors: false } as const;
 
 /**
+ * What the build writes as the nonce of its pages' script and style elements and of their
+ * `<meta property="csp-nonce">`; the app's server puts a fresh one in its place on every load.
+ */
+export const CSP_NONCE_PLACEHOLDER = "__TUNDRAVPN_CSP_NONCE__";
+
+/**
  * The web app's Vite setup. A build's ".env" asset comes from `buildEnv`: the builder's
  * environment for `npm run build`, the demo stack's addresses for `npm start`.
  */
@@ -30,6 +36,7 @@ export function appViteConfig(buildEnv: Readonly<Record<string, string | undefin
       __APP_VERSION__: JSON.stringify(version),
       __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? ""),
     },
+    html: { cspNonce: CSP_NONCE_PLACEHOLDER },
     server: { ...APP_SERVER_OPTIONS, port: 4300 },
     preview: { ...APP_SERVER_OPTIONS, port: 4300 },
     build: {

@@ -1,6 +1,7 @@
 // The web app as `npm start` serves it: the production build (also for the benchmarks), built
 // into a folder of its own (never `dist/`, which the phone apps package) and served from it on
 // loopback, or the dev server; both with the running stack's ".env" asset.
+import { resolve } from "node:path";
 import { build, createServer, type InlineConfig, mergeConfig, type PreviewServer, preview } from "vite";
 import { appServerGuardPlugin } from "./app-server-guard.ts";
 import { APP_SERVER_OPTIONS, appViteConfig, PROJECT_ROOT } from "./app-vite-config.ts";
@@ -58,7 +59,10 @@ export async function serveWebBuild(options: {
     logLevel: "warn",
     build: { outDir: options.outDir },
     preview: { ...APP_SERVER_OPTIONS, port: options.port },
-    plugins: [appServerGuardPlugin(options.settings), serveBundleEnvPlugin({ ...options.settings })],
+    plugins: [
+      appServerGuardPlugin({ settings: options.settings, outDir: resolve(PROJECT_ROOT, options.outDir) }),
+      serveBundleEnvPlugin({ ...options.settings }),
+    ],
   });
   return { url: `http://${APP_SERVER_OPTIONS.host}:${options.port}/`, close: () => server.close() };
 }
@@ -72,7 +76,10 @@ export async function serveDevApp(options: {
     mergeConfig(appViteConfig({}), {
       configFile: false,
       server: { port: options.port },
-      plugins: [appServerGuardPlugin(options.settings), serveBundleEnvPlugin({ ...options.settings })],
+      plugins: [
+        appServerGuardPlugin({ settings: options.settings }),
+        serveBundleEnvPlugin({ ...options.settings }),
+      ],
     }),
   );
   await server.listen();

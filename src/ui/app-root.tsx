@@ -1,3 +1,4 @@
+import { CacheProvider } from "@emotion/react";
 import { Box, CssBaseline } from "@mui/material";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo } from "react";
@@ -9,6 +10,7 @@ import { localeProvider } from "./l10n/locale-notifier.ts";
 import { LocalizationsScope } from "./localizations-scope.tsx";
 import { type AppRouter, routerProvider } from "./router.tsx";
 import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";
+import { createStyleCache } from "./theme/style-cache.ts";
 
 export const APP_TITLE = "TundraVPN";
 
@@ -27,6 +29,7 @@ export function AppRoot({ router, locale }: { router: AppRouter; locale: string 
   const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
   const texts = lookupAppLocalizations(language);
   const theme = useMemo(() => createTheme(buildBrutalistTheme()), []);
+  const styleCache = useMemo(createStyleCache, []);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -34,14 +37,16 @@ export function AppRoot({ router, locale }: { router: AppRouter; locale: string 
   }, [language]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LocalizationsScope texts={texts}>
-        <SnackbarMessengerScope>
-          <AppColumn>{router.element}</AppColumn>
-        </SnackbarMessengerScope>
-      </LocalizationsScope>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationsScope texts={texts}>
+          <SnackbarMessengerScope>
+            <AppColumn>{router.element}</AppColumn>
+          </SnackbarMessengerScope>
+        </LocalizationsScope>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 
