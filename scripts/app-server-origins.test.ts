@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CSP_NONCE_PLACEHOLDER } from "./app-vite-config.ts";
 import { freePortRun } from "./testing/free-ports.ts";
 import { serveDevApp, serveWebBuild, type WebBuildServer } from "./web-build.ts";
 
@@ -25,6 +26,12 @@ beforeAll(async () => {
   mkdirSync(join(built, "assets"));
   writeFileSync(join(built, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(built, "assets", "main-x.js"), "export {};");
+  // A page as the app's build marks it, for the nonce its server puts in.
+  mkdirSync(join(built, "auth"));
+  writeFileSync(
+    join(built, "auth", "callback.html"),
+    `<!doctype html><meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}"><title>callback</title>`,
+  );
   const base = await freePortRun(2);
   servers.build = await serveWebBuild({ outDir: built, port: base, settings: SETTINGS });
   servers.dev = await serveDevApp({ port: base + 1, settings: SETTINGS });
@@ -85,5 +92,28 @@ describe("the app's pages", () => {
         "connect-src 'self' ws://127.0.0.1:1",
       ]),
     );
+  });
+
+  it("give each load of a page a nonce of its own for its styles, in the page and its policy", async () => {
+    const load = async () => {
+      const answer = await fetch(new URL("auth/callback", servers.build.url), {
+        signal: AbortSignal.timeout(20_000),
+      });
+      const html = await answer.text();
+      const inPage = /nonce="([^"]+)"/.exec(html)?.[1] ?? "";
+      return {
+        inPage,
+        policy: answer.headers.get("content-security-policy") ?? "",
+        cache: answer.headers.get("cache-control"),
+      };
+    };
+    const [first, second] = [await load(), await load()];
+    for (const { inPage, policy, cache } of [first, second]) {
+      expect(inPage).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(policy).toContain(`style-src 'self' 'nonce-${inPage}'`);
+      expect(policy).not.toContain("unsafe-inline");
+      expect(cache).toBe("no-store");
+    }
+    expect(first.inPage).not.toBe(second.inPage);
   });
 });
