@@ -211,6 +211,26 @@ describe("redirect URIs", () => {
     expect(answer.headers.get("location")).toBeNull();
   });
 
+  it("refuses a request object or request URI that could name another redirect URI, to the registered one", async () => {
+    const other = "http://127.0.0.1:4399/auth/callback";
+    const claims = Buffer.from(JSON.stringify({ redirect_uri: other, client_id: "tundravpn-app" })).toString(
+      "base64url",
+    );
+    for (const [name, value] of [
+      ["request", `eyJhbGciOiJub25lIn0.${claims}.`],
+      ["request_uri", "urn:ietf:params:oauth:request_uri:made-up"],
+    ]) {
+      const url = new URL(authorizationUrl({ code_challenge: pkce().challenge }));
+      url.searchParams.set(name, value);
+      const page = await fetchSignInPage(url.toString());
+      expect(page.status).toBe(303);
+      const to = new URL(page.location ?? "");
+      expect(`${to.protocol}//${to.host}${to.pathname}`).toBe(APP_SCHEME_REDIRECT_URI);
+      expect(to.searchParams.get("error")).toBe(`${name}_not_supported`);
+      expect(to.searchParams.has("code")).toBe(false);
+    }
+  });
+
   it("refuses a second redirect URI beside a registered one", async () => {
     const url = new URL(authorizationUrl({ code_challenge: pkce().challenge }));
     url.searchParams.append("redirect_uri", "http://127.0.0.1:4399/auth/callback");
