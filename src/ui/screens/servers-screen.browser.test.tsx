@@ -280,3 +280,25 @@ describe("the delay test", () => {
     expect(page.getByText(/\d+ ms/).query()).toBeNull();
   });
 });
+
+describe("the order chosen", () => {
+  it("comes back on the next start of the app, stored with the preferences", async () => {
+    const platform = await signedIn();
+    stubVendorFetch({ current: { config: { text: manyServersSubscription(3) } } });
+    show(platform);
+    await page.getByRole("button", { name: en.delaySortDelay }).click();
+    await expect
+      .element(page.getByRole("button", { name: en.delaySortDelay }))
+      .toHaveAttribute("aria-pressed", "true");
+    cleanUpRendered(...graphs.splice(0));
+
+    // A new graph over the same stored preferences, as after a reload.
+    show(platform);
+    await expect
+      .element(page.getByRole("button", { name: en.delaySortDelay }))
+      .toHaveAttribute("aria-pressed", "true");
+    await expect
+      .element(page.getByRole("button", { name: en.delaySortVendor }))
+      .toHaveAttribute("aria-pressed", "false");
+  });
+});
