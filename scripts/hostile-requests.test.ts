@@ -1,6 +1,6 @@
 /**
  * Malformed requests, as any page (an <img>) or local program can send them,
- * against every HTTP server `npm start` runs: the app's, the demo vendor, the
+ * against every HTTP server `npm start` (or `npm run dev`) runs: the app's, the demo vendor, the
  * support backend, the geo host and the tunnel host's WebSocket port. A
  * malformed one is answered with a 4xx, an odd but well-formed one with
  * anything but a server error, and each server still answers afterwards.
@@ -16,7 +16,7 @@ import { type DemoSupport, startDemoSupport } from "../demo/support/server.ts";
 import { type DemoVendor, startDemoVendor } from "../demo/vendor-server/server.ts";
 import { startTestHost } from "../tunnel-host/testing/host-fixture.ts";
 import { freePortRun } from "./testing/free-ports.ts";
-import { serveWebBuild, type WebBuildServer } from "./web-build.ts";
+import { serveDevApp, serveWebBuild, type WebBuildServer } from "./web-build.ts";
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
@@ -92,10 +92,12 @@ let vendor: DemoVendor;
 let support: DemoSupport;
 let geo: GeoHost;
 let app: WebBuildServer;
+let dev: WebBuildServer;
 let host: Awaited<ReturnType<typeof startTestHost>>;
 let dataDir: string;
 const origins: Record<string, () => string> = {
   app: () => app.url,
+  "app's dev": () => dev.url,
   vendor: () => vendor.origin,
   support: () => support.origin,
   geo: () => geo.origin,
@@ -107,9 +109,10 @@ beforeAll(async () => {
   mkdirSync(join(built, "assets"));
   writeFileSync(join(built, "index.html"), "<!doctype html><title>app</title>");
   dataDir = mkdtempSync(join(tmpdir(), "hostile-demo-"));
-  const base = await freePortRun(1);
+  const base = await freePortRun(2);
   const webOrigin = `http://127.0.0.1:${base}`;
   app = await serveWebBuild({ outDir: built, port: base, settings: {} });
+  dev = await serveDevApp({ port: base + 1, settings: {} });
   vendor = await startDemoVendor({ port: 0, webOrigin, dataDir: join(dataDir, "vendor") });
   support = await startDemoSupport({ port: 0, webOrigin, dataDir: join(dataDir, "support") });
   geo = await startGeoHost({ port: 0, webOrigin });
@@ -117,7 +120,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([app, vendor, support, geo, host].map((server) => server?.close()));
+  await Promise.all([app, dev, vendor, support, geo, host].map((server) => server?.close()));
   rmSync(built, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -125,6 +128,7 @@ afterAll(async () => {
 /** A request each server answers when it works, with the status it gives. */
 const HEALTHY: Record<string, [string, number]> = {
   app: [get("/"), 200],
+  "app's dev": [get("/"), 200],
   vendor: [get("/.well-known/oauth-authorization-server"), 200],
   support: [get("/api/trpc/support.getMine"), 401],
   geo: [get("/nothing"), 404],
