@@ -1,75 +1,101 @@
-import { CacheProvider } from "@emotion/react";
-import { Box, CssBaseline } from "@mui/material";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo } from "react";
-import { useWatch } from "../core/provider-scope.tsx";
-import { SnackbarMessengerScope } from "./components/snackbar-messenger.tsx";
-import type { SupportedLanguage } from "./l10n/app-localizations.ts";
-import { lookupAppLocalizations, supportedLanguageOf, supportedLanguages } from "./l10n/locale.ts";
+// The app root. A start signed out, and every start until the sign-in state is known, draws the
+// first page: the splash and welcome pages in plain elements under one stylesheet, with nothing of
+// the component library, the router or the signed-in shell; those come in one chunk of their own
+// (signed-in-app.tsx) once someone is signed in, and stay from then on.
+import { type ComponentType, useEffect, useLayoutEffect, useState } from "react";
+import { authNotifierProvider } from "../auth/auth-notifier.ts";
+import { describeError, Logger } from "../core/logging.ts";
+import { platformProvider } from "../core/platform-provider.ts";
+import { useProviderValue, useWatch } from "../core/provider-scope.tsx";
+import { FirstPageMessages } from "./components/first-page-messages.tsx";
+import { useAppLanguage } from "./document-language.ts";
+import type { AppLocalizations } from "./l10n/app-localizations.ts";
 import { localeProvider } from "./l10n/locale-notifier.ts";
 import { LocalizationsScope } from "./localizations-scope.tsx";
-import { type AppRouter, routerProvider } from "./router.tsx";
-import { buildBrutalistTheme } from "./theme/brutalist-theme.ts";
-import { createStyleCache } from "./theme/style-cache.ts";
+import { Paths } from "./paths.ts";
+import { SplashScreen } from "./screens/splash-screen.tsx";
+import { WelcomeScreen } from "./screens/welcome-screen.tsx";
+import "./theme/fonts.ts";
+import "./theme/tokens.css";
+import "./first-page.css";
 
-export const APP_TITLE = "TundraVPN";
-
-// No toolkit locale object: none of the toolkit's controls the app uses carries a text of its own
-// (those that do, such as pagination, rating or autocomplete, are not used), and importing one
-// builds number formats at load, which start-up pays for.
-/** The app root: the router and the chosen language; a new language redraws everything at once. */
-export function TundraVpnApp() {
-  const router = useWatch(routerProvider);
-  const locale = useWatch(localeProvider);
-  return <AppRoot router={router} locale={locale} />;
+/** The signed-in app's code, with the dashboard's, which a signed-in start shows first. */
+function loadSignedInApp() {
+  void import("./screens/home-screen.tsx");
+  return import("./signed-in-app.tsx");
 }
 
-/** The app around a given router, in the language of `locale` (English for a language the app lacks). */
-export function AppRoot({ router, locale }: { router: AppRouter; locale: string }) {
-  const language: SupportedLanguage = supportedLanguageOf(locale) ?? supportedLanguages[0];
-  const texts = lookupAppLocalizations(language);
-  const theme = useMemo(() => createTheme(buildBrutalistTheme()), []);
-  const styleCache = useMemo(createStyleCache, []);
+/** Whether the last run was signed in when it ended: only a hint, kept in the preferences. */
+const SIGNED_IN_HINT_KEY = "signed_in_last_run";
 
+/**
+ * A start that is likely signed in fetches the signed-in app's code beside the sign-in check, not
+ * after it; a start signed out fetches none of it.
+ */
+function useSignedInAppAhead(signedIn: boolean | null): void {
+  const { preferences } = useProviderValue(platformProvider);
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = language;
-  }, [language]);
-
-  return (
-    <CacheProvider value={styleCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <LocalizationsScope texts={texts}>
-          <SnackbarMessengerScope>
-            <AppColumn>{router.element}</AppColumn>
-          </SnackbarMessengerScope>
-        </LocalizationsScope>
-      </ThemeProvider>
-    </CacheProvider>
-  );
+    void preferences.getBool(SIGNED_IN_HINT_KEY).then(
+      (likely) => {
+        if (likely) void loadSignedInApp();
+      },
+      () => {},
+    );
+  }, [preferences]);
+  useEffect(() => {
+    if (signedIn !== null)
+      void preferences.setBool({ key: SIGNED_IN_HINT_KEY, value: signedIn }).catch(() => {});
+  }, [preferences, signedIn]);
 }
 
-/** A phone-width column, centred on wide windows; pages fill it. */
-export function AppColumn({ children }: { children?: ReactNode }) {
+export function TundraVpnApp() {
+  const auth = useWatch(authNotifierProvider);
+  const texts = useAppLanguage(useWatch(localeProvider));
+  const signedIn = auth.status === "data" && auth.value;
+  useSignedInAppAhead(auth.status === "loading" ? null : signedIn);
+  const [signedInOnce, setSignedInOnce] = useState(signedIn);
+  if (signedIn && !signedInOnce) setSignedInOnce(true);
+  const SignedInApp = useSignedInApp(signedInOnce);
+  // The splash stays while the signed-in app's code loads. It is swapped in once loaded, not through
+  // a suspense boundary, which would hold the loaded app back to pace its reveal.
+  if (SignedInApp) return <SignedInApp />;
+  return <FirstPage texts={texts} waiting={signedIn || auth.status === "loading"} />;
+}
+
+/** The signed-in app once `wanted` and its code has loaded; null until then. */
+function useSignedInApp(wanted: boolean): ComponentType | null {
+  const [app, setApp] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    loadSignedInApp().then(
+      (loaded) => {
+        if (current) setApp(() => loaded.SignedInApp);
+      },
+      (error: unknown) =>
+        Logger.get("App").severe(`The signed-in app could not be loaded: ${describeError(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
+  return app;
+}
+
+/** The splash page while `waiting`, else the welcome page, at the locations the router gives them. */
+function FirstPage({ texts, waiting }: { texts: AppLocalizations; waiting: boolean }) {
+  useLayoutEffect(() => {
+    const hash = `#${waiting ? Paths.splash : Paths.welcome}`;
+    if (window.location.hash !== hash)
+      window.history.replaceState(null, "", `${window.location.pathname}${window.location.search}${hash}`);
+  }, [waiting]);
   return (
-    <Box
-      sx={{
-        position: "relative",
-        width: "100%",
-        maxWidth: 480,
-        height: "100dvh",
-        mx: "auto",
-        overflow: "hidden",
-        bgcolor: "background.default",
-        "@media (min-width: 481px)": {
-          borderLeft: "1px solid",
-          borderRight: "1px solid",
-          borderColor: "divider",
-        },
-      }}
-    >
-      {children}
-    </Box>
+    <LocalizationsScope texts={texts}>
+      <FirstPageMessages>
+        <div className="app-column">
+          <div className="app-page">{waiting ? <SplashScreen /> : <WelcomeScreen />}</div>
+        </div>
+      </FirstPageMessages>
+    </LocalizationsScope>
   );
 }

@@ -1,24 +1,10 @@
-import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
-import { Box } from "@mui/material";
-import { palette, thickBorder } from "../theme/palette.ts";
+import { PlainIcon } from "./plain-icon.tsx";
 
-/** A white circle with an ink border holding the shield. */
-export function ShieldBadge({ size = 72 }: { size?: number }) {
+/** A white circle with an ink border holding the shield (first-page.css draws it). */
+export function ShieldBadge() {
   return (
-    <Box
-      aria-hidden="true"
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        bgcolor: palette.white,
-        border: `${thickBorder}px solid ${palette.ink}`,
-        display: "grid",
-        placeItems: "center",
-        color: palette.ink,
-      }}
-    >
-      <ShieldOutlined sx={{ fontSize: size * 0.5 }} />
-    </Box>
+    <div aria-hidden="true" className="shield-badge">
+      <PlainIcon name="shieldOutlined" className="shield-badge__icon" />
+    </div>
   );
 }

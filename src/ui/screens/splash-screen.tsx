@@ -1,14 +1,13 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { ShieldBadge } from "../components/shield-badge.tsx";
 import { useAppLocalizations } from "../localizations-scope.tsx";
-import { palette } from "../theme/palette.ts";
-import { signInStyles } from "../theme/sign-in-styles.ts";
-import { brutalistWordmark } from "../theme/text-styles.ts";
 import { WavyDivider } from "../theme/wavy-divider.tsx";
 
-/** Shown while the sign-in state loads: at start-up and during every sign-in, which it says and can cancel. */
+/**
+ * Shown while the sign-in state loads: at start-up and during every sign-in, which it says and can
+ * cancel. Plain elements under first-page.css: it is drawn before the component library is loaded.
+ */
 export function SplashScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
@@ -17,49 +16,32 @@ export function SplashScreen() {
   const auth = graph.get(authNotifierProvider);
   const signingIn = auth.signingIn;
   return (
-    <Box
-      component="main"
-      sx={{ height: "100%", display: "grid", placeItems: "center", bgcolor: palette.paper, p: 3 }}
-    >
-      <Box
-        sx={{
-          ...signInStyles.borderedPanelDecoration(),
-          width: "100%",
-          maxWidth: 300,
-          p: 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 2.5,
-        }}
-      >
+    <main className="splash">
+      <div className="sign-in-panel splash__panel">
         <ShieldBadge />
-        <Typography component="h1" sx={brutalistWordmark()}>
-          {texts.wordmark}
-        </Typography>
+        <h1 className="wordmark">{texts.wordmark}</h1>
         <WavyDivider height={8} />
-        <CircularProgress
+        <span
+          className="splash__spinner"
+          role="progressbar"
           aria-label={signingIn ? texts.splashSigningIn : texts.splashLoading}
-          sx={{ color: palette.amber }}
-        />
+        >
+          <svg viewBox="22 22 44 44" aria-hidden="true">
+            <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+          </svg>
+        </span>
         {signingIn && (
           <>
-            <Typography role="status" sx={{ fontWeight: 800, fontSize: 17, textAlign: "center" }}>
+            <p role="status" className="splash__status">
               {texts.splashSigningIn}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: palette.mutedInk, textAlign: "center", mt: -1.5 }}>
-              {texts.splashSigningInHint}
-            </Typography>
-            <Button
-              variant="text"
-              onClick={() => auth.cancelSignIn()}
-              sx={{ color: palette.ink, fontWeight: 800, textDecoration: "underline", px: 2, mt: -1 }}
-            >
+            </p>
+            <p className="splash__hint">{texts.splashSigningInHint}</p>
+            <button type="button" className="plain-button splash__cancel" onClick={() => auth.cancelSignIn()}>
               {texts.cancel}
-            </Button>
+            </button>
           </>
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }

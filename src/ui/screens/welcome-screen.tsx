@@ -1,21 +1,19 @@
-import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { authNotifierProvider } from "../../auth/auth-notifier.ts";
 import { envProvider } from "../../core/env-provider.ts";
 import { useGraph, useWatch } from "../../core/provider-scope.tsx";
 import { vendorRegistry } from "../../vendor-api/vendor.ts";
 import { failureNotice, isOwnChoice } from "../components/failure-words.ts";
+import { useSnackbarMessenger } from "../components/messenger.ts";
 import { ShieldBadge } from "../components/shield-badge.tsx";
-import { useSnackbarMessenger } from "../components/snackbar-messenger.tsx";
 import { normalizedLanguageCode } from "../l10n/locale.ts";
 import { localeProvider } from "../l10n/locale-notifier.ts";
 import { useAppLocalizations } from "../localizations-scope.tsx";
-import { monoFontFamily } from "../theme/fonts.ts";
-import { palette } from "../theme/palette.ts";
-import { signInStyles } from "../theme/sign-in-styles.ts";
-import { brutalistWordmark } from "../theme/text-styles.ts";
 import { WavyDivider } from "../theme/wavy-divider.tsx";
 
-/** The one page of a signed-out user: the language and the sign-in with the vendor. */
+/**
+ * The one page of a signed-out user: the language and the sign-in with the vendor. Plain elements
+ * under first-page.css: it is drawn before the component library is loaded.
+ */
 export function WelcomeScreen() {
   const texts = useAppLocalizations();
   const graph = useGraph();
@@ -36,25 +34,9 @@ export function WelcomeScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        gap: 2,
-        bgcolor: palette.paper,
-        px: 2.5,
-        pt: "calc(20px + env(safe-area-inset-top))",
-        pb: "calc(24px + env(safe-area-inset-bottom))",
-        overflowY: "auto",
-      }}
-    >
-      <Box
-        role="group"
-        aria-label={texts.welcomeLanguageChoice}
-        sx={{ display: "flex", justifyContent: "center", gap: 1.5 }}
-      >
+    <main className="welcome">
+      {/* biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a border and padding of its own */}
+      <div role="group" aria-label={texts.welcomeLanguageChoice} className="welcome__languages">
         <LangChip
           code={texts.langCodeRu}
           label={texts.languageRussian}
@@ -67,35 +49,20 @@ export function WelcomeScreen() {
           selected={language === "en"}
           onTap={() => setLocale("en")}
         />
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box
-        sx={{
-          ...signInStyles.borderedPanelDecoration(),
-          px: 3,
-          py: 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 2,
-          textAlign: "center",
-        }}
-      >
+      </div>
+      <div className="welcome__space" />
+      <div className="sign-in-panel welcome__panel">
         <ShieldBadge />
-        <Typography component="h1" sx={brutalistWordmark()}>
-          {texts.wordmark}
-        </Typography>
+        <h1 className="wordmark">{texts.wordmark}</h1>
         <WavyDivider height={8} />
-        <Typography sx={{ color: palette.mutedInk, fontSize: 16 }}>{texts.welcomeTagline}</Typography>
-      </Box>
-      <Button fullWidth onClick={() => void signIn()} sx={signInStyles.primaryButton()}>
+        <p className="welcome__tagline">{texts.welcomeTagline}</p>
+      </div>
+      <button type="button" className="plain-button welcome__sign-in" onClick={() => void signIn()}>
         {texts.welcomeConnect}
-      </Button>
-    </Box>
+      </button>
+    </main>
   );
 }
-
-const CHIP_CHANGE_MS = 180;
 
 function LangChip({
   code,
@@ -109,28 +76,15 @@ function LangChip({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="plain-button language-chip"
       onClick={onTap}
       aria-pressed={selected}
       lang={code.toLowerCase()}
-      sx={{
-        gap: 1,
-        px: 1.75,
-        py: 0.875,
-        borderRadius: "10px",
-        color: palette.ink,
-        bgcolor: selected ? "rgba(212, 162, 76, 0.45)" : palette.white,
-        border: `${selected ? 2.5 : 1.5}px solid ${palette.ink}`,
-        transition: `background-color ${CHIP_CHANGE_MS}ms ease, border-width ${CHIP_CHANGE_MS}ms ease`,
-        "@media (prefers-reduced-motion: reduce)": { transition: "none" },
-      }}
     >
-      <Box component="span" sx={{ fontFamily: monoFontFamily, fontWeight: 700, fontSize: 13 }}>
-        {code}
-      </Box>
-      <Box component="span" sx={{ fontWeight: 500, fontSize: 15 }}>
-        {label}
-      </Box>
-    </ButtonBase>
+      <span className="language-chip__code">{code}</span>
+      <span className="language-chip__name">{label}</span>
+    </button>
   );
 }

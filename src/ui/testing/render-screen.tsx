@@ -6,8 +6,9 @@ import { createProviderGraph } from "../../core/platform-provider.ts";
 import { ProviderScope } from "../../core/provider-scope.tsx";
 import type { ProviderGraph } from "../../core/providers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/platform-memory.ts";
-import { AppRoot, TundraVpnApp } from "../app-root.tsx";
+import { TundraVpnApp } from "../app-root.tsx";
 import { type AppRouter, appRouter } from "../router.tsx";
+import { AppRoot } from "../signed-in-app.tsx";
 
 /**
  * Renders what tests need, the way the app renders it: the real theme, the

@@ -13,7 +13,7 @@ export function buildBrutalistTheme(): Theme {
       success: { main: palette.success, contrastText: palette.white },
       background: { default: palette.paper, paper: palette.paper },
       text: { primary: palette.ink, secondary: palette.mutedInk },
-      divider: "rgba(43, 33, 24, 0.18)",
+      divider: palette.divider,
       action: { hover: faintInk, selected: faintInk, focus: focusInk },
     },
     typography: {

@@ -11,6 +11,8 @@ export const palette = {
   /** The tunnel in use: the badge and check of the connected server. */
   success: "#2E7D32",
   white: "#FFFFFF",
+  /** The rules between parts of a page, and the column's sides on a wide window. */
+  divider: "rgba(43, 33, 24, 0.18)",
   black: "#000000",
 } as const;
 
