@@ -114,8 +114,7 @@ export function skipWithoutProxyCore(): void {
 
 /**
  * Collects what went wrong on the page as it runs: script errors, console errors and failed
- * loads (named by their address, which the console line leaves out). The geo data looked for in
- * the app's own bundle, which ships none, is no failure: the app downloads it next.
+ * loads (named by their address, which the console line leaves out).
  */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -125,9 +124,7 @@ export function collectPageErrors(page: Page): string[] {
       errors.push(message.text());
   });
   page.on("response", (response) => {
-    const bundledGeoData = /\/bundle\/assets\/xray\/geo(ip|site)\.dat$/.test(response.url());
-    if (response.status() >= 400 && !bundledGeoData)
-      errors.push(`HTTP ${response.status()} for ${response.url()}`);
+    if (response.status() >= 400) errors.push(`HTTP ${response.status()} for ${response.url()}`);
   });
   return errors;
 }

@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import type { AppLocalizations } from "../../src/ui/l10n/app-localizations.ts";
 import { expectOnlyBundledFonts } from "./drawn-fonts.ts";
 import {
+  collectPageErrors,
   type DemoUser,
   en,
   holdGeoDownloads,
@@ -118,6 +119,8 @@ for (const [language, texts] of LANGUAGES) {
     page,
   }) => {
     test.setTimeout(180_000);
+    // No console error and no failed load the whole way, a first connect's included.
+    const errors = collectPageErrors(page);
     const alerts = page.getByRole("alert");
 
     // Closing the sign-in window, and Deny at the vendor, are the user's own choices: no failure.
@@ -232,6 +235,20 @@ for (const [language, texts] of LANGUAGES) {
     ).toBeVisible();
     await page.getByRole("button", { name: texts.back }).click();
 
+    // Settings: no section heading read again as its row's title, no row that goes nowhere, and
+    // the split-tunnelling row saying what it does in either position.
+    await openTab(page, texts.tabProfile);
+    await expect(page.getByRole("heading", { level: 1, name: texts.settingsTitle })).toBeVisible();
+    for (const heading of await page.getByRole("heading", { level: 2 }).allTextContents()) {
+      await expect(page.getByText(heading, { exact: true }).filter({ visible: true })).toHaveCount(1);
+    }
+    const routeTraffic = page.getByRole("switch", { name: texts.settingsRouteTraffic });
+    await expect(page.getByText(texts.settingsRouteTrafficSubtitle)).toBeVisible();
+    await routeTraffic.click();
+    await expect(page.getByText(texts.settingsRouteTrafficOffSubtitle)).toBeVisible();
+    await routeTraffic.click();
+    await expect(page.getByText(texts.settingsRouteTrafficSubtitle)).toBeVisible();
+
     // Every account tile names its person, the remove question names the account.
     await openFromSettings(page, texts.settingsAccounts, texts.tabProfile);
     await expect(
@@ -272,6 +289,7 @@ for (const [language, texts] of LANGUAGES) {
     const tiles = page.getByRole("list", { name: texts.accountsTitle });
     await expect(tiles.getByText("Boris Petrov")).toBeVisible();
     await expect(tiles.getByText("Meridian VPN")).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 }
 
