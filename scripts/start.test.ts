@@ -121,7 +121,7 @@ describe("npm start", () => {
 
       // The built page (hashed assets), not the dev server's source modules.
       const page = await (await fetch(url, { signal: AbortSignal.timeout(STOP_LIMIT_MS) })).text();
-      expect(page).toMatch(/<script type="module" crossorigin src="\/assets\/main-[\w-]+\.js">/);
+      expect(page).toMatch(/<script type="module" crossorigin src="\/assets\/main-[\w-]+\.js"[^>]*>/);
       expect(page).not.toContain("/src/main.tsx");
       // Asked as a page on another loopback origin would ask: the token is in this asset.
       const envAnswer = await fetch(`${url}bundle/.env`, {
