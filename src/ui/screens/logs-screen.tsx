@@ -178,8 +178,11 @@ function LogList({ entries, autoScroll }: { entries: readonly LogEntry[]; autoSc
     overscan: 8,
   });
   // A new width (or the face loaded) may move messages between one line and three.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `lines` changes exactly when the heights do
+  // Not at the first drawing, whose heights are already these.
+  const measuredWith = useRef(lines);
   useEffect(() => {
+    if (measuredWith.current === lines) return;
+    measuredWith.current = lines;
     virtualizer.measure();
   }, [lines, virtualizer]);
 
@@ -229,6 +232,7 @@ const MESSAGE_FACE = '400 14px "DM Sans"';
 const KEPT_LINE_COUNTS = 5_000;
 const keptLines = new Map<string, MessageLines>();
 let keptFor = { width: -1, faceLoaded: false };
+let lastListWidth: number | null = null;
 
 /**
  * How many lines each message takes in the list's width: its text measured
@@ -237,13 +241,19 @@ let keptFor = { width: -1, faceLoaded: false };
  * face has loaded.
  */
 function useMessageLines(scroller: RefObject<HTMLElement | null>): (message: string) => MessageLines {
-  const [width, setWidth] = useState(() => document.documentElement.clientWidth);
+  // The list's width as last seen: an opening starts from it, so it does not work out every row
+  // for the window's width first and again for the list's.
+  const [width, setWidth] = useState(() => lastListWidth ?? document.documentElement.clientWidth);
   const [faceLoaded, setFaceLoaded] = useState(() => document.fonts.check(MESSAGE_FACE));
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const seeWidth = () => {
+      lastListWidth = element.clientWidth;
+      setWidth(lastListWidth);
+    };
+    seeWidth();
+    const observer = new ResizeObserver(seeWidth);
     observer.observe(element);
     return () => observer.disconnect();
   }, [scroller]);
