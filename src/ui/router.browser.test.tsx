@@ -85,7 +85,7 @@ describe("start-up", () => {
 describe("signing in and out", () => {
   it("waits on the splash page during a sign-in and comes back to the welcome page with the message when it fails", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    let failRequest: (reason: Error) => void = () => {};
+    let failRequest: ((reason: Error) => void) | undefined;
     vi.stubGlobal("fetch", () => new Promise<Response>((_, reject) => (failRequest = reject)));
     const { platform } = start();
     await page.getByRole("button", { name: ru.welcomeConnect }).click();
@@ -93,7 +93,9 @@ describe("signing in and out", () => {
     await expect.element(page.getByRole("button", { name: ru.cancel })).toBeVisible();
     expect(location()).toBe("/splash");
 
-    failRequest(new TypeError("Failed to fetch"));
+    // The sign-in's code loads when it starts, so its first request may come a moment after the splash.
+    await vi.waitFor(() => expect(failRequest).toBeDefined());
+    failRequest?.(new TypeError("Failed to fetch"));
     await expect
       .element(
         page.getByText(
