@@ -161,6 +161,69 @@ describe("a client that reads slowly", () => {
   });
 });
 
+describe("several large answers at once", () => {
+  it("each reaches its own client whole, however the clients read", async () => {
+    // Each connection's answer has bytes of its own, drawn from the port its client asked for.
+    const answerFor = (port: number) => {
+      const answer = Buffer.allocUnsafe(8 * 1024 * 1024);
+      for (let i = 0; i < answer.length; i++) answer[i] = (i * 31 + port) % 251;
+      return answer;
+    };
+    const requestLength = SIGN_IN.length + HELLO.length - 3;
+    const peer = createServer((socket) => {
+      let head = Buffer.alloc(0);
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        if (head.length >= requestLength) return;
+        head = Buffer.concat([head, chunk]);
+        if (head.length < requestLength) return;
+        const answer = answerFor(head.readUInt16BE(requestLength - 2));
+        socket.write(Buffer.from([5, 2, 1, 0]));
+        // Its first half in small writes, each once the last has gone out: the relay's first reads are small.
+        let sent = 0;
+        const next = () => {
+          if (sent >= answer.length / 2) return socket.end(answer.subarray(sent));
+          const piece = answer.subarray(sent, sent + 2_000);
+          sent += piece.length;
+          socket.write(piece, next);
+        };
+        next();
+      });
+    });
+    servers.push(peer);
+    await new Promise<void>((resolve) => peer.listen(0, LOCALHOST, resolve));
+    const port = await freePort();
+    relay = await relayTo(port, (peer.address() as { port: number }).port);
+    const fetch = (target: number, pauseMs: number) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const socket = new Socket();
+        const received: Buffer[] = [];
+        socket.once("error", reject);
+        socket.once("close", () => resolve(Buffer.concat(received)));
+        socket.on("data", (chunk: Buffer) => {
+          received.push(chunk);
+          // A client that stops now and then: the relay's writes to it are left waiting.
+          if (received.length % 16 === 0) {
+            socket.pause();
+            setTimeout(() => socket.resume(), pauseMs);
+          }
+        });
+        const hello = Buffer.from(HELLO);
+        hello.writeUInt16BE(target, HELLO.length - 2);
+        // It reads nothing at first, until what the loopback's buffers hold is full.
+        socket.pause();
+        setTimeout(() => socket.resume(), 300);
+        socket.connect(port, LOCALHOST, () => socket.write(hello));
+      });
+    const targets = [81, 82, 83, 84];
+    const answers = await Promise.all(targets.map((target, i) => fetch(target, i * 5)));
+    const whole = answers.map((answer, i) =>
+      answer.equals(Buffer.concat([GREETING_REPLY, answerFor(targets[i])])),
+    );
+    expect(whole).toEqual([true, true, true, true]);
+  });
+});
+
 describe("a client that half-closes", () => {
   it("still gets the whole answer", async () => {
     const peer = await startPeer(HELLO.length - 3 + 5, Buffer.from("answer"));

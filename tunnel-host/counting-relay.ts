@@ -33,6 +33,8 @@ import {
 } from "./socks-front.ts";
 
 const READ_BUFFER_BYTES = 256 * 1024;
+/** A read past this is a bulk answer: its connection gets a read buffer of its own. */
+const BULK_READ_BYTES = 16 * 1024;
 /**
  * The most connections the port holds at once, each a descriptor of the host's
  * (two once passed on): far above what a browser keeps open through a proxy
@@ -66,20 +68,39 @@ export async function startCountingRelay(
 ): Promise<CountingRelay> {
   let bytesIn = 0;
   let bytesOut = 0;
+  // Every connection reads into this one until its answers turn out large: what is read here is
+  // copied out at once, so no read of another connection can overwrite it.
+  const sharedReadBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   const open = new Set<Socket>();
   // Half-open, as a proxy must be: a client that ends its sending still gets the whole answer.
   const server: Server = createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
     // The core's first bytes answer the relay's sign-in, not the client: they are checked and kept back.
     let signIn: CoreSignIn | null = handshakeWithCore(credentials);
     // The core's answers are the bulk of a tunnel's bytes: they are read straight into one large
-    // buffer of this connection's (a stream's reads come 64 KiB at a time, each a new buffer and an
-    // event), copied out to the client, and reading stops while the client's side is full.
+    // buffer (a stream's reads come 64 KiB at a time, each a new buffer and an event), and reading
+    // stops while the client's side is full. Small answers are copied out of the relay's shared
+    // buffer. A connection whose reads are large gets a buffer of its own, and its bytes go to the
+    // client uncopied: the buffer is read into again only once the client's socket has taken
+    // them; while a write still holds it, the next read goes into a new one.
+    let ownReadBuffer: Buffer | null = null;
+    let ownReadBufferHeld = false;
     const upstream = new Socket({
       allowHalfOpen: true,
       onread: {
-        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        buffer: () => {
+          if (ownReadBuffer === null) return sharedReadBuffer;
+          if (ownReadBufferHeld) {
+            ownReadBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+            ownReadBufferHeld = false;
+          }
+          return ownReadBuffer;
+        },
         callback: (length, buffer) => {
-          let chunk: Buffer = Buffer.from(buffer.subarray(0, length));
+          let chunk = Buffer.from(buffer.buffer, buffer.byteOffset, length);
+          if (buffer === sharedReadBuffer) {
+            chunk = Buffer.from(chunk);
+            if (length > BULK_READ_BYTES) ownReadBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+          }
           if (signIn) {
             const answered = signIn.read(chunk);
             if (answered.kind === "refused") {
@@ -91,7 +112,10 @@ export async function startCountingRelay(
             chunk = answered.rest;
           }
           bytesIn += chunk.length;
-          return chunk.length === 0 || client.write(chunk);
+          if (chunk.length === 0) return true;
+          const room = client.write(chunk);
+          ownReadBufferHeld = client.writableLength > 0;
+          return room;
         },
       },
     });
