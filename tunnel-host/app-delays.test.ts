@@ -5,23 +5,25 @@
  */
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEMO_USERS } from "../demo/vendor-server/demo-users.ts";
-import { makeSubscriptionSecrets, xraySubscription } from "../demo/vendor-server/subscriptions.ts";
+import { xraySubscription } from "../demo/vendor-server/subscriptions.ts";
 import type { DemoVlessServer } from "../demo/vless-server/server.ts";
-import { demoWorkingServers, startDemoVlessServer } from "../demo/vless-server/server.ts";
-import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
+import { demoWorkingServers } from "../demo/vless-server/server.ts";
+import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import { MemoryPageVisibility } from "../src/platform/page-visibility/page-visibility-memory.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
-import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
-import { RoutingSettings } from "../src/routing/routing-settings.ts";
-import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
+import type { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { DelayResultsStore, ServerDelaysNotifier } from "../src/vpn/server-delays.ts";
 import { TunnelProbeNotifier } from "../src/vpn/tunnel-probe.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import { type ProbeWeb, type Relay, startDelayRelay, startProbeWeb } from "./testing/delay-relay.ts";
-import { pageChannel, startTestHost } from "./testing/host-fixture.ts";
+import {
+  pageChannel,
+  startFirstUsersDemoServer,
+  startTestHost,
+  subscriptionRepositoryOf,
+} from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -36,24 +38,15 @@ let repository: SubscriptionRepository;
 const RELAYED = "🐢 Relayed";
 
 beforeAll(async () => {
-  const user = DEMO_USERS[0];
-  const secrets = makeSubscriptionSecrets([user]);
-  server = await startDemoVlessServer({
-    core: installedCore(),
-    tcpPort: await freePort(),
-    wsPort: await freePort(),
-    userIds: [...secrets.vlessIds.values()],
-  });
+  const demo = await startFirstUsersDemoServer();
+  const { user, secrets } = demo;
+  server = demo.server;
   relay = await startDelayRelay({ host: "127.0.0.1", port: server.tcpPort }, 200);
   probeWeb = await startProbeWeb();
   // The relayed server first, so the usual choice (the first listed) is not the fastest.
   const [direct] = demoWorkingServers(server);
   const body = xraySubscription(user, secrets, [{ ...direct, port: relay.port, name: RELAYED }, direct]);
-  repository = new SubscriptionRepository(
-    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
-    { config: async () => body, me: () => Promise.reject(new Error("unused")) },
-  );
-  repository.routingSettings = new RoutingSettings(false);
+  repository = subscriptionRepositoryOf(body);
   host = await startTestHost({ socksPort: await freePort() });
   channel = pageChannel(host);
 });

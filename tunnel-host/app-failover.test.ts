@@ -20,9 +20,7 @@ import {
 import { freePort, installedCore, socksHttpGet, until } from "../proxy-core/testing/v2ray.ts";
 import { MemoryPageVisibility } from "../src/platform/page-visibility/page-visibility-memory.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
-import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
-import { RoutingSettings } from "../src/routing/routing-settings.ts";
-import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
+import type { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { DelayResultsStore, ServerDelaysNotifier } from "../src/vpn/server-delays.ts";
 import { type TunnelNotice, TunnelNotices } from "../src/vpn/tunnel-notices.ts";
 import { TunnelProbeNotifier } from "../src/vpn/tunnel-probe.ts";
@@ -31,7 +29,13 @@ import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
 import type { VpnState } from "../src/vpn/vpn-state.ts";
 import type { DesktopTunnel } from "./desktop-tunnel.ts";
 import { type ProbeWeb, startProbeWeb } from "./testing/delay-relay.ts";
-import { type LoopbackWeb, pageChannel, startLoopbackWeb, startTestHost } from "./testing/host-fixture.ts";
+import {
+  type LoopbackWeb,
+  pageChannel,
+  startLoopbackWeb,
+  startTestHost,
+  subscriptionRepositoryOf,
+} from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -63,12 +67,8 @@ beforeAll(async () => {
   probeWeb = await startProbeWeb();
   web = await startLoopbackWeb();
   const body = xraySubscription(user, secrets, listed);
-  repository = new SubscriptionRepository(
-    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
-    { config: async () => body, me: () => Promise.reject(new Error("unused")) },
-  );
-  // Loopback through the server, so a page of this machine travels the tunnel.
-  repository.routingSettings = new RoutingSettings(false);
+  // Split tunnelling off: loopback through the server, so a page of this machine travels the tunnel.
+  repository = subscriptionRepositoryOf(body);
   socksPort = await freePort();
   host = await startTestHost({ socksPort });
   channel = pageChannel(host);
@@ -221,14 +221,7 @@ describe("the limit of automatic moves, over the real core", () => {
       });
     }
     const body = xraySubscription(user, secrets, working);
-    five = new SubscriptionRepository(
-      new RoutingConfigRepository({
-        areGeoFilesPresent: async () => false,
-        ensureGeoFiles: async () => false,
-      }),
-      { config: async () => body, me: () => Promise.reject(new Error("unused")) },
-    );
-    five.routingSettings = new RoutingSettings(false);
+    five = subscriptionRepositoryOf(body);
   });
 
   afterAll(async () => {

@@ -10,22 +10,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEMO_USERS } from "../demo/vendor-server/demo-users.ts";
-import { makeSubscriptionSecrets, xraySubscription } from "../demo/vendor-server/subscriptions.ts";
-import {
-  type DemoVlessServer,
-  demoWorkingServers,
-  startDemoVlessServer,
-} from "../demo/vless-server/server.ts";
-import { freePort, installedCore, until } from "../proxy-core/testing/v2ray.ts";
+import { xraySubscription } from "../demo/vendor-server/subscriptions.ts";
+import { type DemoVlessServer, demoWorkingServers } from "../demo/vless-server/server.ts";
+import { freePort, until } from "../proxy-core/testing/v2ray.ts";
 import type { HostTunnelChannel } from "../src/platform/tunnel-channel/tunnel-channel-host-browser.ts";
-import { RoutingConfigRepository } from "../src/routing/routing-config-repository.ts";
-import { RoutingSettings } from "../src/routing/routing-settings.ts";
-import { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
+import type { SubscriptionRepository } from "../src/subscription/subscription-repository.ts";
 import { VpnController } from "../src/vpn/vpn-controller.ts";
 import { VpnPlugin } from "../src/vpn/vpn-plugin.ts";
 import type { VpnState } from "../src/vpn/vpn-state.ts";
-import { pageChannel } from "./testing/host-fixture.ts";
+import { pageChannel, startFirstUsersDemoServer, subscriptionRepositoryOf } from "./testing/host-fixture.ts";
 
 // Real processes and sockets: generous limits for a loaded machine, never a measure of speed.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -36,20 +29,11 @@ let channel: HostTunnelChannel;
 let repository: SubscriptionRepository;
 
 beforeAll(async () => {
-  const user = DEMO_USERS[0];
-  const secrets = makeSubscriptionSecrets([user]);
-  server = await startDemoVlessServer({
-    core: installedCore(),
-    tcpPort: await freePort(),
-    wsPort: await freePort(),
-    userIds: [...secrets.vlessIds.values()],
-  });
+  const demo = await startFirstUsersDemoServer();
+  const { user, secrets } = demo;
+  server = demo.server;
   const body = xraySubscription(user, secrets, demoWorkingServers(server));
-  repository = new SubscriptionRepository(
-    new RoutingConfigRepository({ areGeoFilesPresent: async () => false, ensureGeoFiles: async () => false }),
-    { config: async () => body, me: () => Promise.reject(new Error("unused")) },
-  );
-  repository.routingSettings = new RoutingSettings(false);
+  repository = subscriptionRepositoryOf(body);
   const script = fileURLToPath(new URL("./testing/host-process.ts", import.meta.url));
   child = spawn(process.execPath, ["--import", "tsx", script, String(await freePort())], {
     stdio: ["ignore", "pipe", "inherit"],

@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:net";
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   fetchThroughTunnel,
   holdGeoDownloads,
@@ -13,7 +13,7 @@ import {
   tunnelChanges,
   tunnelCorePid,
 } from "./journey-steps.ts";
-import { E2E_PORT_BASE, E2E_SOCKS_PORT } from "./ports.ts";
+import { E2E_SOCKS_PORT } from "./ports.ts";
 import { checkAccessibility, photograph } from "./screen-check.ts";
 
 // The tunnel through the real host and core when things go wrong: a reload while connected, quick

@@ -11,10 +11,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { DEMO_USERS } from "../../demo/vendor-server/demo-users.ts";
+import { DEMO_USERS, type DemoUser } from "../../demo/vendor-server/demo-users.ts";
 import { makeSubscriptionSecrets, vlessSubscription } from "../../demo/vendor-server/subscriptions.ts";
 import {
   type DemoVlessServer,
+  type DemoVlessServerOptions,
   demoWorkingServers,
   startDemoVlessServer,
 } from "../../demo/vless-server/server.ts";
@@ -111,30 +112,45 @@ export interface DemoRoute {
   close(): Promise<void>;
 }
 
-/**
- * The demo VLESS server on free loopback ports and the demo vendor's
- * subscription for one user, read by the app's own catalogue and config
- * assembly (split tunnelling off): the configuration a connect sends.
- */
-export async function startDemoRoute(): Promise<DemoRoute> {
+/** The demo VLESS server on free loopback ports, taking the first demo user's ids. */
+export async function startFirstUsersDemoServer(
+  options: { inbounds?: DemoVlessServerOptions["inbounds"] } = {},
+): Promise<{ user: DemoUser; secrets: ReturnType<typeof makeSubscriptionSecrets>; server: DemoVlessServer }> {
   const user = DEMO_USERS[0];
   const secrets = makeSubscriptionSecrets([user]);
   const server = await startDemoVlessServer({
     core: installedCore(),
     tcpPort: await freePort(),
     wsPort: await freePort(),
+    ...options,
     userIds: [...secrets.vlessIds.values()],
   });
+  return { user, secrets, server };
+}
+
+/**
+ * The app's catalogue and config assembly over a fixed subscription body; with
+ * split tunnelling off the geo files are never asked for.
+ */
+export function subscriptionRepositoryOf(body: string, split = false): SubscriptionRepository {
+  const geo = { areGeoFilesPresent: async () => split, ensureGeoFiles: async () => split };
+  const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), {
+    config: async () => body,
+    me: () => Promise.reject(new Error("unused")),
+  });
+  repository.routingSettings = new RoutingSettings(split);
+  return repository;
+}
+
+/**
+ * The demo VLESS server on free loopback ports and the demo vendor's
+ * subscription for one user, read by the app's own catalogue and config
+ * assembly (split tunnelling off): the configuration a connect sends.
+ */
+export async function startDemoRoute(): Promise<DemoRoute> {
+  const { user, secrets, server } = await startFirstUsersDemoServer();
   const body = vlessSubscription(user, secrets, demoWorkingServers(server));
-  const repositoryFor = (split: boolean) => {
-    const geo = { areGeoFilesPresent: async () => split, ensureGeoFiles: async () => split };
-    const repository = new SubscriptionRepository(new RoutingConfigRepository(geo), {
-      config: async () => body,
-      me: () => Promise.reject(new Error("unused")),
-    });
-    repository.routingSettings = new RoutingSettings(split);
-    return repository;
-  };
+  const repositoryFor = (split: boolean) => subscriptionRepositoryOf(body, split);
   return {
     server,
     async appConfig(transport, split = false) {
