@@ -159,8 +159,9 @@ describe("npm start on a fresh clone", () => {
       child = npmStart(checkout, base, { ...machineEnv(), npm_config_offline: "true" });
       const lines = linesOf(child);
       const url = `http://127.0.0.1:${base}/`;
+      // The tunnel's line is the last one it prints, a write after the URL's.
       await until(
-        () => lines.some((line) => line.includes(url)) || child?.exitCode !== null,
+        () => lines.some((line) => line.startsWith("Tunnel: ")) || child?.exitCode !== null,
         "npm start on a fresh clone",
         FRESH_START_LIMIT_MS,
       );
